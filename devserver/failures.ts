@@ -1,0 +1,115 @@
+// Failure switches: tests tell the stand-in to make matching requests fail, stall or answer garbage.
+
+import { HttpError, PathPattern } from './router';
+
+export interface FailureSpec {
+  /** HTTP method to match; any method but OPTIONS when left out. */
+  method?: string;
+  /** Path pattern as the router takes it (":name", trailing "*"). */
+  path: string;
+  /** Answer with this status instead of the real answer. */
+  status?: number;
+  /** Wait this long before answering (or before the real handler runs). */
+  delayMs?: number;
+  /** Body of the injected answer: a text is sent as it is, anything else as JSON. */
+  body?: unknown;
+  /** Extra headers of the injected answer (e.g. "retry-after"). */
+  headers?: Record<string, string>;
+  /** Send the real (or injected) answer's status and headers with only half of its body: undecodable JSON. */
+  brokenBody?: boolean;
+  /** Close the connection without any answer (a transport error for the client). */
+  dropConnection?: boolean;
+  /** How many matching requests are affected; all of them until reset when left out. */
+  times?: number;
+}
+
+export interface ActiveFailure extends FailureSpec {
+  id: number;
+  /** How many requests this switch has affected so far. */
+  hits: number;
+}
+
+/** Checks a spec that arrived as JSON; throws a 400 HttpError naming the first bad field. */
+export function parseFailureSpec(value: unknown): FailureSpec {
+  const bad = (field: string): never => {
+    throw new HttpError(400, 'invalid_failure', `Invalid failure field "${field}"`);
+  };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bad('body');
+  const v = value as Record<string, unknown>;
+  if (typeof v.path !== 'string' || !v.path.startsWith('/')) return bad('path');
+  try {
+    new PathPattern(v.path);
+  } catch {
+    bad('path');
+  }
+  const spec: FailureSpec = { path: v.path };
+  if (v.method !== undefined) {
+    if (typeof v.method !== 'string' || !/^[A-Za-z]+$/.test(v.method)) bad('method');
+    spec.method = (v.method as string).toUpperCase();
+  }
+  if (v.status !== undefined) {
+    if (!Number.isInteger(v.status) || (v.status as number) < 200 || (v.status as number) > 599) bad('status');
+    spec.status = v.status as number;
+  }
+  if (v.delayMs !== undefined) {
+    if (typeof v.delayMs !== 'number' || !Number.isFinite(v.delayMs) || v.delayMs < 0) bad('delayMs');
+    spec.delayMs = v.delayMs as number;
+  }
+  if (v.times !== undefined) {
+    if (!Number.isInteger(v.times) || (v.times as number) < 1) bad('times');
+    spec.times = v.times as number;
+  }
+  if (v.headers !== undefined) {
+    if (typeof v.headers !== 'object' || v.headers === null || Array.isArray(v.headers)) bad('headers');
+    const headers: Record<string, string> = {};
+    for (const [name, headerValue] of Object.entries(v.headers as Record<string, unknown>)) {
+      if (typeof headerValue !== 'string') bad('headers');
+      headers[name.toLowerCase()] = headerValue as string;
+    }
+    spec.headers = headers;
+  }
+  for (const flag of ['brokenBody', 'dropConnection'] as const) {
+    if (v[flag] !== undefined) {
+      if (typeof v[flag] !== 'boolean') bad(flag);
+      spec[flag] = v[flag] as boolean;
+    }
+  }
+  if ('body' in v) spec.body = v.body;
+  return spec;
+}
+
+export class FailureSwitches {
+  private failures: Array<{ failure: ActiveFailure; pattern: PathPattern }> = [];
+  private nextId = 1;
+
+  add(spec: FailureSpec): ActiveFailure {
+    const failure: ActiveFailure = { ...spec, id: this.nextId++, hits: 0 };
+    this.failures.push({ failure, pattern: new PathPattern(spec.path) });
+    return failure;
+  }
+
+  /**
+   * The first switch that matches the request, counted as used; a switch whose `times` is spent
+   * is removed. OPTIONS requests (CORS preflights) match only switches that name OPTIONS.
+   */
+  take(method: string, path: string): ActiveFailure | undefined {
+    const wanted = method.toUpperCase();
+    const index = this.failures.findIndex(({ failure, pattern }) => {
+      const methodMatches = failure.method === undefined ? wanted !== 'OPTIONS' : failure.method === wanted;
+      return methodMatches && pattern.match(path) !== undefined;
+    });
+    if (index < 0) return undefined;
+    const { failure } = this.failures[index]!;
+    failure.hits++;
+    if (failure.times !== undefined && failure.hits >= failure.times) this.failures.splice(index, 1);
+    return { ...failure };
+  }
+
+  list(): ActiveFailure[] {
+    return this.failures.map(({ failure }) => ({ ...failure }));
+  }
+
+  clear(): void {
+    this.failures = [];
+  }
+}

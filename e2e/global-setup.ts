@@ -1,0 +1,35 @@
+// Once per end-to-end run: build the app for the stand-in's origin into dist-e2e/ (with the test
+// hooks on window.__mirra), start the stand-in serving it, and hand its origin to the scenarios. E2E_PORT changes the port (8797);
+// E2E_SKIP_BUILD=1 reuses the last build.
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { createDevServer } from '../devserver/server';
+import './support/origin';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(repoRoot, 'dist-e2e');
+
+function buildApp(origin: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: '1' } },
+    );
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build for the end-to-end tests failed (exit ${code})`))));
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const port = Number(process.env.E2E_PORT ?? 8797);
+  const origin = `http://127.0.0.1:${port}`;
+  if (!(process.env.E2E_SKIP_BUILD && existsSync(join(appDir, 'index.html')))) await buildApp(origin);
+  const server = await createDevServer({ port, appDir, log: (line) => console.log(`[stand-in] ${line}`) });
+  project.provide('e2eOrigin', origin);
+  return () => server.close();
+}

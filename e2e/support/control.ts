@@ -1,0 +1,95 @@
+// The stand-in's test controls ("/__control/…"), for scenarios to steer and inspect the backend.
+
+import { appOrigin } from './origin';
+
+export interface FailureSpec {
+  /** HTTP method to match; any method but OPTIONS when left out. */
+  method?: string;
+  /** Path pattern: literal segments, ":name" for one segment, a trailing "*" for the rest. */
+  path: string;
+  /** Answer with this status instead of the real answer. */
+  status?: number;
+  /** Wait this long first (with no status: then answer normally). */
+  delayMs?: number;
+  /** Body of the injected answer: text as it stands, anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Send only half of the answer's body (undecodable JSON). */
+  brokenBody?: boolean;
+  /** Close the connection without an answer. */
+  dropConnection?: boolean;
+  /** Affect only this many matching requests. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  seq: number;
+  time: string;
+  method: string;
+  path: string;
+  query: Record<string, string | string[]>;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body?: string;
+  bodyBase64?: string;
+  parts?: Array<{ name: string; filename?: string; contentType?: string; size: number; text?: string; base64?: string }>;
+  status?: number;
+}
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${appOrigin()}/__control/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`stand-in control ${method} ${path}: ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export const control = {
+  /** Makes matching requests fail, stall or answer garbage (until reset, or `times` requests). */
+  async fail(spec: FailureSpec): Promise<void> {
+    await call('POST', 'fail', spec);
+  },
+  /** Removes every failure switch. */
+  async clearFailures(): Promise<void> {
+    await call('DELETE', 'fail');
+  },
+  /** State back to the fixtures; failures and recorded requests cleared. */
+  async reset(): Promise<void> {
+    await call('POST', 'reset');
+  },
+  /** Recorded requests in arrival order, optionally only those whose path matches the pattern. */
+  async requests(path?: string, method?: string): Promise<RecordedRequest[]> {
+    const query = new URLSearchParams();
+    if (path !== undefined) query.set('path', path);
+    if (method !== undefined) query.set('method', method);
+    const { requests } = await call<{ requests: RecordedRequest[] }>('GET', `requests?${query}`);
+    return requests;
+  },
+  async clearRequests(): Promise<void> {
+    await call('DELETE', 'requests');
+  },
+  /** SMS codes the stand-in "sent", optionally to one phone number. */
+  async sms(phone?: string): Promise<Array<{ phone: string; code: string; time: string }>> {
+    const { messages } = await call<{ messages: Array<{ phone: string; code: string; time: string }> }>(
+      'GET',
+      `sms${phone === undefined ? '' : `?phone=${encodeURIComponent(phone)}`}`,
+    );
+    return messages;
+  },
+  /** Announces other versions in the legal manifest, e.g. {"privacy-policy": "2026.10.1"}. */
+  async setLegalVersions(versions: Record<string, string>): Promise<void> {
+    await call('POST', 'legal', versions);
+  },
+  /** Invalidates access tokens (of one user or all), so the next authenticated call meets a 401. */
+  async expireAccessTokens(userId?: string): Promise<number> {
+    const { expired } = await call<{ expired: number }>('POST', 'expire-access-tokens', userId === undefined ? {} : { userId });
+    return expired;
+  },
+  /** Users, tokens, consents and legal documents as the stand-in holds them now. */
+  async state(): Promise<Record<string, unknown>> {
+    return call('GET', 'state');
+  },
+};

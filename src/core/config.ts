@@ -1,0 +1,34 @@
+// Build-time settings. Each comes from a VITE_ variable at build time; the defaults suit the local
+// stand-in backend on 127.0.0.1:8787.
+
+export type AiContentLabelModeSetting = 'off' | 'section' | 'item';
+
+export interface AppConfig {
+  /** Absolute HTTP(S) origin of the backend API. */
+  apiOrigin: string;
+  /** Origin of the product's web site (legal documents, download and invite links). */
+  webOrigin: string;
+  analyticsAppKey: string;
+  analyticsApmKey: string;
+  analyticsChannel: string;
+  builtInUserAgreementVersion: string;
+  builtInPrivacyPolicyVersion: string;
+  aiContentLabelMode: AiContentLabelModeSetting;
+}
+
+const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? ({} as ImportMetaEnv);
+
+function labelMode(value: string | undefined): AiContentLabelModeSetting {
+  return value === 'off' || value === 'item' || value === 'section' ? value : 'section';
+}
+
+export const appConfig: AppConfig = {
+  apiOrigin: env.VITE_API_ORIGIN ?? 'http://127.0.0.1:8787',
+  webOrigin: env.VITE_WEB_ORIGIN ?? env.VITE_API_ORIGIN ?? 'http://127.0.0.1:8787',
+  analyticsAppKey: env.VITE_ANALYTICS_APP_KEY ?? '000000000000000000000000',
+  analyticsApmKey: env.VITE_ANALYTICS_APM_KEY ?? '000000000000000000000000',
+  analyticsChannel: env.VITE_ANALYTICS_CHANNEL ?? 'official_web',
+  builtInUserAgreementVersion: env.VITE_USER_AGREEMENT_VERSION ?? '2026.09.3',
+  builtInPrivacyPolicyVersion: env.VITE_PRIVACY_POLICY_VERSION ?? '2026.09.3',
+  aiContentLabelMode: labelMode(env.VITE_AI_LABEL_MODE),
+};

@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../platform/clock';
+import type { PreferencesStore, PreferenceValue } from '../../platform/preferences';
+import {
+  ComplianceController,
+  PRIVACY_POLICY_VERSION_KEY as PP,
+  USER_AGREEMENT_VERSION_KEY as UA,
+} from './compliance-controller';
+import { FormatError } from '../../platform/errors';
+import type { AgreementVersions } from './legal-manifest';
+
+const BUILT_IN: AgreementVersions = { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.09.3' };
+
+/** A Map-backed store that can be told to fail chosen operations. */
+class FakePreferences implements PreferencesStore {
+  readonly values = new Map<string, PreferenceValue>();
+  readonly failing = new Set<string>();
+  readonly log: string[] = [];
+
+  private check(op: string, key: string): void {
+    this.log.push(`${op} ${key}`);
+    if (this.failing.has(`${op} ${key}`) || this.failing.has(op)) throw new Error(`${op} ${key} failed`);
+  }
+
+  async get(key: string) {
+    this.check('get', key);
+    return this.values.get(key) ?? null;
+  }
+  async getString(key: string) {
+    const v = await this.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async getBool(key: string) {
+    const v = await this.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async getNumber(key: string) {
+    const v = await this.get(key);
+    return typeof v === 'number' ? v : null;
+  }
+  async getStringList(key: string) {
+    const v = await this.get(key);
+    return Array.isArray(v) ? v : null;
+  }
+  async set(key: string, value: PreferenceValue) {
+    this.check('set', key);
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.check('remove', key);
+    this.values.delete(key);
+  }
+  async containsKey(key: string) {
+    return this.values.has(key);
+  }
+  async keys() {
+    return [...this.values.keys()];
+  }
+}
+
+interface Setup {
+  stored?: Partial<Record<string, PreferenceValue>>;
+  manifest?: () => Promise<AgreementVersions>;
+  openFails?: boolean;
+  withdrawFails?: boolean;
+}
+
+function setup(options: Setup = {}) {
+  const prefs = new FakePreferences();
+  for (const [key, value] of Object.entries(options.stored ?? {})) prefs.values.set(key, value!);
+  const events: string[] = [];
+  let manifestCalls = 0;
+  const controller = new ComplianceController({
+    fetchManifestVersions: async () => {
+      manifestCalls++;
+      events.push('manifest');
+      if (!options.manifest) throw new Error('offline');
+      return options.manifest();
+    },
+    onConsentAccepted: async () => {
+      events.push(`accepted(${controller.accepted})`);
+    },
+    onConsentWithdrawn: async () => {
+      events.push(`withdrawn(stored=${prefs.values.has(UA)})`);
+      if (options.withdrawFails) throw new Error('revocation failed');
+    },
+    preferences: async () => {
+      if (options.openFails) throw new Error('storage blocked');
+      return prefs;
+    },
+    builtIn: BUILT_IN,
+    closeApp: () => {
+      events.push(`close(stored=${prefs.values.has(UA) || prefs.values.has(PP)})`);
+    },
+  });
+  controller.addListener(() => events.push(`notify(${controller.initialized},${controller.accepted})`));
+  return { controller, prefs, events, manifestCalls: () => manifestCalls };
+}
+
+const both = (ua: string, pp: string) => ({ [UA]: ua, [PP]: pp });
+
+describe('ComplianceController.initialize', () => {
+  it('on a first launch asks no manifest and shows the consent page', async () => {
+    const { controller, events, manifestCalls } = setup({ manifest: async () => ({ userAgreementVersion: '2030.1.1', privacyPolicyVersion: '2030.1.1' }) });
+    await controller.initialize();
+    expect(manifestCalls()).toBe(0);
+    expect(controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
+    expect(events).toEqual(['notify(true,false)']);
+  });
+
+  it.each<[string, Record<string, PreferenceValue>, (() => Promise<AgreementVersions>) | undefined, boolean, AgreementVersions]>([
+    ['stored built-in, manifest unreachable', both('2026.09.3', '2026.09.3'), undefined, true, BUILT_IN],
+    ['stored built-in, manifest equal', both('2026.09.3', '2026.09.3'), async () => BUILT_IN, true, BUILT_IN],
+    [
+      'manifest announces a newer privacy policy',
+      both('2026.09.3', '2026.09.3'),
+      async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
+      false,
+      { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
+    ],
+    [
+      'manifest respells the version',
+      both('2026.09.3', '2026.09.3'),
+      async () => ({ userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' }),
+      false,
+      { userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' },
+    ],
+    [
+      'manifest announces older versions',
+      both('2026.09.3', '2026.09.3'),
+      async () => ({ userAgreementVersion: '2026.08.9', privacyPolicyVersion: '2025.12.31' }),
+      true,
+      BUILT_IN,
+    ],
+    [
+      'stored the newer accepted versions',
+      both('2026.09.3', '2026.10.1'),
+      async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
+      true,
+      { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
+    ],
+    ['manifest malformed (fails)', both('2026.09.3', '2026.09.3'), async () => Promise.reject(new FormatError('Invalid legal manifest')), true, BUILT_IN],
+    [
+      'manifest gives a malformed value',
+      both('2026.09.3', '2026.09.3'),
+      async () => ({ userAgreementVersion: 7 }) as unknown as AgreementVersions,
+      true,
+      BUILT_IN,
+    ],
+    ['stored older versions', both('2026.08.1', '2026.09.3'), undefined, false, BUILT_IN],
+  ])('%s', async (_name, stored, manifest, accepted, versions) => {
+    const { controller, events, manifestCalls } = setup({ stored, manifest });
+    await controller.initialize();
+    expect(manifestCalls()).toBe(1);
+    expect(controller.hasStoredVersions).toBe(true);
+    expect(controller.accepted).toBe(accepted);
+    expect(controller.versions).toEqual(versions);
+    expect(events).toEqual(accepted ? ['manifest', 'notify(true,true)', 'accepted(true)'] : ['manifest', 'notify(true,false)']);
+  });
+
+  it.each([
+    ['only the user agreement', { [UA]: '2026.09.3' }],
+    ['only the privacy policy', { [PP]: '2026.09.3' }],
+    ['a value that is not text', { [UA]: '2026.09.3', [PP]: 2026 }],
+  ])('treats %s as nothing stored', async (_name, stored) => {
+    const { controller, manifestCalls } = setup({ stored, manifest: async () => BUILT_IN });
+    await controller.initialize();
+    expect(manifestCalls()).toBe(0);
+    expect(controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false });
+  });
+
+  it.each([
+    ['the store cannot be opened', { openFails: true }],
+    ['a key cannot be read', {}],
+  ])('when %s, shows the consent page and passes the failure on', async (_name, extra) => {
+    const s = setup({ stored: both('2026.09.3', '2026.09.3'), ...extra });
+    s.prefs.failing.add(`get ${PP}`);
+    await expect(s.controller.initialize()).rejects.toThrow(/storage blocked|failed/);
+    expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
+    expect(s.events).toEqual(['notify(true,false)']);
+  });
+
+  it('runs once; a second call shares the first', async () => {
+    const { controller, events } = setup({ stored: both('2026.09.3', '2026.09.3') });
+    await Promise.all([controller.initialize(), controller.initialize()]);
+    expect(events.filter((e) => e.startsWith('accepted'))).toHaveLength(1);
+  });
+
+  it('completes only after onConsentAccepted has', async () => {
+    let release!: () => void;
+    const prefs = new FakePreferences();
+    prefs.values.set(UA, '2026.09.3');
+    prefs.values.set(PP, '2026.09.3');
+    const controller = new ComplianceController({
+      fetchManifestVersions: async () => BUILT_IN,
+      onConsentAccepted: () => new Promise<void>((resolve) => (release = resolve)),
+      onConsentWithdrawn: async () => undefined,
+      preferences: async () => prefs,
+      builtIn: BUILT_IN,
+    });
+    let done = false;
+    void controller.initialize().then(() => (done = true));
+    await flushMicrotasks();
+    expect(controller.accepted).toBe(true);
+    expect(done).toBe(false);
+    release();
+    await flushMicrotasks();
+    expect(done).toBe(true);
+  });
+});
+
+describe('ComplianceController.accept', () => {
+  it('stores the current versions in order, notifies, then runs onConsentAccepted', async () => {
+    const s = setup({
+      stored: both('2026.09.3', '2026.09.3'),
+      manifest: async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
+    });
+    await s.controller.initialize();
+    s.events.length = 0;
+    s.prefs.log.length = 0;
+    await s.controller.accept();
+    expect(s.prefs.log).toEqual([`set ${UA}`, `set ${PP}`]);
+    expect(s.prefs.values.get(UA)).toBe('2026.09.3');
+    expect(s.prefs.values.get(PP)).toBe('2026.10.1');
+    expect(s.events).toEqual(['notify(true,true)', 'accepted(true)']);
+    expect(s.controller.hasStoredVersions).toBe(true);
+  });
+
+  it('on a first launch stores the built-in versions and leaves hasStoredVersions alone', async () => {
+    const s = setup();
+    await s.controller.initialize();
+    await s.controller.accept();
+    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.09.3', '2026.09.3'));
+    expect(s.controller.accepted).toBe(true);
+    expect(s.controller.hasStoredVersions).toBe(false);
+  });
+
+  it('leaves consent not holding when a write fails', async () => {
+    const s = setup();
+    await s.controller.initialize();
+    s.events.length = 0;
+    s.prefs.failing.add(`set ${PP}`);
+    await expect(s.controller.accept()).rejects.toThrow();
+    expect(s.controller.accepted).toBe(false);
+    expect(s.events).toEqual([]);
+  });
+
+  it('passes a failure of onConsentAccepted on after the state changed', async () => {
+    const prefs = new FakePreferences();
+    const controller = new ComplianceController({
+      fetchManifestVersions: async () => BUILT_IN,
+      onConsentAccepted: async () => Promise.reject(new Error('business start failed')),
+      onConsentWithdrawn: async () => undefined,
+      preferences: async () => prefs,
+      builtIn: BUILT_IN,
+    });
+    await controller.initialize();
+    await expect(controller.accept()).rejects.toThrow('business start failed');
+    expect(controller.accepted).toBe(true);
+  });
+});
+
+describe('ComplianceController.withdraw', () => {
+  async function accepted(extra: Setup = {}) {
+    const s = setup({
+      stored: both('2026.09.3', '2026.10.1'),
+      manifest: async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
+      ...extra,
+    });
+    await s.controller.initialize();
+    expect(s.controller.accepted).toBe(true);
+    s.events.length = 0;
+    return s;
+  }
+
+  it('runs the withdrawal, then removes the keys, resets, notifies and closes last', async () => {
+    const s = await accepted();
+    await s.controller.withdraw();
+    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)', 'close(stored=false)']);
+    expect(s.prefs.values.size).toBe(0);
+    expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
+  });
+
+  it('keeps the stored consent when the withdrawal work fails', async () => {
+    const s = await accepted({ withdrawFails: true });
+    await expect(s.controller.withdraw()).rejects.toThrow('revocation failed');
+    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.09.3', '2026.10.1'));
+    expect(s.controller.accepted).toBe(true);
+    expect(s.events).toEqual(['withdrawn(stored=true)']);
+  });
+
+  it('when one key cannot be removed, still removes the other, stops consent and does not close', async () => {
+    const s = await accepted();
+    s.prefs.failing.add(`remove ${UA}`);
+    await expect(s.controller.withdraw()).rejects.toThrow(`remove ${UA} failed`);
+    expect([...s.prefs.values.keys()]).toEqual([UA]);
+    expect(s.controller.accepted).toBe(false);
+    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)']);
+
+    // At the next start only one key is found: nothing counts as stored.
+    const next = new ComplianceController({
+      fetchManifestVersions: async () => BUILT_IN,
+      onConsentAccepted: async () => undefined,
+      onConsentWithdrawn: async () => undefined,
+      preferences: async () => s.prefs,
+      builtIn: BUILT_IN,
+    });
+    s.prefs.failing.clear();
+    await next.initialize();
+    expect(next.accepted).toBe(false);
+  });
+
+  it('shares a running withdrawal with a second call', async () => {
+    const s = await accepted();
+    await Promise.all([s.controller.withdraw(), s.controller.withdraw()]);
+    expect(s.events.filter((e) => e.startsWith('withdrawn'))).toHaveLength(1);
+    await s.controller.withdraw();
+    expect(s.events.filter((e) => e.startsWith('withdrawn'))).toHaveLength(2);
+  });
+
+  it('can accept again afterwards', async () => {
+    const s = await accepted();
+    await s.controller.withdraw();
+    await s.controller.accept();
+    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.09.3', '2026.09.3'));
+    expect(s.controller.accepted).toBe(true);
+  });
+});

@@ -1,0 +1,168 @@
+import { ChangeNotifier } from '../change-notifier';
+import type { PreferencesGetter, PreferencesStore } from '../../platform/preferences';
+import { builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './legal-manifest';
+
+export const USER_AGREEMENT_VERSION_KEY = 'compliance_user_agreement_version';
+export const PRIVACY_POLICY_VERSION_KEY = 'compliance_privacy_policy_version';
+
+export interface ComplianceControllerOptions {
+  /** The versions the legal manifest announces (`LegalManifestClient.fetchVersions`). */
+  fetchManifestVersions: () => Promise<AgreementVersions>;
+  /** Runs whenever consent holds: at start-up with valid stored consent, and after an acceptance. */
+  onConsentAccepted: () => Promise<void>;
+  /** The withdrawal work (log and analytics consent off, server consent revoked, sign-out). */
+  onConsentWithdrawn: () => Promise<void>;
+  preferences: PreferencesGetter;
+  builtIn?: AgreementVersions;
+  /**
+   * Optional last step of a withdrawal, run after the stored versions are gone, so that closing
+   * the app can never leave them behind.
+   */
+  closeApp?: () => void | Promise<void>;
+}
+
+async function readText(store: PreferencesStore, key: string): Promise<string | null> {
+  const value = await store.get(key);
+  return typeof value === 'string' ? value : null;
+}
+
+function isVersions(value: unknown): value is AgreementVersions {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v['userAgreementVersion'] === 'string' && typeof v['privacyPolicyVersion'] === 'string';
+}
+
+/**
+ * Whether the user's privacy consent holds: the versions last accepted, kept in the preferences,
+ * equal the current versions (the newer of the built-in ones and those of the legal manifest).
+ * The app root switches between the splash, the consent page and the home shell by it.
+ */
+export class ComplianceController extends ChangeNotifier {
+  accepted = false;
+  initialized = false;
+  /** At the last initialise, both accepted versions were found in the preferences. */
+  hasStoredVersions = false;
+  /** The current versions: the ones an acceptance stores. */
+  versions: AgreementVersions;
+
+  readonly builtIn: AgreementVersions;
+  readonly fetchManifestVersions: () => Promise<AgreementVersions>;
+  readonly onConsentAccepted: () => Promise<void>;
+  readonly onConsentWithdrawn: () => Promise<void>;
+  private readonly preferences: PreferencesGetter;
+  private readonly closeApp: (() => void | Promise<void>) | undefined;
+  private initializing: Promise<void> | null = null;
+  private withdrawing: Promise<void> | null = null;
+
+  constructor(options: ComplianceControllerOptions) {
+    super();
+    this.fetchManifestVersions = options.fetchManifestVersions;
+    this.onConsentAccepted = options.onConsentAccepted;
+    this.onConsentWithdrawn = options.onConsentWithdrawn;
+    this.preferences = options.preferences;
+    this.builtIn = options.builtIn ?? builtInAgreementVersions();
+    this.versions = this.builtIn;
+    this.closeApp = options.closeApp;
+  }
+
+  /**
+   * Makes the first decision. Runs once; further calls share the first run. When stored consent
+   * holds it completes only after `onConsentAccepted` has. When the preferences cannot be read, the
+   * consent page is shown (nothing counts as stored) and the failure is passed to the caller.
+   */
+  initialize(): Promise<void> {
+    this.initializing ??= this.runInitialize();
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<void> {
+    let storedUserAgreement: string | null;
+    let storedPrivacyPolicy: string | null;
+    try {
+      const store = await this.preferences();
+      storedUserAgreement = await readText(store, USER_AGREEMENT_VERSION_KEY);
+      storedPrivacyPolicy = await readText(store, PRIVACY_POLICY_VERSION_KEY);
+    } catch (error) {
+      this.hasStoredVersions = false;
+      this.versions = this.builtIn;
+      this.accepted = false;
+      this.initialized = true;
+      this.notifyListeners();
+      throw error;
+    }
+    this.hasStoredVersions = storedUserAgreement !== null && storedPrivacyPolicy !== null;
+    // On a first launch the manifest is not asked: the built-in versions are the ones shown.
+    this.versions = this.hasStoredVersions ? await this.resolveCurrentVersions() : this.builtIn;
+    this.accepted =
+      storedUserAgreement === this.versions.userAgreementVersion &&
+      storedPrivacyPolicy === this.versions.privacyPolicyVersion;
+    this.initialized = true;
+    this.notifyListeners();
+    if (this.accepted) await this.onConsentAccepted();
+  }
+
+  /** The newer of the built-in and the announced versions; the built-in ones on any failure. */
+  async resolveCurrentVersions(): Promise<AgreementVersions> {
+    let announced: unknown;
+    try {
+      announced = await this.fetchManifestVersions();
+    } catch {
+      return this.builtIn;
+    }
+    if (!isVersions(announced)) return this.builtIn;
+    return {
+      userAgreementVersion: newerAgreementVersion(this.builtIn.userAgreementVersion, announced.userAgreementVersion),
+      privacyPolicyVersion: newerAgreementVersion(this.builtIn.privacyPolicyVersion, announced.privacyPolicyVersion),
+    };
+  }
+
+  /** Stores the current versions as accepted, shows the app and runs `onConsentAccepted`. */
+  async accept(): Promise<void> {
+    const versions = this.versions;
+    const store = await this.preferences();
+    await store.set(USER_AGREEMENT_VERSION_KEY, versions.userAgreementVersion);
+    await store.set(PRIVACY_POLICY_VERSION_KEY, versions.privacyPolicyVersion);
+    this.accepted = true;
+    this.initialized = true;
+    this.notifyListeners();
+    await this.onConsentAccepted();
+  }
+
+  /**
+   * Carries out a withdrawal. The stored versions are removed only once the withdrawal work has
+   * completed; when it fails they stay and still count at the next start. If removing them fails,
+   * consent still stops holding for this run, the app is not closed and the failure is passed on.
+   * A call while a withdrawal runs shares it.
+   */
+  withdraw(): Promise<void> {
+    this.withdrawing ??= this.runWithdraw().finally(() => {
+      this.withdrawing = null;
+    });
+    return this.withdrawing;
+  }
+
+  private async runWithdraw(): Promise<void> {
+    await this.onConsentWithdrawn();
+    const failures: unknown[] = [];
+    try {
+      const store = await this.preferences();
+      // Each key on its own: with either one gone, nothing counts as stored at the next start.
+      for (const key of [USER_AGREEMENT_VERSION_KEY, PRIVACY_POLICY_VERSION_KEY]) {
+        try {
+          await store.remove(key);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+    } catch (error) {
+      failures.push(error);
+    }
+    this.accepted = false;
+    this.hasStoredVersions = false;
+    this.versions = this.builtIn;
+    this.initialized = true;
+    this.notifyListeners();
+    if (failures.length > 0) throw failures[0];
+    await this.closeApp?.();
+  }
+}

@@ -1,0 +1,60 @@
+import { useEffect, useMemo, useState } from 'react';
+import { AppScope } from '../app-scope';
+import { useListenable } from '../use-listenable';
+import { AppNavigator } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator-view';
+import { PrivacyConsentPage } from '../consent/privacy-consent-page';
+import { HomeShell } from '../home/home-shell';
+import { UiKitHost } from '../ui/ui-kit-host';
+import { AppThemeProvider } from '../theme/app-theme';
+import type { AppServices } from '../startup/app-wiring';
+import { AppRootState } from './app-root-state';
+import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
+import './root.css';
+
+/** The top of the interface: the first screen by consent, in the same frame every time. */
+export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
+  const [state] = useState(() => new AppRootState(services));
+  useEffect(() => () => state.dispose(), [state]);
+  useListenable(state);
+  const exit = useListenable(services.platform.appExit);
+  const screen = state.firstScreen;
+
+  const base = useMemo(() => {
+    switch (screen) {
+      case 'splash':
+        return () => <LoadingSplash />;
+      case 'home':
+        return () => (
+          <HomeShell
+            apiClient={services.apiClient}
+            poseInteractionReporter={services.poseInteractionReporter}
+            clientLogService={services.clientLogService}
+            onStartupReady={services.openStartupGate}
+          />
+        );
+      case 'consent':
+        return () => (
+          <PrivacyConsentPage complianceController={services.complianceController} onDecline={() => services.platform.appExit.close()} />
+        );
+    }
+  }, [screen, services]);
+
+  // These are not routes: the navigator's first page is replaced when the decision changes.
+  useEffect(() => {
+    navigator.setBase(screen, base);
+  }, [navigator, screen, base]);
+
+  return (
+    <AppScope services={services}>
+      <AppThemeProvider>
+      <LaunchOverlay>
+        <div className="root-overlay-host" data-consent-accepted={state.consentAccepted ? 'true' : 'false'}>
+          {exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}
+          <UiKitHost navigator={navigator} />
+        </div>
+      </LaunchOverlay>
+      </AppThemeProvider>
+    </AppScope>
+  );
+}

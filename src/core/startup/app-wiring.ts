@@ -1,0 +1,179 @@
+import { ApiClient } from '../api/api-client';
+import { ComplianceController } from '../consent/compliance-controller';
+import { LegalManifestClient } from '../consent/legal-manifest';
+import { appConfig } from '../config';
+import { DeviceIdentityChannel } from '../identity/device-identity-channel';
+import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
+import { InstallationIdProvider } from '../identity/installation-id-provider';
+import { generateUuidV4 } from '../identity/uuid';
+import { InviteLinkHandler } from '../invite/invite-link-handler';
+import { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
+import { AuthController } from '../session/auth-controller';
+import { SecureTokenStore } from '../session/secure-token-store';
+import { StartupGate } from './startup-gate';
+import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import { AnalyticsService, builtInAnalyticsConfig, type AnalyticsLibrary } from '../../telemetry/analytics-service';
+import { ClientLogService, startClientLogging } from '../../telemetry/client-log-service';
+import { installErrorHooks } from '../../telemetry/error-hooks';
+import type { PlatformServices } from '../../platform/platform-services';
+import type { ConnectionKind } from '../../platform/connectivity';
+
+/** The process-wide services, created once by `startApp` and kept for the life of the app. */
+export interface AppServices {
+  platform: PlatformServices;
+  gate: StartupGate;
+  clientLogService: ClientLogService;
+  analyticsService: AnalyticsService;
+  deviceIdentityChannel: DeviceIdentityChannel;
+  installationIdProvider: InstallationIdProvider;
+  apiClient: ApiClient;
+  poseInteractionReporter: PoseInteractionReporter;
+  authController: AuthController;
+  inviteLinkHandler: InviteLinkHandler;
+  complianceController: ComplianceController;
+  /** Opens the start-up gate; safe to call any number of times. */
+  openStartupGate: () => void;
+  onConsentAccepted: () => Promise<void>;
+  startBusinessServices: () => Promise<void>;
+  onConsentWithdrawn: () => Promise<void>;
+  readonly businessServicesStarted: boolean;
+}
+
+export interface StartOptions {
+  analyticsLibrary?: AnalyticsLibrary;
+  /** Where the fixed start-up failure lines go (the console by default). */
+  printError?: (line: string) => void;
+  /** Window for the global error hooks; none under Node. */
+  errorHookTarget?: Window | null;
+}
+
+function failureLine(prefix: string, error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return prefix + String(error) + '\n' + stack;
+}
+
+/** Whether a connectivity event says the device is online. */
+export function isOnline(kinds: ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+/**
+ * Creates every process-wide service in its fixed order, hands them to `render`, then arranges
+ * the two deferred steps: client logging when the gate opens, and the consent initialisation.
+ */
+export async function startApp(
+  platform: PlatformServices,
+  render: (services: AppServices) => void,
+  options: StartOptions = {},
+): Promise<AppServices> {
+  const printError = options.printError ?? ((line: string) => console.error(line));
+
+  // Portrait only; the browser may refuse outside fullscreen, which is fine.
+  try {
+    await platform.lockPortrait();
+  } catch {
+    // refused: the stylesheet asks people to turn the phone upright
+  }
+
+  const gate = new StartupGate();
+  const clientLogService = new ClientLogService();
+  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary);
+  installErrorHooks(clientLogService, analyticsService, options.errorHookTarget ?? null);
+
+  const deviceIdentityChannel = new DeviceIdentityChannel(platform.deviceIdentityChannel);
+  const riskSignalProvider = new DeviceRiskSignalProvider(platform.deviceIdentityChannel, 'system');
+  const installationIdProvider = new InstallationIdProvider(platform.preferences, generateUuidV4, () =>
+    deviceIdentityChannel.continuityId(),
+  );
+  const apiClient = new ApiClient(clientLogService.sessionId, deviceIdentityChannel, riskSignalProvider, installationIdProvider, {
+    createHttpClient: platform.createHttpClient,
+    packageInfo: platform.packageInfo,
+  });
+  const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider);
+
+  const tokenStore = new SecureTokenStore(platform.secureStore);
+  const pendingInviteCodes = new PendingInviteCodeStore(platform.preferences);
+  const authController = new AuthController(
+    apiClient,
+    pendingInviteCodes,
+    (userId) => clientLogService.onUserChanged(userId),
+    tokenStore,
+  );
+  const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);
+
+  let businessServicesStarted = false;
+
+  const startBusinessServices = async (): Promise<void> => {
+    if (businessServicesStarted) return;
+    businessServicesStarted = true;
+    await clientLogService.setConsent(true);
+    void installationIdProvider.installationId().catch(() => '');
+    void deviceIdentityChannel.continuityId();
+    try {
+      await authController.restoreSession();
+      await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
+    } catch (error) {
+      printError(failureLine('Business initialization failed: ', error));
+    }
+    poseInteractionReporter.start({
+      subscribe: (listener) => platform.connectivity.onChanged((kinds) => listener(isOnline(kinds))),
+    });
+  };
+
+  const onConsentAccepted = async (): Promise<void> => {
+    await gate.wait();
+    const results = await Promise.allSettled([analyticsService.grantConsent(), startBusinessServices()]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+  };
+
+  const onConsentWithdrawn = async (): Promise<void> => {
+    await clientLogService.setConsent(false);
+    await analyticsService.denyConsent();
+    await poseInteractionReporter.stop();
+    await authController.signOutForConsentWithdrawal();
+    // Closing the app is the controller's last step, after it has removed the stored versions.
+  };
+
+  const manifestClient = new LegalManifestClient({
+    httpClient: platform.createHttpClient(),
+    webOrigin: appConfig.webOrigin,
+    clock: platform.clock,
+  });
+  const complianceController = new ComplianceController({
+    fetchManifestVersions: () => manifestClient.fetchVersions(),
+    onConsentAccepted,
+    onConsentWithdrawn,
+    preferences: platform.preferences,
+    closeApp: () => platform.appExit.close(),
+  });
+
+  const services: AppServices = {
+    platform,
+    gate,
+    clientLogService,
+    analyticsService,
+    deviceIdentityChannel,
+    installationIdProvider,
+    apiClient,
+    poseInteractionReporter,
+    authController,
+    inviteLinkHandler,
+    complianceController,
+    openStartupGate: () => gate.open(),
+    onConsentAccepted,
+    startBusinessServices,
+    onConsentWithdrawn,
+    get businessServicesStarted() {
+      return businessServicesStarted;
+    },
+  };
+
+  render(services);
+
+  // Registered on the gate first, so logging starts before the consent work resumes.
+  void gate.wait().then(() => startClientLogging(clientLogService));
+  void complianceController.initialize().catch((error: unknown) => {
+    printError(failureLine('Compliance initialization failed: ', error));
+  });
+  return services;
+}

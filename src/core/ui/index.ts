@@ -1,0 +1,16 @@
+export { AiContentLabelMode, aiBadgeFontSize } from './ai-content';
+export { AiContentBadge, AiContentLabel } from './ai-content-label';
+export type { AiContentBadgeProps, AiContentLabelProps } from './ai-content-label';
+export { AppDialog, AppDialogAction, DialogHost } from './app-dialog';
+export type { AppDialogActionProps, AppDialogProps } from './app-dialog';
+export { AppDialogActionTone, appDialogActionColors } from './app-dialog-style';
+export { ToastHost } from './app-toast';
+export { decodeImageBytes } from './decode-image';
+export { DialogController } from './dialog-controller';
+export { DIALOG_ROUTE_NAME } from './dialog-controller';
+export type { AppDialogActionOptions, AppDialogRequest, DialogRouteHost, OpenDialog } from './dialog-controller';
+export { SNACK_BAR_DURATION_MS, TOAST_DURATION_MS, ToastController } from './toast-controller';
+export type { SnackBarEntry, ToastOptions } from './toast-controller';
+export { UiKitHost } from './ui-kit-host';
+export { handleDialogBack, showAppDialog, showAppSnackBar, showAppToast } from './ui-kit-registry';
+export { usePageState } from './use-page-state';

@@ -1,0 +1,48 @@
+import { AppNavigator } from '../core/navigation/navigator';
+import { HistoryBinding } from '../core/navigation/history-binding';
+import { AppExitController } from './app-exit';
+import { createBrowserAppNavigationChannel, createBrowserDeviceIdentityChannel } from './channels';
+import { systemClock } from './clock';
+import { BrowserConnectivity } from './connectivity-impl';
+import { BrowserDeepLinkSource } from './deep-links-impl';
+import { FetchHttpClient } from './http-fetch';
+import { BrowserAppLifecycle } from './lifecycle-impl';
+import { buildPackageInfo } from './package-info';
+import { openBrowserPreferences } from './preferences-store';
+import { IndexedDbSecureStore } from './secure-store-impl';
+import type { PlatformServices } from './platform-services';
+
+export interface BrowserPlatform {
+  platform: PlatformServices;
+  navigator: AppNavigator;
+  history: HistoryBinding;
+}
+
+async function lockPortrait(): Promise<void> {
+  const orientation = (screen as Screen & { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
+  if (!orientation?.lock) return;
+  // Browsers refuse the lock outside fullscreen; the stylesheet covers landscape instead.
+  await orientation.lock('portrait-primary').catch(() => undefined);
+}
+
+/** The platform of a real browser tab. The history binding is attached here, once. */
+export function createBrowserPlatform(): BrowserPlatform {
+  const navigator = new AppNavigator();
+  const history = new HistoryBinding(navigator);
+  history.attach();
+  const platform: PlatformServices = {
+    clock: systemClock,
+    preferences: openBrowserPreferences,
+    secureStore: new IndexedDbSecureStore(),
+    lifecycle: new BrowserAppLifecycle(),
+    connectivity: new BrowserConnectivity(),
+    deviceIdentityChannel: createBrowserDeviceIdentityChannel(),
+    appNavigationChannel: createBrowserAppNavigationChannel(history),
+    deepLinks: new BrowserDeepLinkSource(),
+    appExit: new AppExitController(),
+    packageInfo: buildPackageInfo,
+    createHttpClient: () => new FetchHttpClient(),
+    lockPortrait,
+  };
+  return { platform, navigator, history };
+}

@@ -1,0 +1,48 @@
+import { AppExitController } from './app-exit';
+import { LocalMethodChannel } from './channels';
+import { deviceIdentityChannelName, appNavigationChannelName } from './channel';
+import { FakeClock } from './clock';
+import { MemoryConnectivity } from './connectivity-impl';
+import { MemoryDeepLinkSource } from './deep-links-impl';
+import { MemoryHttpClient, type ScriptedHandler } from './http-memory';
+import { MemoryAppLifecycle } from './lifecycle-impl';
+import { MemoryPreferencesStore } from './preferences-store';
+import { MemorySecureStore } from './secure-store-impl';
+import type { PlatformServices } from './platform-services';
+
+/** Every platform facility in memory, for tests; the parts stay reachable with their test controls. */
+export interface MemoryPlatform extends PlatformServices {
+  clock: FakeClock;
+  preferencesStore: MemoryPreferencesStore;
+  secureStore: MemorySecureStore;
+  lifecycle: MemoryAppLifecycle;
+  connectivity: MemoryConnectivity;
+  deviceIdentityChannel: LocalMethodChannel;
+  appNavigationChannel: LocalMethodChannel;
+  deepLinks: MemoryDeepLinkSource;
+  http: MemoryHttpClient;
+}
+
+export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
+  const preferencesStore = new MemoryPreferencesStore();
+  const http = new MemoryHttpClient(handler);
+  return {
+    clock: new FakeClock(),
+    preferencesStore,
+    preferences: async () => preferencesStore,
+    secureStore: new MemorySecureStore(),
+    lifecycle: new MemoryAppLifecycle(),
+    connectivity: new MemoryConnectivity(),
+    deviceIdentityChannel: new LocalMethodChannel(deviceIdentityChannelName, {
+      getDeviceContinuityId: () => '6f1c2f7e-8b7a-4c1d-9e3f-2a5b6c7d8e9f',
+      getDeviceRiskSignal: () => null,
+    }),
+    appNavigationChannel: new LocalMethodChannel(appNavigationChannelName, { moveTaskToBack: () => true }),
+    deepLinks: new MemoryDeepLinkSource(),
+    appExit: new AppExitController(),
+    packageInfo: { read: async () => ({ versionName: '0.1.0', buildNumber: '1' }) },
+    http,
+    createHttpClient: () => http,
+    lockPortrait: async () => undefined,
+  };
+}

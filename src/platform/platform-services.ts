@@ -1,0 +1,27 @@
+import type { AppExitController } from './app-exit';
+import type { MethodChannel } from './channel';
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { DeepLinkSource } from './deep-links';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { PackageInfoSource } from './package-info';
+import type { PreferencesGetter } from './preferences';
+import type { SecureStore } from './secure-store';
+
+/** Every platform facility the app is given, in one bundle: the browser's or an in-memory one. */
+export interface PlatformServices {
+  clock: Clock;
+  preferences: PreferencesGetter;
+  secureStore: SecureStore;
+  lifecycle: AppLifecycle;
+  connectivity: Connectivity;
+  deviceIdentityChannel: MethodChannel;
+  appNavigationChannel: MethodChannel;
+  deepLinks: DeepLinkSource;
+  appExit: AppExitController;
+  packageInfo: PackageInfoSource;
+  createHttpClient: () => HttpClient;
+  /** Asks for portrait-only; resolves when acknowledged or refused. */
+  lockPortrait(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+// IndexedDB for the browser stores under Node.
+import 'fake-indexeddb/auto';

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD_NUMBER__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_API_ORIGIN?: string;
+  readonly VITE_WEB_ORIGIN?: string;
+  readonly VITE_ANALYTICS_APP_KEY?: string;
+  readonly VITE_ANALYTICS_APM_KEY?: string;
+  readonly VITE_ANALYTICS_CHANNEL?: string;
+  readonly VITE_USER_AGREEMENT_VERSION?: string;
+  readonly VITE_PRIVACY_POLICY_VERSION?: string;
+  readonly VITE_AI_LABEL_MODE?: string;
+  /** "1" in end-to-end builds: exposes window.__mirra. */
+  readonly VITE_TEST_HOOKS?: string;
+}
