@@ -10,7 +10,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const appDir = resolve(process.env.APP_DIR ?? 'dist');
 
-const server = await createDevServer({ port, appDir });
+const server = await createDevServer({ port, appDir }).catch((error: NodeJS.ErrnoException) => {
+  console.error(error.code === 'EADDRINUSE' ? `Port ${port} is already in use: set PORT to another one.` : String(error));
+  process.exit(1);
+});
 console.log(`米拉相机 stand-in backend: ${server.url}`);
 
 let closing = false;

@@ -27,7 +27,7 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The body as UTF-8 text (textual content types and bodies without a content type). */
   body?: string;
-  /** The body's bytes, base64, for binary and multipart bodies. */
+  /** The body's bytes, base64, for binary bodies and multipart bodies that do not parse. */
   bodyBase64?: string;
   /** The parts of a multipart body. */
   parts?: RecordedPart[];
@@ -37,11 +37,19 @@ export interface RecordedRequest {
 
 const TEXTUAL = /^(text\/|application\/(json|x-www-form-urlencoded|xml|x-ndjson)|[^;]*\+json)/i;
 
+/**
+ * Oldest records are dropped past `limit` records or `byteBudget` bytes of bodies, so a long
+ * `npm start` session with many uploads stays small.
+ */
 export class RequestLog {
-  private records: RecordedRequest[] = [];
+  private records: Array<{ record: RecordedRequest; bytes: number }> = [];
+  private bytes = 0;
   private seq = 0;
 
-  constructor(private readonly limit = 5000) {}
+  constructor(
+    private readonly limit = 5000,
+    private readonly byteBudget = 128 * 1024 * 1024,
+  ) {}
 
   add(method: string, path: string, query: URLSearchParams, headers: Record<string, string>, body: Buffer): RecordedRequest {
     const record: RecordedRequest = {
@@ -53,8 +61,11 @@ export class RequestLog {
       headers: { ...headers },
     };
     describeBody(record, headers['content-type'], body);
-    this.records.push(record);
-    if (this.records.length > this.limit) this.records.splice(0, this.records.length - this.limit);
+    this.records.push({ record, bytes: body.length });
+    this.bytes += body.length;
+    while (this.records.length > 1 && (this.records.length > this.limit || this.bytes > this.byteBudget)) {
+      this.bytes -= this.records.shift()!.bytes;
+    }
     return record;
   }
 
@@ -62,13 +73,14 @@ export class RequestLog {
   list(filter: { path?: string; method?: string } = {}): RecordedRequest[] {
     const pattern = filter.path ? new PathPattern(filter.path) : undefined;
     const method = filter.method?.toUpperCase();
-    return this.records.filter(
-      (record) => (!pattern || pattern.match(record.path) !== undefined) && (!method || record.method === method),
-    );
+    return this.records
+      .map(({ record }) => record)
+      .filter((record) => (!pattern || pattern.match(record.path) !== undefined) && (!method || record.method === method));
   }
 
   clear(): void {
     this.records = [];
+    this.bytes = 0;
   }
 }
 
@@ -85,7 +97,6 @@ function describeBody(record: RecordedRequest, contentType: string | undefined, 
   if (body.length === 0) return;
   const boundary = multipartBoundary(contentType);
   if (boundary !== undefined) {
-    record.bodyBase64 = body.toString('base64');
     try {
       record.parts = parseMultipart(body, boundary).map((part) => {
         const recorded: RecordedPart = { name: part.name, size: part.data.length };
@@ -96,7 +107,8 @@ function describeBody(record: RecordedRequest, contentType: string | undefined, 
         return recorded;
       });
     } catch {
-      // A malformed body is still recorded as bytes; the route answers it.
+      // A malformed body is still recorded, as bytes; the route answers it.
+      record.bodyBase64 = body.toString('base64');
     }
     return;
   }

@@ -3,7 +3,7 @@
 // E2E_SKIP_BUILD=1 reuses the last build.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -28,8 +28,14 @@ function buildApp(origin: string): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = Number(process.env.E2E_PORT ?? 8797);
   const origin = `http://127.0.0.1:${port}`;
+  // Screenshots are those of the last run only.
+  rmSync(join(repoRoot, 'e2e', 'out', 'screenshots'), { recursive: true, force: true });
   if (!(process.env.E2E_SKIP_BUILD && existsSync(join(appDir, 'index.html')))) await buildApp(origin);
-  const server = await createDevServer({ port, appDir, log: (line) => console.log(`[stand-in] ${line}`) });
+  const server = await createDevServer({ port, appDir, log: (line) => console.log(`[stand-in] ${line}`) }).catch(
+    (error: NodeJS.ErrnoException) => {
+      throw error.code === 'EADDRINUSE' ? new Error(`Port ${port} is in use (another end-to-end run?): set E2E_PORT to a free port`) : error;
+    },
+  );
   project.provide('e2eOrigin', origin);
   return () => server.close();
 }

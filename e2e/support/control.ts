@@ -1,40 +1,10 @@
 // The stand-in's test controls ("/__control/…"), for scenarios to steer and inspect the backend.
 
 import { appOrigin } from './origin';
+import type { FailureSpec } from '../../devserver/failures';
+import type { RecordedRequest } from '../../devserver/request-log';
 
-export interface FailureSpec {
-  /** HTTP method to match; any method but OPTIONS when left out. */
-  method?: string;
-  /** Path pattern: literal segments, ":name" for one segment, a trailing "*" for the rest. */
-  path: string;
-  /** Answer with this status instead of the real answer. */
-  status?: number;
-  /** Wait this long first (with no status: then answer normally). */
-  delayMs?: number;
-  /** Body of the injected answer: text as it stands, anything else as JSON. */
-  body?: unknown;
-  headers?: Record<string, string>;
-  /** Send only half of the answer's body (undecodable JSON). */
-  brokenBody?: boolean;
-  /** Close the connection without an answer. */
-  dropConnection?: boolean;
-  /** Affect only this many matching requests. */
-  times?: number;
-}
-
-export interface RecordedRequest {
-  seq: number;
-  time: string;
-  method: string;
-  path: string;
-  query: Record<string, string | string[]>;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  body?: string;
-  bodyBase64?: string;
-  parts?: Array<{ name: string; filename?: string; contentType?: string; size: number; text?: string; base64?: string }>;
-  status?: number;
-}
+export type { FailureSpec, RecordedRequest };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${appOrigin()}/__control/${path}`, {

@@ -76,16 +76,19 @@ export class InviteLinkHandler {
    * subscribed. A second call subscribes nothing more.
    */
   async listen(handler: (code: string) => void): Promise<void> {
+    // Subscribe before reading the launch link: a launch link that cannot be read must not cost
+    // every later link of the process.
+    if (this.unsubscribe === null) {
+      this.unsubscribe = this.links.onLink((link) => {
+        const code = InviteLinkHandler.parseInviteCode(link, this.webOrigin);
+        if (code !== null) handler(code);
+      });
+    }
     const initial = await this.links.initialLink();
     if (initial !== null) {
       const code = InviteLinkHandler.parseInviteCode(initial, this.webOrigin);
       if (code !== null) handler(code);
     }
-    if (this.unsubscribe !== null) return;
-    this.unsubscribe = this.links.onLink((link) => {
-      const code = InviteLinkHandler.parseInviteCode(link, this.webOrigin);
-      if (code !== null) handler(code);
-    });
   }
 
   /** Ends the subscription (tests; the app keeps it for the life of the process). */

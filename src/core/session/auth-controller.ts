@@ -1,3 +1,4 @@
+import type { AgreementVersions } from '../consent/legal-manifest';
 // The session: who is signed in. `AuthController` owns the state, the signed-in user's profile,
 // the tokens (held by the ApiClient for requests and by the SecureTokenStore at rest) and the
 // invite code waiting for the next sign-in. Its operations are the only way to sign in, restore,
@@ -24,6 +25,8 @@ export type AuthState = (typeof AuthState)[keyof typeof AuthState];
 export interface AuthControllerOptions {
   /** The client-log recorder, or null while client logging has not started (nothing is logged). */
   clientLog?: () => ClientLogRecorder | null;
+  /** The agreement versions the user accepted; the consent audit reports these, not the built-in ones. */
+  acceptedVersions?: () => AgreementVersions | null;
 }
 
 const logCategory = 'auth';
@@ -50,6 +53,7 @@ export class AuthController extends ChangeNotifier {
   readonly inviteStore: PendingInviteCodeStore;
   private readonly onUserIdChanged: (userId: string | null) => void;
   private readonly clientLog: () => ClientLogRecorder | null;
+  private readonly acceptedVersions: () => AgreementVersions | null;
 
   state: AuthState = AuthState.loading;
   /** Present exactly while signed in. */
@@ -80,6 +84,7 @@ export class AuthController extends ChangeNotifier {
     this.onUserIdChanged = onUserIdChanged;
     this.tokenStore = tokenStore;
     this.clientLog = options.clientLog ?? (() => null);
+    this.acceptedVersions = options.acceptedVersions ?? (() => null);
     apiClient.onTokensRefreshed = (accessToken, refreshToken) => this.onTokensRefreshed({ accessToken, refreshToken });
   }
 
@@ -305,7 +310,7 @@ export class AuthController extends ChangeNotifier {
       // The sign-in stands; a code left in the store is replaced or cleared by the next one.
     }
     try {
-      await this.apiClient.syncConsentAudit();
+      await this.apiClient.syncConsentAudit(this.acceptedVersions() ?? undefined);
     } catch (error) {
       this.logFailure(
         { name: 'consent_sync_failed', summary: 'Consent audit sync failed', action: 'sync_consent', target: 'privacy_consent' },

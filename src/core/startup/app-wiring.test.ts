@@ -94,13 +94,15 @@ describe('start-up wiring', () => {
     expect(services.businessServicesStarted).toBe(true);
   });
 
-  it('a launch link that cannot be read is printed and the reporter still starts', async () => {
+  it('a launch link that cannot be read is printed; later links and the reporter still work', async () => {
     const { services, platform, printed } = await boot({ storedConsent: true });
     platform.deepLinks.failInitialLink(new Error('no launch link'));
     services.openStartupGate();
     await settle(platform);
     expect(printed.some((line) => line.startsWith('Business initialization failed: '))).toBe(true);
     expect(services.poseInteractionReporter.started).toBe(true);
+    platform.deepLinks.emit('mirra://invite/ABCD1234');
+    expect(services.authController.pendingInviteCode).toBe('ABCD1234');
   });
 
   it('business services run once however often consent is accepted', async () => {

@@ -98,6 +98,11 @@ export async function startApp(
     pendingInviteCodes,
     (userId) => clientLogService.onUserChanged(userId),
     tokenStore,
+    {
+      clientLog: () => clientLogService.recorder,
+      // The consent controller is made a step later; the audit only runs after it exists.
+      acceptedVersions: () => (complianceController.accepted ? complianceController.versions : null),
+    },
   );
   const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);
 
