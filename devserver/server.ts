@@ -7,11 +7,13 @@ import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
 import type { ActiveFailure } from './failures';
 import { errorReply, HttpError, json, Router, type DevRequest, type Reply } from './router';
+import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerLegalRoutes } from './routes/legal';
+import { registerQuotaRoutes } from './routes/quota';
 import { DevState } from './state';
 import { StaticFiles } from './static-files';
 
@@ -35,9 +37,11 @@ export interface DevServer {
 /** Each area of the API registers its routes here. */
 const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerAuthRoutes,
+  registerAccountRoutes,
   registerConsentRoutes,
   registerIdentityRoutes,
   registerLegalRoutes,
+  registerQuotaRoutes,
 ];
 
 /**

@@ -5,10 +5,12 @@ import { jsonObject, type ServerContext } from '../context';
 import { parseFailureSpec } from '../failures';
 import { HttpError, json, type Router } from '../router';
 import { userJson } from '../state';
+import { registerQuotaControlRoutes } from './quota';
 
 const VERSION = /^\d+\.\d+\.\d+$/;
 
 export function registerControlRoutes(router: Router<ServerContext>): void {
+  registerQuotaControlRoutes(router);
   router
     .post('/__control/fail', (request, { state }) => json(201, { failure: state.failures.add(parseFailureSpec(request.json())) }))
     .get('/__control/fail', (_request, { state }) => json(200, { failures: state.failures.list() }))
@@ -51,12 +53,22 @@ export function registerControlRoutes(router: Router<ServerContext>): void {
       if (body.userId !== undefined && typeof body.userId !== 'string') throw new HttpError(400, 'invalid_request', 'userId must be text');
       return json(200, { expired: state.expireAccessTokens(body.userId as string | undefined) });
     })
+    // Move the stand-in's clock forward ({"advanceMs"}): SMS codes expire, resend waits end.
+    .post('/__control/clock', (request, { state }) => {
+      const advanceMs = jsonObject(request).advanceMs;
+      if (typeof advanceMs !== 'number' || !Number.isFinite(advanceMs) || advanceMs < 0) {
+        throw new HttpError(400, 'invalid_request', 'advanceMs must be a non-negative number');
+      }
+      state.clockOffsetMs += advanceMs;
+      return json(200, { now: new Date(state.now()).toISOString() });
+    })
     .get('/__control/state', (_request, { state }) =>
       json(200, {
         users: [...state.users.values()].map(userJson),
         accessTokens: Object.fromEntries(state.accessTokens),
         refreshTokens: Object.fromEntries(state.refreshTokens),
         consents: state.consents,
+        invitations: state.invitations,
         legalDocuments: state.legalDocuments,
       }),
     );

@@ -8,6 +8,7 @@ import { BrowserDeepLinkSource } from './deep-links-impl';
 import { FetchHttpClient } from './http-fetch';
 import { BrowserAppLifecycle } from './lifecycle-impl';
 import { buildPackageInfo } from './package-info';
+import { browserPermissionService } from './permissions-impl';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
 import type { PlatformServices } from './platform-services';
@@ -37,10 +38,13 @@ export function createBrowserPlatform(): BrowserPlatform {
     lifecycle: new BrowserAppLifecycle(),
     connectivity: new BrowserConnectivity(),
     deviceIdentityChannel: createBrowserDeviceIdentityChannel(),
-    appNavigationChannel: createBrowserAppNavigationChannel(history),
+    // A tab has no background to move to, and going back past the app would unload it: the back
+    // gesture on the home screen keeps the app where it is (the channel answers false).
+    appNavigationChannel: createBrowserAppNavigationChannel({ leaveApp: () => false }),
     deepLinks: new BrowserDeepLinkSource(),
     appExit: new AppExitController(),
     packageInfo: buildPackageInfo,
+    permissions: browserPermissionService(),
     createHttpClient: () => new FetchHttpClient(),
     lockPortrait,
   };

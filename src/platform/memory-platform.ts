@@ -6,6 +6,7 @@ import { MemoryConnectivity } from './connectivity-impl';
 import { MemoryDeepLinkSource } from './deep-links-impl';
 import { MemoryHttpClient, type ScriptedHandler } from './http-memory';
 import { MemoryAppLifecycle } from './lifecycle-impl';
+import { MemoryPermissionService } from './permissions-impl';
 import { MemoryPreferencesStore } from './preferences-store';
 import { MemorySecureStore } from './secure-store-impl';
 import type { PlatformServices } from './platform-services';
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends PlatformServices {
   appNavigationChannel: LocalMethodChannel;
   deepLinks: MemoryDeepLinkSource;
   http: MemoryHttpClient;
+  permissions: MemoryPermissionService;
 }
 
 export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
@@ -42,6 +44,7 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     appExit: new AppExitController(),
     packageInfo: { read: async () => ({ versionName: '0.1.0', buildNumber: '1' }) },
     http,
+    permissions: new MemoryPermissionService(),
     createHttpClient: () => http,
     lockPortrait: async () => undefined,
   };

@@ -6,6 +6,7 @@ import type { DeepLinkSource } from './deep-links';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package-info';
+import type { PermissionService } from './permissions';
 import type { PreferencesGetter } from './preferences';
 import type { SecureStore } from './secure-store';
 
@@ -21,6 +22,7 @@ export interface PlatformServices {
   deepLinks: DeepLinkSource;
   appExit: AppExitController;
   packageInfo: PackageInfoSource;
+  permissions: PermissionService;
   createHttpClient: () => HttpClient;
   /** Asks for portrait-only; resolves when acknowledged or refused. */
   lockPortrait(): Promise<void>;

@@ -15,6 +15,7 @@ import { type InstallationIdProvider } from '../identity/installation-id-provide
 import { cryptoRandomBytes, type RandomBytesSource } from '../identity/uuid';
 import { ApiException } from './api-exception';
 import { TracingHttpClient } from './tracing-http-client';
+import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';
 
 export type HeaderMap = Record<string, string>;
 export type HttpMethod = HttpRequest['method'];
@@ -176,6 +177,12 @@ function isMultipart(body: HttpBody | undefined): body is MultipartBody {
   return typeof body === 'object' && body !== null && !(body instanceof Uint8Array) && body.kind === 'multipart';
 }
 
+/** The quota identity a request was sent as: its bearer token, or "guest" without one. */
+function identityOfHeaders(headers: HeaderMap): string {
+  const authorization = headers['authorization'];
+  return authorization !== undefined && authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : 'guest';
+}
+
 function isToken(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -233,8 +240,9 @@ export class ApiClient {
   readonly riskSignalProvider: DeviceRiskSignalProvider;
   private access: string | null = null;
   private refresh: string | null = null;
-  /** The last recommendation-quota answer; the quota operation gives it its type. */
-  cachedQuota: unknown = null;
+  /** The last recommendation-quota answer, for `quotaCacheIdentity`. */
+  cachedQuota: SceneAnalysisQuota | null = null;
+  /** The "etag" header of that answer. */
   quotaEtag: string | null = null;
   /** The access token the cached quota belongs to, or "guest". */
   quotaCacheIdentity: string | null = null;
@@ -562,6 +570,59 @@ export class ApiClient {
   /** DELETE "/me/consents/current": revokes the server-side consent. */
   async deleteCurrentConsent(): Promise<void> {
     await this.requestOk('DELETE', '/me/consents/current', { auth: true });
+  }
+
+  // --- recommendation quota -------------------------------------------------------------------
+
+  /**
+   * GET "/v1/scene-analysis/quota": the recommendation quota of the current identity (the access
+   * token, or "guest"). The last answer is kept with its ETag; a 304 to "if-none-match" hands the
+   * kept quota back. The browser cache stays out of it, or it would answer the 304 itself.
+   */
+  async fetchSceneAnalysisQuota(): Promise<SceneAnalysisQuota> {
+    const clientIds = await this.clientIdHeaders();
+    const appVersion = await this.appVersion();
+    // The identity is taken after the awaits, so the ETag sent and the token sent belong together.
+    const identity = this.quotaIdentity();
+    if (identity !== this.quotaCacheIdentity) {
+      this.cachedQuota = null;
+      this.quotaEtag = null;
+      this.quotaCacheIdentity = identity;
+    }
+    const cached = this.cachedQuota;
+    const etag = this.quotaEtag;
+    const url = this.url('/v1/scene-analysis/quota');
+    let sentIdentity = identity;
+    const response = await this.sendWithRefresh((base) => {
+      sentIdentity = identityOfHeaders(base);
+      const headers: HeaderMap = { ...base, ...clientIds, 'x-app-version': appVersion, 'x-platform': 'android' };
+      if (etag !== null) headers['if-none-match'] = etag;
+      return this.tracingClient.send({ method: 'GET', url, headers, noStore: true });
+    });
+    if (response.status === 304 && cached !== null) return cached;
+    await this.ensureSuccess(response);
+    let body: JsonObject;
+    try {
+      body = await decodeJsonObject(response);
+    } catch (error) {
+      // Valid JSON of another shape; invalid JSON keeps the decoder's own format error.
+      if (error instanceof TypeError) throw new FormatError('Invalid scene analysis quota response', { cause: error });
+      throw error;
+    }
+    const quota = SceneAnalysisQuota.fromJson(body);
+    // Kept only for the identity the answer was made for, and only while that identity is still
+    // the current one: an answer for a user who signed out meanwhile must not become the cache
+    // (nor its ETag) of the next identity.
+    if (sentIdentity === this.quotaIdentity()) {
+      this.cachedQuota = quota;
+      this.quotaEtag = response.headers['etag'] ?? null;
+      this.quotaCacheIdentity = sentIdentity;
+    }
+    return quota;
+  }
+
+  private quotaIdentity(): string {
+    return this.access ?? 'guest';
   }
 
   // --- session ----------------------------------------------------------------------------------

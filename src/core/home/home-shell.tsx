@@ -1,7 +1,16 @@
 import { useEffect } from 'react';
 import type { ApiClient } from '../api/api-client';
+import { useAppServices } from '../app-scope';
+import { useNavigator } from '../navigation/navigator-view';
+import { usePageState } from '../ui/use-page-state';
+import { showAppSnackBar } from '../ui';
+import { CameraGuidePage } from '../../camera/camera-guide-page';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
+import { openSettingsPage } from '../../pages/settings/settings-page';
 import type { ClientLogService } from '../../telemetry/client-log-service';
+import { HomeShellState } from './home-shell-state';
+import './home-shell.css';
 
 export interface HomeShellProps {
   apiClient: ApiClient;
@@ -12,28 +21,42 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
-/**
- * The home screen. Until the camera page lands it shows a placeholder, and reports its first
- * outcome the way the camera page will: 300 ms after the first frame.
- */
-export function HomeShell({ onStartupReady }: HomeShellProps) {
+/** The home screen: hosts the camera page and owns the services it shares with the settings. */
+export function HomeShell(props: HomeShellProps) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const state = usePageState(
+    () =>
+      new HomeShellState({
+        ...props,
+        authController: services.authController,
+        platform: services.platform,
+        showSnackBar: (text) => void showAppSnackBar(text),
+      }),
+  );
+
+  // The back gesture on the home screen never pops it: the app moves to the background.
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(onStartupReady, cameraReadyDelayMs);
-    });
+    navigator.onBackAtBase = () => state.moveTaskToBack();
     return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      if (navigator.onBackAtBase) navigator.onBackAtBase = null;
     };
-  }, [onStartupReady]);
+  }, [navigator, state]);
+
+  const openSettings = () => {
+    void state.quotaController.refresh({ force: true });
+    void openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+  };
 
   return (
     <div className="home-shell" data-key="home-shell">
-      <div className="home-shell__placeholder" data-key="home-camera-placeholder">
-        <p className="home-shell__title">米拉相机</p>
-        <p className="home-shell__hint">相机页面即将上线</p>
-      </div>
+      <SceneAnalysisQuotaScope controller={state.quotaController}>
+        <CameraGuidePage
+          onCameraReady={() => state.onFirstCameraReady()}
+          cameraReadyDelayMs={cameraReadyDelayMs}
+          onOpenSettings={openSettings}
+        />
+      </SceneAnalysisQuotaScope>
     </div>
   );
 }

@@ -1,0 +1,67 @@
+import { ChangeNotifier } from '../change-notifier';
+import type { PermissionRationale } from './app-permission';
+
+/** One request overlay on screen. */
+export interface PermissionOverlayEntry {
+  readonly id: number;
+  readonly rationale: PermissionRationale;
+}
+
+/**
+ * The request overlays on screen while a system permission prompt is open. Hosts that show them
+ * register; only the most recently registered one draws, so a host mounted by the app root and a
+ * stand-in host never show an overlay twice.
+ */
+export class PermissionOverlayController extends ChangeNotifier {
+  private list: PermissionOverlayEntry[] = [];
+  private hosts: object[] = [];
+  private nextId = 1;
+
+  get entries(): readonly PermissionOverlayEntry[] {
+    return this.list;
+  }
+
+  get hostCount(): number {
+    return this.hosts.length;
+  }
+
+  /** Shows an overlay; the returned function removes it (calling it again does nothing). */
+  show(rationale: PermissionRationale): () => void {
+    const entry: PermissionOverlayEntry = { id: this.nextId++, rationale };
+    this.list = [...this.list, entry];
+    this.notifyListeners();
+    return () => this.remove(entry.id);
+  }
+
+  remove(id: number): void {
+    const next = this.list.filter((entry) => entry.id !== id);
+    if (next.length === this.list.length) return;
+    this.list = next;
+    this.notifyListeners();
+  }
+
+  /** Called by a host view when it mounts; the returned function unregisters it. */
+  registerHost(host: object): () => void {
+    this.hosts = [...this.hosts, host];
+    this.notifyListeners();
+    return () => {
+      const index = this.hosts.lastIndexOf(host);
+      if (index < 0) return;
+      this.hosts = this.hosts.filter((_, i) => i !== index);
+      this.notifyListeners();
+    };
+  }
+
+  /** Whether the host is the one that draws. */
+  isActiveHost(host: object): boolean {
+    return this.hosts[this.hosts.length - 1] === host;
+  }
+}
+
+let shared: PermissionOverlayController | null = null;
+
+/** The overlays of the app: the permission flow shows into it, the mounted host draws from it. */
+export function sharedPermissionOverlays(): PermissionOverlayController {
+  if (!shared || shared.disposed) shared = new PermissionOverlayController();
+  return shared;
+}

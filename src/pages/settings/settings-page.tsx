@@ -1,0 +1,44 @@
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-view';
+import type { PermissionController } from '../../core/permissions/permission-controller';
+import { AppBar } from '../../core/theme/app-bar';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import { openPermissionsPage } from '../permissions/permissions-page';
+import './settings-page.css';
+
+export interface SettingsPageProps {
+  permissionController: PermissionController;
+  lifecycle: AppLifecycle;
+}
+
+export const SETTINGS_ROUTE_NAME = 'settings';
+
+/** The settings. Account, feedback, legal and the other entries join as their pages land. */
+export function SettingsPage({ permissionController, lifecycle }: SettingsPageProps) {
+  const navigator = useNavigator();
+  return (
+    <div className="settings-page" data-key="settings-page">
+      <AppBar title="设置" onBack={() => navigator.pop()} />
+      <div className="settings-page__list">
+        <button
+          type="button"
+          className="app-list-tile"
+          data-key="settings-permissions-entry"
+          onClick={() => void openPermissionsPage(navigator, permissionController, lifecycle)}
+        >
+          <span className="app-list-tile-text">
+            <span>权限管理</span>
+          </span>
+          <span className="settings-page__chevron" aria-hidden="true">
+            ›
+          </span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the settings page; resolves with what it closes with (a favourite pose to follow, later). */
+export function openSettingsPage(navigator: AppNavigator, props: SettingsPageProps): Promise<unknown> {
+  return navigator.push(SETTINGS_ROUTE_NAME, () => <SettingsPage {...props} />);
+}
