@@ -9,6 +9,7 @@ import { FetchHttpClient } from './http-fetch';
 import { BrowserAppLifecycle } from './lifecycle-impl';
 import { buildPackageInfo } from './package-info';
 import { browserPermissionService } from './permissions-impl';
+import { createBrowserCameraLayer } from './camera-browser';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
 import type { PlatformServices } from './platform-services';
@@ -45,6 +46,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     appExit: new AppExitController(),
     packageInfo: buildPackageInfo,
     permissions: browserPermissionService(),
+    camera: createBrowserCameraLayer(),
     createHttpClient: () => new FetchHttpClient(),
     lockPortrait,
   };

@@ -6,6 +6,7 @@ import { MemoryConnectivity } from './connectivity-impl';
 import { MemoryDeepLinkSource } from './deep-links-impl';
 import { MemoryHttpClient, type ScriptedHandler } from './http-memory';
 import { MemoryAppLifecycle } from './lifecycle-impl';
+import { MemoryCameraLayer } from './camera-memory';
 import { MemoryPermissionService } from './permissions-impl';
 import { MemoryPreferencesStore } from './preferences-store';
 import { MemorySecureStore } from './secure-store-impl';
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends PlatformServices {
   deepLinks: MemoryDeepLinkSource;
   http: MemoryHttpClient;
   permissions: MemoryPermissionService;
+  camera: MemoryCameraLayer;
 }
 
 export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
@@ -45,6 +47,7 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     packageInfo: { read: async () => ({ versionName: '0.1.0', buildNumber: '1' }) },
     http,
     permissions: new MemoryPermissionService(),
+    camera: new MemoryCameraLayer(),
     createHttpClient: () => http,
     lockPortrait: async () => undefined,
   };

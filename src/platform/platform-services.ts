@@ -1,4 +1,5 @@
 import type { AppExitController } from './app-exit';
+import type { CameraLayer } from './camera';
 import type { MethodChannel } from './channel';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
@@ -23,6 +24,7 @@ export interface PlatformServices {
   appExit: AppExitController;
   packageInfo: PackageInfoSource;
   permissions: PermissionService;
+  camera: CameraLayer;
   createHttpClient: () => HttpClient;
   /** Asks for portrait-only; resolves when acknowledged or refused. */
   lockPortrait(): Promise<void>;

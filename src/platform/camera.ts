@@ -1,0 +1,112 @@
+// The camera layer: cameras by lens direction, one open controller per camera, its controls where
+// the device offers them, still capture and the raw image stream.
+
+export type CameraLensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  /** The platform's device id. */
+  id: string;
+  name: string;
+  lensDirection: CameraLensDirection;
+}
+
+export type CameraFlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+/** The format families of raw frames. NV21 is what Android cameras give; browsers give the others. */
+export type CameraFrameFormatGroup = 'yuv420' | 'nv21' | 'bgra8888' | 'unknown';
+
+/** The raw format code of BGRA frames (the four characters "BGRA"). */
+export const bgraRawFormat = 0x42475241;
+
+export interface CameraFramePlane {
+  bytes: Uint8Array;
+  /** Row stride in bytes. */
+  bytesPerRow: number;
+  /** Pixel stride in bytes; absent means 1. */
+  bytesPerPixel?: number;
+}
+
+/** One frame of the image stream; valid only while the stream's handler runs. */
+export interface CameraFrame {
+  formatGroup: CameraFrameFormatGroup;
+  rawFormat: number;
+  width: number;
+  height: number;
+  planes: CameraFramePlane[];
+}
+
+export interface CapturedImage {
+  bytes: Uint8Array<ArrayBuffer>;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+/** A normalised point in the preview: 0..1 on both axes, top-left origin. */
+export interface CameraPoint {
+  x: number;
+  y: number;
+}
+
+export interface CameraOpenOptions {
+  /** The highest resolution the camera offers. */
+  resolution: 'max';
+  enableAudio: false;
+  imageFormat: CameraFrameFormatGroup;
+}
+
+/** The error codes of refused camera access. */
+export type CameraAccessErrorCode =
+  | 'CameraAccessDenied'
+  | 'CameraAccessDeniedWithoutPrompt'
+  | 'CameraAccessRestricted'
+  | 'CameraNotReadable'
+  | 'CameraError';
+
+/** A camera failure with its code (access refusals use the codes above). */
+export class CameraException extends Error {
+  constructor(
+    readonly code: CameraAccessErrorCode | string,
+    readonly description: string,
+  ) {
+    super(`CameraException(${code}, ${description})`);
+    this.name = 'CameraException';
+  }
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Size of the preview picture in pixels, as the sensor delivers it (landscape or portrait). */
+  readonly previewSize: { width: number; height: number };
+  /** What the view attaches to a video element; null for cameras that render otherwise. */
+  readonly previewStream: MediaStream | null;
+  readonly minZoomLevel: number;
+  readonly maxZoomLevel: number;
+  readonly minExposureOffset: number;
+  readonly maxExposureOffset: number;
+  /** 0 when the device gives no exposure control. */
+  readonly exposureOffsetStep: number;
+  readonly supportsFlash: boolean;
+  readonly supportsFocusPoint: boolean;
+  readonly supportsExposurePoint: boolean;
+  readonly isStreamingImages: boolean;
+  setZoomLevel(zoom: number): Promise<void>;
+  setFlashMode(mode: CameraFlashMode): Promise<void>;
+  /** Returns the offset the camera applied. */
+  setExposureOffset(offset: number): Promise<number>;
+  setFocusPoint(point: CameraPoint | null): Promise<void>;
+  setExposurePoint(point: CameraPoint | null): Promise<void>;
+  takePicture(): Promise<CapturedImage>;
+  /** Every frame goes to the handler until the stream stops. Fails when a stream already runs. */
+  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /** Fails with a CameraException when no stream runs. */
+  stopImageStream(): Promise<void>;
+  /** Releases the camera; a running stream ends. */
+  dispose(): Promise<void>;
+}
+
+export interface CameraLayer {
+  availableCameras(): Promise<CameraDescription[]>;
+  /** Opens and initialises a controller, or fails with a CameraException. */
+  open(description: CameraDescription, options: CameraOpenOptions): Promise<CameraController>;
+}
