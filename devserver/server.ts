@@ -12,8 +12,10 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
 import { registerIdentityRoutes } from './routes/identity';
+import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
 import { registerQuotaRoutes } from './routes/quota';
+import { registerRecommendationRoutes } from './routes/recommendations';
 import { DevState } from './state';
 import { StaticFiles } from './static-files';
 
@@ -42,6 +44,8 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerIdentityRoutes,
   registerLegalRoutes,
   registerQuotaRoutes,
+  registerInteractionRoutes,
+  registerRecommendationRoutes,
 ];
 
 /**
@@ -80,6 +84,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const api = createApiRouter();
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
+  registerInteractionControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {

@@ -1,45 +1,141 @@
-import { useEffect } from 'react';
-import { useRouteCovered } from '../core/navigation/navigator-view';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { clientLogOf, useAppServices } from '../core/app-scope';
+import { useNavigator, useRoute } from '../core/navigation/navigator-view';
+import { showAppToast } from '../core/ui';
+import { usePageState } from '../core/ui/use-page-state';
+import { useListenable } from '../core/use-listenable';
+import { useSceneAnalysisQuotaController } from '../scan/scene-analysis-quota-scope';
+import { CameraBottomArea } from './camera-bottom-area';
+import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
+import { SettingsIcon } from './camera-icons';
+import { CameraPreviewStack } from './camera-preview-stack';
+import { openCapturedPhotosRoute, openPoseGalleryRoute } from './camera-stand-in-routes';
+import { browserFrameScheduler } from './frame-scheduler';
 import './camera-guide-page.css';
 
-export interface CameraGuidePageProps {
-  /** The camera page reports its first camera outcome once, this long after the next frame. */
-  onCameraReady: () => void;
-  cameraReadyDelayMs: number;
-  onOpenSettings: () => void;
+/** The share of the body's height that the preview area takes (621 of the design frame's 812). */
+export const previewAreaFraction = 621 / 812;
+
+export type CameraGuidePageProps = Partial<CameraGuidePageConfig>;
+
+function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) => (old && old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
 }
 
 /**
- * The camera page's place in the home shell. Until the live camera lands it reports its first
- * outcome the way the camera page does (the next frame, then the delay) and offers the settings.
+ * The camera page: the live camera with its tools over the preview area, the album entry, the
+ * shutter and the same-shot button below it; the camera error view instead when the camera
+ * could not start.
  */
-export function CameraGuidePage({ onCameraReady, cameraReadyDelayMs, onOpenSettings }: CameraGuidePageProps) {
-  const covered = useRouteCovered();
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(onCameraReady, cameraReadyDelayMs);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [onCameraReady, cameraReadyDelayMs]);
-
+export function CameraGuidePage(props: CameraGuidePageProps) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const platform = services.platform;
+  const state = usePageState(
+    () =>
+      new CameraGuidePageState(props, {
+        camera: platform.camera,
+        clock: platform.clock,
+        frames: browserFrameScheduler,
+        lifecycle: platform.lifecycle,
+        permissionService: platform.permissions,
+        preferences: platform.preferences,
+        clientLogService: services.clientLogService,
+        clientLog: () => clientLogOf(services),
+        analytics: services.analyticsService,
+        showToast: (message) => void showAppToast(message),
+        route: {
+          routeId: route.id,
+          isCovered: () => navigator.isCovered(route.id),
+          subscribe: (listener) => navigator.subscribeCovered(route.id, listener),
+        },
+        routes: {
+          openWorksAlbum: () => openCapturedPhotosRoute(navigator),
+          openPoseGallery: () => openPoseGalleryRoute(navigator),
+        },
+        reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
+      }),
+  );
+  useListenable(state);
+  const [bodyRef, size] = useElementSize();
+  const s = size ? size.width / 375 : 1;
+  const style = { '--camera-s': s } as CSSProperties;
   return (
-    <div className="camera-guide-page" data-key="camera-guide-page" data-covered={covered ? 'true' : 'false'}>
-      <button type="button" className="camera-guide-page__settings" data-key="camera-settings-button" aria-label="设置" onClick={onOpenSettings}>
-        <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M19.4 13a7.5 7.5 0 0 0 0-2l2-1.6-2-3.4-2.4 1a7.6 7.6 0 0 0-1.7-1L15 3.5h-4l-.4 2.5a7.6 7.6 0 0 0-1.7 1l-2.4-1-2 3.4L6.6 11a7.5 7.5 0 0 0 0 2l-2 1.6 2 3.4 2.4-1a7.6 7.6 0 0 0 1.7 1l.4 2.5h4l.4-2.5a7.6 7.6 0 0 0 1.7-1l2.4 1 2-3.4zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
-            transform="translate(-1 0)"
-          />
-        </svg>
+    <div
+      className="camera-guide-page"
+      data-key="camera-guide-page"
+      data-camera-state={state.cameraErrorText !== null ? 'error' : state.cameraPermissionMissing ? 'permission-missing' : state.cameraController ? 'live' : 'starting'}
+      ref={bodyRef}
+      style={style}
+    >
+      {state.cameraErrorText !== null ? (
+        <CameraErrorView state={state} />
+      ) : (
+        size && (
+          <>
+            <CameraPreviewStack
+              state={state}
+              clock={platform.clock}
+              width={size.width}
+              height={size.height * previewAreaFraction}
+              bottomAreaHeight={size.height * (1 - previewAreaFraction)}
+              s={s}
+            />
+            <CameraBottomArea
+              state={state}
+              width={size.width}
+              top={size.height * previewAreaFraction}
+              height={size.height * (1 - previewAreaFraction)}
+              s={s}
+            />
+          </>
+        )
+      )}
+    </div>
+  );
+}
+
+/** Shown in place of the whole body when the camera could not start. */
+function CameraErrorView({ state }: { state: CameraGuidePageState }) {
+  const quota = useSceneAnalysisQuotaController();
+  const canOpenSettings = state.config.onOpenSettings !== null;
+  return (
+    <div className="camera-error-view" data-key="camera-error-view">
+      <div className="camera-error-view__quota" data-slot="scene-analysis-quota-compact" data-has-quota={quota?.quota ? 'true' : 'false'} />
+      <button
+        type="button"
+        className="camera-error-view__settings"
+        data-key="camera-settings-button"
+        aria-label="设置"
+        title="设置"
+        disabled={!canOpenSettings}
+        onClick={() => void state.openFavoritePosesAndApply()}
+      >
+        <SettingsIcon size={24} />
       </button>
-      <div className="camera-guide-page__placeholder" data-key="home-camera-placeholder">
-        <p className="camera-guide-page__title">米拉相机</p>
-        <p className="camera-guide-page__hint">相机页面即将上线</p>
+      <div className="camera-error-view__center">
+        <p className="camera-error-view__text" data-key="camera-error-text">
+          {state.cameraErrorText}
+        </p>
+        <button type="button" className="camera-error-view__retry" data-key="camera-error-retry-button" onClick={() => void state.retryCamera()}>
+          重试
+        </button>
       </div>
     </div>
   );

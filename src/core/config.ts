@@ -18,8 +18,10 @@ export interface AppConfig {
 
 const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? ({} as ImportMetaEnv);
 
+/** Trimmed and lower-cased; "section" and "item" select those modes, anything else (or nothing) is off. */
 function labelMode(value: string | undefined): AiContentLabelModeSetting {
-  return value === 'off' || value === 'item' || value === 'section' ? value : 'section';
+  const word = (value ?? '').trim().toLowerCase();
+  return word === 'item' || word === 'section' ? word : 'off';
 }
 
 export const appConfig: AppConfig = {

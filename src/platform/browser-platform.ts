@@ -9,6 +9,8 @@ import { FetchHttpClient } from './http-fetch';
 import { BrowserAppLifecycle } from './lifecycle-impl';
 import { buildPackageInfo } from './package-info';
 import { browserPermissionService } from './permissions-impl';
+import { IndexedDbPhotoLibrary } from './photo-library-idb';
+import { IndexedDbEditSourceFileStore } from './photo-source-files';
 import { createBrowserCameraLayer } from './camera-browser';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
@@ -47,6 +49,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     packageInfo: buildPackageInfo,
     permissions: browserPermissionService(),
     camera: createBrowserCameraLayer(),
+    photoLibrary: new IndexedDbPhotoLibrary(),
+    editSourceFiles: new IndexedDbEditSourceFileStore(),
     createHttpClient: () => new FetchHttpClient(),
     lockPortrait,
   };

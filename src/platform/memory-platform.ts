@@ -8,6 +8,8 @@ import { MemoryHttpClient, type ScriptedHandler } from './http-memory';
 import { MemoryAppLifecycle } from './lifecycle-impl';
 import { MemoryCameraLayer } from './camera-memory';
 import { MemoryPermissionService } from './permissions-impl';
+import { MemoryPhotoLibrary } from './photo-library-memory';
+import { MemoryEditSourceFileStore } from './photo-source-files';
 import { MemoryPreferencesStore } from './preferences-store';
 import { MemorySecureStore } from './secure-store-impl';
 import type { PlatformServices } from './platform-services';
@@ -25,13 +27,16 @@ export interface MemoryPlatform extends PlatformServices {
   http: MemoryHttpClient;
   permissions: MemoryPermissionService;
   camera: MemoryCameraLayer;
+  photoLibrary: MemoryPhotoLibrary;
+  editSourceFiles: MemoryEditSourceFileStore;
 }
 
 export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
   const preferencesStore = new MemoryPreferencesStore();
   const http = new MemoryHttpClient(handler);
+  const clock = new FakeClock();
   return {
-    clock: new FakeClock(),
+    clock,
     preferencesStore,
     preferences: async () => preferencesStore,
     secureStore: new MemorySecureStore(),
@@ -48,6 +53,8 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     http,
     permissions: new MemoryPermissionService(),
     camera: new MemoryCameraLayer(),
+    photoLibrary: new MemoryPhotoLibrary({ clock }),
+    editSourceFiles: new MemoryEditSourceFileStore(),
     createHttpClient: () => http,
     lockPortrait: async () => undefined,
   };

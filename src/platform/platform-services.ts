@@ -8,6 +8,8 @@ import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package-info';
 import type { PermissionService } from './permissions';
+import type { PhotoLibrary } from './photo-library';
+import type { EditSourceFileStore } from './photo-source-files';
 import type { PreferencesGetter } from './preferences';
 import type { SecureStore } from './secure-store';
 
@@ -25,6 +27,10 @@ export interface PlatformServices {
   packageInfo: PackageInfoSource;
   permissions: PermissionService;
   camera: CameraLayer;
+  /** The app's album of saved photos, with its album saver. */
+  photoLibrary: PhotoLibrary;
+  /** The kept unfiltered sources of saved photos. */
+  editSourceFiles: EditSourceFileStore;
   createHttpClient: () => HttpClient;
   /** Asks for portrait-only; resolves when acknowledged or refused. */
   lockPortrait(): Promise<void>;

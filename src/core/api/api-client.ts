@@ -16,6 +16,9 @@ import { cryptoRandomBytes, type RandomBytesSource } from '../identity/uuid';
 import { ApiException } from './api-exception';
 import { TracingHttpClient } from './tracing-http-client';
 import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';
+import { fetchDefaultPoses, fetchRecommendationPage, type RecommendationPage } from '../../scan/recommendation-pages';
+import { type RecommendationStreamEvent, type RecommendationStreamOptions, streamPoseRecommendations } from '../../scan/recommendation-stream';
+import type { Pose } from '../../poses/pose';
 
 export type HeaderMap = Record<string, string>;
 export type HttpMethod = HttpRequest['method'];
@@ -572,6 +575,25 @@ export class ApiClient {
     await this.requestOk('DELETE', '/me/consents/current', { auth: true });
   }
 
+  // --- pose interactions ------------------------------------------------------------------------
+
+  /**
+   * POST "/v1/pose-interactions" {"events": [...]}: each event object as given, with
+   * "client_instance_id" (the device continuity id, else the installation id, resolved once for
+   * the request) added last. JSON content type, tracing headers, no authorization. The answer
+   * must be a JSON object ({"items": [...]}).
+   */
+  async postPoseInteractions(
+    events: ReadonlyArray<Readonly<Record<string, unknown>>>,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<JsonObject> {
+    const clientInstanceId = await this.deviceContinuityId();
+    const body = { events: events.map((event) => ({ ...event, client_instance_id: clientInstanceId })) };
+    const call: ApiCall = { json: body };
+    if (options.signal) call.signal = options.signal;
+    return this.requestJson('POST', '/v1/pose-interactions', call);
+  }
+
   // --- recommendation quota -------------------------------------------------------------------
 
   /**
@@ -623,6 +645,31 @@ export class ApiClient {
 
   private quotaIdentity(): string {
     return this.access ?? 'guest';
+  }
+
+  // --- pose recommendations ---------------------------------------------------------------------
+
+  /**
+   * The scan's multipart POST "/v1/pose-recommendations/stream" and its events; lazy (nothing is
+   * sent before it is iterated), no refresh, no time limit. See `streamPoseRecommendations`.
+   */
+  streamPoseRecommendations(
+    jpegBytes: Uint8Array<ArrayBuffer>,
+    quotaIdempotencyKey: string,
+    detailed: boolean,
+    options: RecommendationStreamOptions = {},
+  ): AsyncIterable<RecommendationStreamEvent> {
+    return streamPoseRecommendations(this, jpegBytes, quotaIdempotencyKey, detailed, options);
+  }
+
+  /** The next page of a recommendation request, by cursor; no bearer, no time limit. */
+  fetchRecommendationPage(requestId: string, cursor: string): Promise<RecommendationPage> {
+    return fetchRecommendationPage(this, requestId, cursor);
+  }
+
+  /** GET "/poses/defaults?limit=10", bounded to 10 s. */
+  fetchDefaultPoses(): Promise<Pose[]> {
+    return fetchDefaultPoses(this, { clock: this.clock });
   }
 
   // --- session ----------------------------------------------------------------------------------

@@ -118,16 +118,7 @@ export class FakeChannel implements MethodChannel {
   }
 }
 
-/** A promise with its resolve and reject at hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../platform/deferred';
 
 export const headerOf = (request: HttpRequest, name: string): string | undefined => {
   const entry = Object.entries(request.headers).find(([key]) => key.toLowerCase() === name.toLowerCase());

@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation/navigator-view';
 import { usePageState } from '../ui/use-page-state';
 import { showAppSnackBar } from '../ui';
 import { CameraGuidePage } from '../../camera/camera-guide-page';
+import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openSettingsPage } from '../../pages/settings/settings-page';
@@ -43,18 +44,31 @@ export function HomeShell(props: HomeShellProps) {
     };
   }, [navigator, state]);
 
-  const openSettings = () => {
+  /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
+  const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    void openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
   };
 
   return (
     <div className="home-shell" data-key="home-shell">
       <SceneAnalysisQuotaScope controller={state.quotaController}>
         <CameraGuidePage
+          apiClient={props.apiClient}
+          initialPoses={[]}
+          initialPoseIndex={0}
+          poseInteractionReporter={props.poseInteractionReporter}
+          cameraOpener={openDefaultCamera}
+          preferencesSource={state.filterPreferencesSource}
+          entryMode="standard"
+          followSource="pose_gallery"
+          onOpenSettings={openSettings}
+          poseFavoriteStore={state.poseFavoriteStore}
+          syncPoseFavorites={() => state.poseFavoriteSync.sync()}
+          cameraPreferencesController={state.cameraPreferencesController}
+          permissionController={state.permissionController}
           onCameraReady={() => state.onFirstCameraReady()}
           cameraReadyDelayMs={cameraReadyDelayMs}
-          onOpenSettings={openSettings}
         />
       </SceneAnalysisQuotaScope>
     </div>

@@ -89,7 +89,10 @@ export async function startApp(
     createHttpClient: platform.createHttpClient,
     packageInfo: platform.packageInfo,
   });
-  const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider);
+  const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
+    preferences: platform.preferences,
+    clock: platform.clock,
+  });
 
   const tokenStore = new SecureTokenStore(platform.secureStore);
   const pendingInviteCodes = new PendingInviteCodeStore(platform.preferences);

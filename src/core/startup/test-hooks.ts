@@ -1,14 +1,40 @@
 import type { AppNavigator } from '../navigation/navigator';
 import type { AppServices } from './app-wiring';
 
+/** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
+export interface ScanTestProbe {
+  load(): Promise<{
+    ScanFrameMonitor: typeof import('../../scan/scan-frame-monitor').ScanFrameMonitor;
+    convertCameraFrameToJpeg: typeof import('../../scan/camera-frame-jpeg').convertCameraFrameToJpeg;
+    FrameSignature: typeof import('../../scan/frame-signature').FrameSignature;
+    compareFrameSignatures: typeof import('../../scan/frame-signature').compareFrameSignatures;
+  }>;
+}
+
+const scanTestProbe: ScanTestProbe = {
+  async load() {
+    const [monitor, jpeg, signature] = await Promise.all([
+      import('../../scan/scan-frame-monitor'),
+      import('../../scan/camera-frame-jpeg'),
+      import('../../scan/frame-signature'),
+    ]);
+    return {
+      ScanFrameMonitor: monitor.ScanFrameMonitor,
+      convertCameraFrameToJpeg: jpeg.convertCameraFrameToJpeg,
+      FrameSignature: signature.FrameSignature,
+      compareFrameSignatures: signature.compareFrameSignatures,
+    };
+  },
+};
+
 declare global {
   interface Window {
     /** Handles for end-to-end tests; read-only views of the running app's services. */
-    __mirra?: { services: AppServices; navigator: AppNavigator };
+    __mirra?: { services: AppServices; navigator: AppNavigator; scan: ScanTestProbe };
   }
 }
 
 /** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
 export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
-  window.__mirra = { services, navigator };
+  window.__mirra = { services, navigator, scan: scanTestProbe };
 }

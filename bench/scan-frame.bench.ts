@@ -1,0 +1,54 @@
+// The scan reduces a sampled camera frame to its signature on the page's event loop, and turns
+// the locked frame into a down-scaled RGB image in the worker. How far is each from the floor of
+// merely copying the same frame's bytes once?
+
+import { expect, it } from 'vitest';
+import type { CameraFrame } from '../src/platform/camera';
+import { frameMessageToRgb } from '../src/scan/camera-frame-jpeg-encode';
+import { scanFrameMessageOf } from '../src/scan/camera-frame-jpeg';
+import { FrameSignature } from '../src/scan/frame-signature';
+import { bgraFrame, nv21Frame, texturedScene, yuv420Frame } from '../src/scan/frame-signature-test-frames';
+import { measure } from './measure';
+
+const width = 1280;
+const height = 720;
+const scene = texturedScene(width, height);
+const chroma = (cx: number, cy: number): [number, number] => [(cx * 3) % 256, (cy * 5) % 256];
+
+const frames: Array<[string, CameraFrame]> = [
+  ['nv21', nv21Frame(width, height, scene, chroma)],
+  ['yuv420', yuv420Frame(width, height, scene, chroma, { interleavedChroma: true, rowPadding: 64 })],
+  ['bgra', bgraFrame(width, height, (x, y) => [scene(x, y), scene(y % width, x % height), 128])],
+];
+
+function copyFloor(frame: CameraFrame): () => void {
+  const targets = frame.planes.map((plane) => new Uint8Array(plane.bytes.length));
+  return () => {
+    frame.planes.forEach((plane, i) => targets[i]!.set(plane.bytes));
+  };
+}
+
+it('frame signature and RGB conversion against the byte-copy floor', () => {
+  const lines: string[] = [];
+  for (const [name, frame] of frames) {
+    const bytes = frame.planes.reduce((sum, plane) => sum + plane.bytes.length, 0);
+    const copy = measure(copyFloor(frame));
+    let cells = 0;
+    const signature = measure(() => {
+      cells = FrameSignature.fromCameraFrame(frame).luma.length;
+    });
+    const message = scanFrameMessageOf(frame);
+    let rgbBytes = 0;
+    const rgb = measure(() => {
+      rgbBytes = frameMessageToRgb(message).data.length;
+    });
+    expect(cells).toBe(1728);
+    expect(rgbBytes).toBe(800 * 450 * 3);
+    const size = `${width}x${height}`;
+    lines.push(
+      `signature ${name} ${size}: ${(signature.msPerRun / copy.msPerRun).toFixed(1)}× copy (${signature.msPerRun.toFixed(2)} ms; copy of ${(bytes / 1e6).toFixed(2)} MB ${copy.msPerRun.toFixed(3)} ms)`,
+      `rgb + downscale ${name} ${size} → 800x450: ${(rgb.msPerRun / copy.msPerRun).toFixed(1)}× copy (${rgb.msPerRun.toFixed(2)} ms)`,
+    );
+  }
+  console.log(lines.join('\n'));
+});

@@ -1,0 +1,78 @@
+// The camera page's own small types, and stand-ins for the members that later work fills in (the
+// scan, the strip, follow mode and the capture pipeline). The page declares those members with
+// these stand-ins and their initial values, so that the work that builds them replaces a
+// stand-in by the real thing without renaming a field.
+
+export type GuideUiState = 'initial' | 'scanning' | 'list' | 'follow';
+
+/** The open bottom panel. */
+export type BottomAdjustment = 'none' | 'filter' | 'exposure' | 'focal' | 'outline';
+
+/** The open drawer beside the top tool column. */
+export type TopDrawer = 'none' | 'aspect' | 'flash' | 'timer';
+
+export type GuideCardState = 'compact' | 'summary' | 'expanded';
+
+export type CameraGuideEntryMode = 'standard' | 'singlePoseFollow';
+
+/** An animation the page drives for its views (the scan sweep, the capture flash). */
+export class PageAnimation {
+  value = 0;
+  private disposedFlag = false;
+
+  constructor(readonly durationMs: number) {}
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+  }
+}
+
+/** The scroll position of the recommendation strip. */
+export class StripScrollPosition {
+  offset = 0;
+  private disposedFlag = false;
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+  }
+}
+
+/** The scan's progress and typed analysis lines. */
+export class ScanBroadcastSlot {
+  resets = 0;
+
+  reset(): void {
+    this.resets += 1;
+  }
+}
+
+/** A photo of the works album, as the album button shows it. */
+export interface CapturedPhoto {
+  readonly assetId: string;
+}
+
+/** The newest photo of the works album; none until the album lands. */
+export interface LatestCapturedPhotoQuery {
+  latest(): Promise<CapturedPhoto | null>;
+}
+
+export const emptyLatestPhotoQuery: LatestCapturedPhotoQuery = Object.freeze({ latest: async () => null });
+
+/** The edit records of captured photos. */
+export const capturedPhotoEditMetadataStore = Object.freeze({ kind: 'captured_photo_edit_metadata' as const });
+
+/** The running frame monitor of a scan. */
+export interface ScanFrameMonitorHandle {
+  stop(): void;
+}
+
+/** The notice shown over the preview during a scan. */
+export type ScanStabilityNoticeMode = 'warning' | 'relocking';

@@ -1,0 +1,433 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useListenable, useListenableValue } from '../core/use-listenable';
+import { usePageState } from '../core/ui/use-page-state';
+import type { CameraController } from '../platform/camera';
+import type { Clock } from '../platform/clock';
+import type { CameraGuidePageState } from './camera-guide-page-state';
+import {
+  ArrowDownIcon,
+  ArrowUpIcon,
+  FlashAutoIcon,
+  FlashOffIcon,
+  FlashOnIcon,
+  FlipCameraIcon,
+  LightModeIcon,
+  NoPhotographyIcon,
+  SettingsIcon,
+} from './camera-icons';
+import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup, FocalLengthStops } from './camera-tool-views';
+import {
+  captureAspectOptions,
+  exposureButtonLabel,
+  fitPreviewFrame,
+  flashModeLabels,
+  placePreviewFrame,
+  type Size,
+} from './camera-tools';
+import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from './preview-gesture-state';
+
+// The preview area: the capture frame with the live camera and every layer over it, bottom to
+// top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots
+// that carry their keys.
+
+const flashIcons = [
+  (size: number) => <FlashAutoIcon size={size} />,
+  (size: number) => <FlashOffIcon size={size} />,
+  (size: number) => <FlashOnIcon size={size} />,
+];
+
+/** Marks the layers that lie above the adjustment dismiss layer: a tap on them keeps the panel. */
+const aboveDismiss = { 'data-above-adjustment-dismiss': '' } as const;
+
+export interface PreviewStackProps {
+  state: CameraGuidePageState;
+  clock: Clock;
+  width: number;
+  height: number;
+  bottomAreaHeight: number;
+  s: number;
+}
+
+export function CameraPreviewStack({ state, clock, width, height, s }: PreviewStackProps) {
+  const f = Math.min(1, Math.max(0.8, s));
+  const controller = state.cameraController;
+  const missing = state.cameraPermissionMissing;
+  const pose = state.selectedPose;
+  const ui = state.guideUiState;
+  const posesShown = ui === 'list' || ui === 'follow';
+  const followWithPose = ui === 'follow' && pose !== null;
+  const outlineControlsShown = posesShown && pose !== null;
+  const panelsFree = state.bottomAdjustment === 'none';
+  const exposureRange = state.exposureRange;
+  const topInset = `calc(env(safe-area-inset-top, 0px) + ${8 * f}px)`;
+  const belowInset = (offset: number) => `calc(env(safe-area-inset-top, 0px) + ${8 * f + offset * f}px)`;
+
+  const onPointerDownCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // The adjustment dismiss layer lets the tap through: it closes the panel and the tap still
+    // reaches what lies below it.
+    if (state.bottomAdjustment === 'none') return;
+    const target = event.target as Element | null;
+    if (target?.closest('[data-above-adjustment-dismiss]')) return;
+    state.closeBottomAdjustment();
+  };
+
+  return (
+    <div
+      className="camera-preview-area"
+      data-key="camera-preview-area"
+      style={{ height }}
+      onPointerDownCapture={onPointerDownCapture}
+      onClick={ui === 'list' ? () => state.startFollowFromRecommendation() : undefined}
+    >
+      <div className="camera-layer camera-preview-background" />
+      <CapturePreviewFrame state={state} clock={clock} area={{ width, height }} s={s} />
+      {ui === 'list' && (
+        <div className="camera-layer" data-key="preview-follow-trigger" onClick={() => state.startFollowFromRecommendation()} />
+      )}
+      {!controller && !missing && (
+        <div className="camera-layer camera-loading" data-key="camera-loading-indicator" role="progressbar" aria-label="相机启动中">
+          <span className="camera-spinner" />
+        </div>
+      )}
+      {missing && <PermissionNotice state={state} />}
+      {state.shutterController.countdownRemaining !== null && (
+        <div className="camera-layer camera-countdown" data-key="capture-countdown-layer" aria-label={`拍摄倒计时 ${state.shutterController.countdownRemaining} 秒`}>
+          <span className="camera-countdown__number">{state.shutterController.countdownRemaining}</span>
+        </div>
+      )}
+      {posesShown && pose && <div className="camera-layer camera-slot" data-slot="guide-cards" />}
+      {followWithPose && <div className="camera-layer camera-slot" data-key={`follow-reference-layer-${pose.id}`} />}
+      {!panelsFree && <div className="camera-layer camera-slot" data-key="camera-adjustment-dismiss-layer" />}
+      {!missing && panelsFree && controller && exposureRange && (
+        <div className="camera-positioned" style={{ left: 16.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+          <CameraSideToolButton
+            dataKey="camera-exposure-button"
+            icon={(size) => <LightModeIcon size={size} />}
+            valueText={exposureButtonLabel(state.exposureOffset).text}
+            active={exposureButtonLabel(state.exposureOffset).active}
+            scale={0.92 * s}
+            touchSize={48}
+            tooltip="曝光度"
+            onTap={() => state.openBottomAdjustment('exposure')}
+          />
+        </div>
+      )}
+      {!missing && panelsFree && <div className="camera-slot" data-key="filter-control-button" />}
+      {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
+      {panelsFree && <div className="camera-slot" data-key="camera-scan-button" />}
+      {!missing && controller && state.zoomRange.zooms && (state.bottomAdjustment === 'none' || state.bottomAdjustment === 'focal') && (
+        <div className="camera-focal-position" data-key="focal-length-control-position" style={{ bottom: 10 * s }} {...aboveDismiss}>
+          <FocalControl state={state} s={s} />
+        </div>
+      )}
+      {(state.bottomAdjustment === 'exposure' || state.bottomAdjustment === 'outline') && (
+        <div
+          className="camera-adjustment-panel"
+          data-key="camera-adjustment-panel-background"
+          style={{ height: (state.bottomAdjustment === 'outline' && followWithPose ? 96 : 48) * s }}
+          {...aboveDismiss}
+        >
+          {state.bottomAdjustment === 'exposure' && exposureRange && (
+            <div className="camera-adjustment-panel__box">
+              <CameraAdjustmentRuler
+                dataKey="camera-exposure-ruler"
+                label="曝光度"
+                value={state.exposureOffset}
+                min={exposureRange.min}
+                max={exposureRange.max}
+                s={s}
+                showsPercent={false}
+                onChanged={(value) => state.onExposureRulerChanged(value)}
+                onChangeEnd={() => state.restartAdjustmentAutoHide()}
+              />
+            </div>
+          )}
+        </div>
+      )}
+      {(state.toolsExpanded || state.topDrawer !== 'none') && (
+        <div className="camera-layer" data-key="camera-drawer-dismiss-layer" {...aboveDismiss} onClick={() => state.closeTopDrawer()} />
+      )}
+      {state.bottomAdjustment === 'filter' && <div className="camera-slot" data-slot="filter-panel" {...aboveDismiss} />}
+      <div className="camera-top-tools" style={{ top: topInset, right: 12 * f }} {...aboveDismiss}>
+        <TopToolColumn state={state} f={f} />
+      </div>
+      {!missing && state.topDrawer === 'flash' && controller?.supportsFlash && (
+        <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(78.75) }} {...aboveDismiss}>
+          <CameraOptionDrawer
+            dataKey="camera-flash-drawer"
+            scale={f}
+            selectedIndex={state.flashModeIndex}
+            options={flashModeLabels.map((label, index) => ({ label, icon: flashIcons[index]! }))}
+            onSelected={(index) => void state.setFlashMode(index)}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The camera tools in the top right corner: settings, and where the camera offers them, flash and lens. */
+function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number }) {
+  const controller = state.cameraController;
+  const enabled = !state.cameraPermissionMissing;
+  const hasFlash = controller?.supportsFlash ?? false;
+  const canSwitch = state.canSwitchCamera;
+  // The toggle shows only where it unrolls a tool that can act.
+  const hasTools = hasFlash || canSwitch;
+  const expanded = state.toolsExpanded;
+  return (
+    <div className="camera-top-tools__column" style={{ gap: 6 * f }}>
+      <CameraSideToolButton
+        dataKey="camera-settings-button"
+        icon={(size) => <SettingsIcon size={size} />}
+        scale={f}
+        touchSize={35.5}
+        tooltip="设置"
+        onTap={() => void state.openFavoritePosesAndApply()}
+      />
+      {enabled && hasTools && (
+        <>
+          <CameraSideToolButton
+            dataKey="camera-top-menu-toggle"
+            icon={(size) => (expanded ? <ArrowUpIcon size={size} /> : <ArrowDownIcon size={size} />)}
+            active={expanded}
+            scale={f}
+            touchSize={35.5}
+            tooltip={expanded ? '收起相机工具' : '展开相机工具'}
+            onTap={() => state.toggleToolsExpanded()}
+          />
+          <CollapsibleToolGroup expanded={expanded} scale={f}>
+            <div className="camera-top-tools__column" data-key="camera-tools-expanded" style={{ gap: 6 * f }}>
+              {hasFlash && (
+                <CameraSideToolButton
+                  dataKey="camera-flash-button"
+                  icon={flashIcons[state.flashModeIndex] ?? flashIcons[0]!}
+                  active={state.topDrawer === 'flash'}
+                  scale={f}
+                  touchSize={35.5}
+                  tooltip="闪光灯"
+                  onTap={() => state.toggleTopDrawer('flash')}
+                />
+              )}
+              {canSwitch && (
+                <CameraSideToolButton
+                  dataKey="camera-flip-button"
+                  icon={(size) => <FlipCameraIcon size={size} />}
+                  scale={f}
+                  touchSize={35.5}
+                  tooltip="切换镜头"
+                  onTap={() => void state.switchCamera()}
+                />
+              )}
+            </div>
+          </CollapsibleToolGroup>
+        </>
+      )}
+    </div>
+  );
+}
+
+function PermissionNotice({ state }: { state: CameraGuidePageState }) {
+  return (
+    <div className="camera-layer camera-permission-notice" data-key="camera-permission-preview-notice">
+      <NoPhotographyIcon size={34} />
+      <span className="camera-permission-notice__text">未获取相机权限</span>
+      <button
+        type="button"
+        className="camera-permission-notice__action"
+        data-key="camera-permission-request-button"
+        disabled={state.permissionRequestInFlight}
+        onClick={() => void state.requestCameraPermission()}
+      >
+        处理权限
+      </button>
+    </div>
+  );
+}
+
+/** The zoom stops; redrawn with each zoom change alone, not with the page. */
+function FocalControl({ state, s }: { state: CameraGuidePageState; s: number }) {
+  const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
+  return <FocalLengthStops zoom={zoom} minZoom={state.zoomDisplayMin} maxZoom={state.zoomDisplayMax} s={s} onSelect={(value) => state.setZoom(value)} />;
+}
+
+/** The capture frame: sized and placed by the aspect option, clipping what it holds. */
+function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePageState; clock: Clock; area: Size; s: number }) {
+  const option = captureAspectOptions[state.aspectIndex] ?? captureAspectOptions[0]!;
+  const frame = fitPreviewFrame(area, option.ratio);
+  const origin = placePreviewFrame(area, frame, option.alignment);
+  const controller = state.cameraController;
+  const scanning = state.guideUiState === 'scanning';
+  return (
+    <div className="camera-layer">
+      <div
+        className="camera-preview-frame"
+        data-key="camera-preview-frame"
+        data-aspect={option.label}
+        style={{ left: origin.left, top: origin.top, width: frame.width, height: frame.height }}
+      >
+        {controller && <CameraPreviewVideo controller={controller} />}
+        {scanning && <div className="camera-layer camera-slot" data-slot="scan-broadcast" />}
+        {state.scanNotice !== null && <div className="camera-slot" data-key="scan-stability-notice-position" />}
+        {state.gridEnabled && <RuleOfThirdsGrid size={frame} />}
+        {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
+        {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}
+        <div className="camera-layer camera-capture-flash" data-key="capture-flash-overlay" />
+      </div>
+    </div>
+  );
+}
+
+/** The live picture of the open camera, covering the frame; digital zoom is drawn by scaling it. */
+/** A camera that zooms digitally: the view magnifies the video by its level about the centre. */
+interface DigitallyZoomingCamera {
+  readonly digitalZoom: number;
+  observeDigitalZoom?(listener: () => void): () => void;
+}
+
+function digitalZoomOf(controller: CameraController): DigitallyZoomingCamera | null {
+  const candidate = controller as Partial<DigitallyZoomingCamera>;
+  return typeof candidate.digitalZoom === 'number' ? (controller as unknown as DigitallyZoomingCamera) : null;
+}
+
+function useDigitalZoom(controller: CameraController): number {
+  const camera = digitalZoomOf(controller);
+  const subscribe = useCallback((onChange: () => void) => camera?.observeDigitalZoom?.(onChange) ?? (() => undefined), [camera]);
+  return useSyncExternalStore(subscribe, () => camera?.digitalZoom ?? 1);
+}
+
+function CameraPreviewVideo({ controller }: { controller: CameraController }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const digitalZoom = useDigitalZoom(controller);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = controller.previewStream;
+    element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [controller]);
+  const transforms: string[] = [];
+  if (controller.description.lensDirection === 'front') transforms.push('scaleX(-1)');
+  if (Number.isFinite(digitalZoom) && digitalZoom > 0 && digitalZoom !== 1) {
+    transforms.push(`scale(${digitalZoom})`);
+  }
+  return (
+    <video
+      ref={video}
+      className="camera-preview-video"
+      data-key="camera-preview-video"
+      muted
+      playsInline
+      autoPlay
+      style={{ transform: transforms.length > 0 ? transforms.join(' ') : undefined }}
+    />
+  );
+}
+
+/** Tap to focus and expose, pinch to zoom, and the focus indicator where the tap was. */
+function PreviewGestureLayer({ state, clock, controller, size }: { state: CameraGuidePageState; clock: Clock; controller: CameraController; size: Size }) {
+  const gestures = usePageState(
+    () =>
+      new CameraPreviewGestureState({
+        clock,
+        controller: () => state.cameraController,
+        onZoomChanged: (zoom) => state.setZoom(zoom),
+        mirrored: () => state.cameraController?.description.lensDirection === 'front',
+      }),
+  );
+  useListenable(gestures);
+  const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
+  useEffect(() => {
+    gestures.update(zoom, state.zoomDisplayMin, state.zoomDisplayMax);
+  }, [gestures, zoom, state.zoomDisplayMin, state.zoomDisplayMax]);
+  const layer = useRef<HTMLDivElement>(null);
+  const local = (event: ReactPointerEvent) => {
+    const rect = layer.current?.getBoundingClientRect();
+    return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0), size: { width: rect?.width ?? 0, height: rect?.height ?? 0 } };
+  };
+  const takesTaps = controller.supportsFocusPoint || controller.supportsExposurePoint;
+  const point = gestures.focusPoint;
+  const origin = point ? focusIndicatorOrigin(point, size) : null;
+  return (
+    <div
+      ref={layer}
+      className="camera-layer camera-gesture-layer"
+      data-key="camera-preview-gesture-layer"
+      data-takes-taps={takesTaps ? 'true' : 'false'}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        const p = local(event);
+        gestures.pointerDown(event.pointerId, p.x, p.y);
+      }}
+      onPointerMove={(event) => {
+        const p = local(event);
+        gestures.pointerMove(event.pointerId, p.x, p.y);
+      }}
+      onPointerUp={(event) => {
+        const p = local(event);
+        gestures.pointerUp(event.pointerId, p.x, p.y, p.size);
+      }}
+      onPointerCancel={(event) => gestures.pointerCancel(event.pointerId)}
+    >
+      {origin && (
+        <svg
+          className="camera-focus-indicator"
+          data-key="camera-focus-indicator"
+          data-visible={gestures.focusIndicatorVisible ? 'true' : 'false'}
+          width={focusIndicatorSize}
+          height={focusIndicatorSize}
+          viewBox={`0 0 ${focusIndicatorSize} ${focusIndicatorSize}`}
+          style={{ left: origin.left, top: origin.top, opacity: gestures.focusIndicatorVisible ? 1 : 0 }}
+          aria-hidden="true"
+        >
+          <path
+            d="M0 15V0H15M47 0H62V15M0 47V62H15M47 62H62V47"
+            fill="none"
+            stroke="#9ADFD4"
+            strokeWidth={2}
+            strokeLinecap="square"
+          />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+function RuleOfThirdsGrid({ size }: { size: Size }) {
+  const { width: w, height: h } = size;
+  return (
+    <svg className="camera-layer camera-passive" data-key="camera-grid-overlay" width={w} height={h} aria-hidden="true">
+      {[1 / 3, 2 / 3].map((v) => (
+        <g key={v} stroke="rgba(255,255,255,0.34)" strokeWidth={0.8}>
+          <line x1={w * v} x2={w * v} y1={0} y2={h} />
+          <line x1={0} x2={w} y1={h * v} y2={h * v} />
+        </g>
+      ))}
+    </svg>
+  );
+}
+
+/** Brackets in the four corners of the frame, just inside its edges. */
+function ViewfinderCorners({ size, armLength }: { size: Size; armLength: number }) {
+  const { width: w, height: h } = size;
+  const stroke = 2.2;
+  const side = Math.min(w, h);
+  const a = Math.min(Math.max(armLength, 0), Math.max(0, (side - stroke) / 2));
+  const i = stroke / 2;
+  const r = w - i;
+  const b = h - i;
+  const d = [
+    `M${i} ${i + a}L${i} ${i}L${i + a} ${i}`,
+    `M${r - a} ${i}L${r} ${i}L${r} ${i + a}`,
+    `M${i} ${b - a}L${i} ${b}L${i + a} ${b}`,
+    `M${r - a} ${b}L${r} ${b}L${r} ${b - a}`,
+  ].join('');
+  const style: CSSProperties = { pointerEvents: 'none' };
+  return (
+    <svg className="camera-layer" width={w} height={h} style={style} aria-hidden="true" data-key="camera-viewfinder-corners">
+      <path d={d} fill="none" stroke="#FFFFFF" strokeWidth={stroke} strokeLinecap="butt" strokeLinejoin="miter" />
+    </svg>
+  );
+}

@@ -1,0 +1,119 @@
+import type { PreferencesGetter, PreferencesStore } from '../platform/preferences';
+import { editSourcesFolderName } from '../platform/photo-source-files';
+import { CapturedPhotoEditMetadata } from './edit-metadata';
+
+// Edit records live in the preferences store, one text per photo-library asset under
+// "captured_photo_edit_metadata:" + asset id. Removing records also removes the kept source
+// files that no remaining record names.
+
+export const editMetadataKeyPrefix = 'captured_photo_edit_metadata:';
+
+/** What removing records needs of the kept files. */
+export interface KeptSourceFiles {
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<unknown>;
+}
+
+/**
+ * True when the file's parent folder is named "captured_photo_edit_sources" (backslashes read as
+ * slashes, empty segments dropped): only such files are ever deleted with their records.
+ */
+export function isInEditSourcesFolder(path: string): boolean {
+  const segments = path.replace(/\\/g, '/').split('/');
+  segments.pop();
+  const folders = segments.filter((segment) => segment.length > 0);
+  return folders[folders.length - 1] === editSourcesFolderName;
+}
+
+export class CapturedPhotoEditMetadataStore {
+  constructor(
+    private readonly preferences: PreferencesGetter,
+    private readonly keptFiles: KeptSourceFiles | null = null,
+  ) {}
+
+  static keyFor(assetId: string): string {
+    return editMetadataKeyPrefix + assetId;
+  }
+
+  static isMetadataKey(key: string): boolean {
+    return key.startsWith(editMetadataKeyPrefix);
+  }
+
+  async save(assetId: string, record: CapturedPhotoEditMetadata): Promise<void> {
+    const store = await this.preferences();
+    await store.set(CapturedPhotoEditMetadataStore.keyFor(assetId), record.toJsonText());
+  }
+
+  /** The stored record of one asset; null when none is stored or it cannot be read. */
+  async load(assetId: string): Promise<CapturedPhotoEditMetadata | null> {
+    return readRecord(await this.preferences(), CapturedPhotoEditMetadataStore.keyFor(assetId));
+  }
+
+  /** The readable records of these ids; ids without one are left out. */
+  async loadAll(assetIds: readonly string[]): Promise<Map<string, CapturedPhotoEditMetadata>> {
+    const store = await this.preferences();
+    const out = new Map<string, CapturedPhotoEditMetadata>();
+    for (const id of assetIds) {
+      const record = await readRecord(store, CapturedPhotoEditMetadataStore.keyFor(id));
+      if (record) out.set(id, record);
+    }
+    return out;
+  }
+
+  /**
+   * Removes the records of these ids (readable or not), then deletes each kept source that one
+   * of them named and no remaining record names. Files outside the kept-sources folder and files
+   * that are not there are left alone; a failure on one file does not stop the others.
+   */
+  async removeFor(assetIds: readonly string[]): Promise<void> {
+    const store = await this.preferences();
+    const candidates = new Set<string>();
+    for (const id of assetIds) {
+      const path = (await readRecord(store, CapturedPhotoEditMetadataStore.keyFor(id)))?.sourcePath;
+      if (path !== null && path !== undefined) candidates.add(path);
+    }
+    for (const id of assetIds) await store.remove(CapturedPhotoEditMetadataStore.keyFor(id));
+    if (candidates.size === 0) return;
+    const inUse = await sourcesInUse(store);
+    for (const path of candidates) {
+      if (!inUse.has(path)) await this.deleteKeptFile(path);
+    }
+  }
+
+  /**
+   * Deletes a kept source that no stored record names (a record that failed to be stored leaves
+   * its source to nobody); true when it was deleted.
+   */
+  async deleteSourceIfUnused(path: string): Promise<boolean> {
+    const inUse = await sourcesInUse(await this.preferences());
+    return inUse.has(path) ? false : this.deleteKeptFile(path);
+  }
+
+  private async deleteKeptFile(path: string): Promise<boolean> {
+    if (!this.keptFiles || !isInEditSourcesFolder(path)) return false;
+    try {
+      if (!(await this.keptFiles.exists(path))) return false;
+      await this.keptFiles.delete(path);
+      return true;
+    } catch {
+      // Left in place; a later removal may try again.
+      return false;
+    }
+  }
+}
+
+async function readRecord(store: PreferencesStore, key: string): Promise<CapturedPhotoEditMetadata | null> {
+  const text = await store.getString(key);
+  return text === null ? null : CapturedPhotoEditMetadata.fromJsonText(text);
+}
+
+/** The source paths that the stored records name. */
+async function sourcesInUse(store: PreferencesStore): Promise<Set<string>> {
+  const inUse = new Set<string>();
+  for (const key of await store.keys()) {
+    if (!CapturedPhotoEditMetadataStore.isMetadataKey(key)) continue;
+    const path = (await readRecord(store, key))?.sourcePath;
+    if (path !== null && path !== undefined) inUse.add(path);
+  }
+  return inUse;
+}

@@ -1,0 +1,146 @@
+// The filter lookup tables: one 512 × 512 RGBA image per preset, holding 64 levels of each input
+// channel. Blue picks one of 64 tiles of 64 × 64 (8 tiles a row, row by row from the top left);
+// inside a tile red runs left to right and green top to bottom. Level i stands for the input value
+// i × 255 / 63.
+//
+// A stored channel is not clamped to 0..255: the table keeps the preset's full-strength colour on
+// an extended scale, value = low + byte / 255 × (high − low), so that colours pushed past white or
+// below black keep their true value. Blending the table's colour with the original by a strength
+// and clamping afterwards then gives the same picture as the preset's colour matrix at that
+// strength, and the preset matrices being affine, interpolating between the table's levels is exact
+// up to the byte steps of the scale (about 0.7 of a 0..255 step).
+//
+// `scripts/make-filter-luts.mjs` writes the images with the same layout and scale; the shader
+// "lut_filter.frag" and `applyLut` read them.
+
+import type { ColorMatrix } from './photo-filter-matrix';
+
+export const lutLevels = 64;
+export const lutTilesPerRow = 8;
+export const lutImageSize = lutLevels * lutTilesPerRow; // 512
+
+/** The extended scale of a stored channel. */
+export const lutValueLow = -32;
+export const lutValueHigh = 328;
+const lutValueSpan = lutValueHigh - lutValueLow;
+
+/** The byte that stores `value` (on the 0..255 colour scale) in a table. */
+export function encodeLutValue(value: number): number {
+  const byte = Math.round(((value - lutValueLow) / lutValueSpan) * 255);
+  return Math.min(255, Math.max(0, byte));
+}
+
+/** The colour value (0..255 scale, possibly outside it) that a stored byte stands for. */
+export function decodeLutValue(byte: number): number {
+  return lutValueLow + (byte / 255) * lutValueSpan;
+}
+
+/** The input value of level i. */
+export function lutLevelValue(level: number): number {
+  return (level * 255) / (lutLevels - 1);
+}
+
+/** The pixel (x, y) of the table image that holds the levels (r, g, b). */
+export function lutPixelOf(r: number, g: number, b: number): { x: number; y: number } {
+  return { x: (b % lutTilesPerRow) * lutLevels + r, y: Math.floor(b / lutTilesPerRow) * lutLevels + g };
+}
+
+/** The table image of a colour matrix (RGBA, rows top to bottom); alpha is 255. */
+export function buildLutPixels(matrix: ColorMatrix): Uint8Array {
+  const pixels = new Uint8Array(lutImageSize * lutImageSize * 4);
+  for (let b = 0; b < lutLevels; b++) {
+    for (let g = 0; g < lutLevels; g++) {
+      for (let r = 0; r < lutLevels; r++) {
+        const input = [lutLevelValue(r), lutLevelValue(g), lutLevelValue(b), 255];
+        const { x, y } = lutPixelOf(r, g, b);
+        const offset = (y * lutImageSize + x) * 4;
+        for (let row = 0; row < 3; row++) {
+          let v = matrix[row * 5 + 4]!;
+          for (let col = 0; col < 4; col++) v += matrix[row * 5 + col]! * input[col]!;
+          pixels[offset + row] = encodeLutValue(v);
+        }
+        pixels[offset + 3] = 255;
+      }
+    }
+  }
+  return pixels;
+}
+
+/** A decoded table: the colour of every level triple, on the 0..255 scale. */
+export interface LutTable {
+  /** [((b × 64 + g) × 64 + r) × 3 + channel] */
+  readonly values: Float32Array;
+}
+
+/** Reads a table out of its decoded image (RGBA, 512 × 512, rows top to bottom). */
+export function lutTableFromImage(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number): LutTable {
+  if (width !== lutImageSize || height !== lutImageSize || pixels.length !== width * height * 4) {
+    throw new RangeError(`A lookup table is ${lutImageSize} × ${lutImageSize} RGBA, not ${width} × ${height}`);
+  }
+  const values = new Float32Array(lutLevels * lutLevels * lutLevels * 3);
+  for (let b = 0; b < lutLevels; b++) {
+    for (let g = 0; g < lutLevels; g++) {
+      for (let r = 0; r < lutLevels; r++) {
+        const { x, y } = lutPixelOf(r, g, b);
+        const source = (y * lutImageSize + x) * 4;
+        const target = ((b * lutLevels + g) * lutLevels + r) * 3;
+        values[target] = decodeLutValue(pixels[source]!);
+        values[target + 1] = decodeLutValue(pixels[source + 1]!);
+        values[target + 2] = decodeLutValue(pixels[source + 2]!);
+      }
+    }
+  }
+  return { values };
+}
+
+// Per input byte: the lower level and the weight of the upper one.
+const levelBelow = new Int32Array(256);
+const levelWeight = new Float32Array(256);
+for (let v = 0; v < 256; v++) {
+  const position = (v * (lutLevels - 1)) / 255;
+  const below = Math.min(lutLevels - 2, Math.floor(position));
+  levelBelow[v] = below;
+  levelWeight[v] = position - below;
+}
+
+const clampRound = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
+
+/**
+ * Draws RGBA pixels through a table at a strength: the table's colour (trilinear between its
+ * levels) blended with the original by `intensity`, then clamped and rounded. Alpha is kept.
+ * Writes into `target` (the source itself by default).
+ */
+export function applyLut(
+  source: Uint8Array | Uint8ClampedArray,
+  lut: LutTable,
+  intensity: number,
+  target: Uint8Array | Uint8ClampedArray = source,
+): void {
+  const t = Number.isNaN(intensity) ? 0 : Math.min(1, Math.max(0, intensity));
+  const values = lut.values;
+  const rowStride = lutLevels * 3;
+  const sliceStride = lutLevels * lutLevels * 3;
+  for (let p = 0; p < source.length; p += 4) {
+    const r = source[p]!;
+    const g = source[p + 1]!;
+    const b = source[p + 2]!;
+    const wr = levelWeight[r]!;
+    const wg = levelWeight[g]!;
+    const wb = levelWeight[b]!;
+    const base = levelBelow[b]! * sliceStride + levelBelow[g]! * rowStride + levelBelow[r]! * 3;
+    for (let c = 0; c < 3; c++) {
+      const i = base + c;
+      const c00 = values[i]! + (values[i + 3]! - values[i]!) * wr;
+      const c10 = values[i + rowStride]! + (values[i + rowStride + 3]! - values[i + rowStride]!) * wr;
+      const j = i + sliceStride;
+      const c01 = values[j]! + (values[j + 3]! - values[j]!) * wr;
+      const c11 = values[j + rowStride]! + (values[j + rowStride + 3]! - values[j + rowStride]!) * wr;
+      const c0 = c00 + (c10 - c00) * wg;
+      const c1 = c01 + (c11 - c01) * wg;
+      const filtered = c0 + (c1 - c0) * wb;
+      const original = source[p + c]!;
+      target[p + c] = clampRound(original + (filtered - original) * t);
+    }
+    target[p + 3] = source[p + 3]!;
+  }
+}

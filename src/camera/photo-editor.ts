@@ -1,0 +1,224 @@
+// The app's photo editor: the "top.sunvale.mirra/photo_editor" channel's "editPhoto", served by a
+// worker of ours. The page only hands the source bytes and the recipe to the worker (as a
+// transferred copy) and gets the JPEG bytes back; all pixel work happens in the worker.
+
+import { photoEditorChannelName, type MethodChannel } from '../platform/channel';
+import { LocalMethodChannel } from '../platform/channels';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { AppError, FormatError, TimeoutError } from '../platform/errors';
+import { type EditRecipe, parseEditRecipe, type PhotoEditReply, type PhotoEditRequest } from './photo-editor-render';
+
+export {
+  type EditRecipe,
+  EditRecipeError,
+  editedJpegQuality,
+  parseEditRecipe,
+} from './photo-editor-render';
+export {
+  applyAdjustments,
+  applyColorMatrix,
+  cropRectForAspect,
+  type EditFilterEntry,
+  type PixelRect,
+  watermarkLayout,
+  watermarkText,
+} from './photo-editor-pixels';
+export { applyLut } from './lut';
+
+/** The worker is gone, broke a message or gave up on an edit. */
+export class PhotoEditorError extends AppError {}
+
+/** What the editor needs of a worker; a DOM `Worker` is one. */
+export interface PhotoEditorWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: PhotoEditRequest, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+export interface PhotoEditorOptions {
+  /** Makes the worker; by default the app's `photo-editor.worker.ts`. */
+  createWorker?: () => PhotoEditorWorker;
+  clock?: Clock;
+  /** An edit not answered by then fails and the worker is replaced. */
+  timeoutMs?: number;
+  /** Where the app's assets are served (the lookup tables); by default the app's base address. */
+  assetBase?: string;
+}
+
+/** Far above a real edit of a full-size photo (a second or two); only a wedged worker reaches it. */
+export const photoEditTimeoutMs = 60_000;
+
+function createAppWorker(): PhotoEditorWorker {
+  if (typeof Worker === 'undefined') throw new PhotoEditorError('Web Workers are not available here');
+  return new Worker(new URL('./photo-editor.worker.ts', import.meta.url), { type: 'module' });
+}
+
+function defaultAssetBase(): string {
+  const env = (import.meta as { env?: { BASE_URL?: string } }).env;
+  const base = env?.BASE_URL ?? '/';
+  return typeof location === 'undefined' ? base : new URL(base, location.href).href;
+}
+
+interface PendingEdit {
+  resolve(jpeg: Uint8Array<ArrayBuffer>): void;
+  reject(error: unknown): void;
+  timer: TimerHandle;
+}
+
+/**
+ * The page side of the editor worker. The worker starts with the first edit and is kept; when it
+ * fails (cannot load, crashes, garbles a message, stops answering) every edit waiting on it fails
+ * and the next edit starts a fresh one.
+ */
+export class PhotoEditor {
+  private worker: PhotoEditorWorker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingEdit>();
+  private readonly createWorker: () => PhotoEditorWorker;
+  private readonly clock: Clock;
+  private readonly timeoutMs: number;
+  private readonly assetBase: string;
+  private disposed = false;
+
+  constructor(options: PhotoEditorOptions = {}) {
+    this.createWorker = options.createWorker ?? createAppWorker;
+    this.clock = options.clock ?? systemClock;
+    this.timeoutMs = options.timeoutMs ?? photoEditTimeoutMs;
+    this.assetBase = options.assetBase ?? defaultAssetBase();
+  }
+
+  /**
+   * The edited photo as JPEG bytes: crop to the recipe's aspect, its filter entries, the
+   * watermark. Undecodable source bytes fail with a FormatError, a malformed recipe with an
+   * `EditRecipeError`, a broken worker with a `PhotoEditorError`.
+   */
+  editPhoto(source: Uint8Array, recipe: EditRecipe | Readonly<Record<string, unknown>>): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.disposed) return Promise.reject(new PhotoEditorError('The photo editor is disposed'));
+    let parsed: EditRecipe;
+    try {
+      parsed = parseEditRecipe(recipe as Readonly<Record<string, unknown>>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let worker: PhotoEditorWorker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      return Promise.reject(error instanceof PhotoEditorError ? error : new PhotoEditorError('The photo editor could not start', { cause: error }));
+    }
+    const id = this.nextId++;
+    // A copy, so that the caller's bytes stay usable after the transfer.
+    const copy = source.slice().buffer;
+    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        this.failAll(new TimeoutError('The photo editor did not answer in time', this.timeoutMs));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        worker.postMessage({ id, source: copy, recipe: parsed, assetBase: this.assetBase }, [copy]);
+      } catch (error) {
+        this.failAll(new PhotoEditorError('The edit could not be sent to the photo editor', { cause: error }));
+      }
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.failAll(new PhotoEditorError('The photo editor is disposed'));
+  }
+
+  private ensureWorker(): PhotoEditorWorker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event) => this.onReply(worker, event.data as PhotoEditReply);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      if (this.worker === worker) this.failAll(new PhotoEditorError(`The photo editor failed: ${event.message ?? 'worker error'}`));
+    };
+    worker.onmessageerror = () => {
+      if (this.worker === worker) this.failAll(new PhotoEditorError('The photo editor sent a message that could not be read'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private onReply(worker: PhotoEditorWorker, reply: PhotoEditReply): void {
+    if (this.worker !== worker) return;
+    const edit = this.pending.get(reply?.id);
+    if (!edit) return;
+    this.pending.delete(reply.id);
+    edit.timer.cancel();
+    if (reply.ok) edit.resolve(new Uint8Array(reply.jpeg));
+    else edit.reject(reply.decodeFailed ? new FormatError(reply.message) : new PhotoEditorError(reply.message));
+  }
+
+  /** Fails every waiting edit and drops the worker (the next edit starts a new one). */
+  private failAll(error: Error): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+    }
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const edit of waiting) {
+      edit.timer.cancel();
+      edit.reject(error);
+    }
+  }
+}
+
+/**
+ * The centred crop of JPEG bytes to width ÷ height = `ratio`, re-encoded at quality 0.95, on the
+ * editor's worker (the fallback crop of the capture).
+ */
+export function cropJpegToAspect(editor: PhotoEditor, bytes: Uint8Array, ratio: number): Promise<Uint8Array<ArrayBuffer>> {
+  return editor.editPhoto(bytes, { cropAspectRatio: ratio, filters: [], watermarkEnabled: false });
+}
+
+/** The files "editPhoto" reads its source from and writes its output to. */
+export interface PhotoEditorFiles {
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+}
+
+/**
+ * The channel "top.sunvale.mirra/photo_editor" served in the page: "editPhoto" with the argument
+ * map {"sourcePath", "outputPath", and the recipe's "cropAspectRatio", "filters",
+ * "watermarkEnabled"} reads the source, edits it and writes the JPEG to the output path.
+ */
+export function createPhotoEditorChannel(editor: PhotoEditor, files: PhotoEditorFiles): LocalMethodChannel {
+  return new LocalMethodChannel(photoEditorChannelName, {
+    async editPhoto(args) {
+      const map = args ?? {};
+      const sourcePath = map.sourcePath;
+      const outputPath = map.outputPath;
+      if (typeof sourcePath !== 'string' || sourcePath === '') throw new FormatError('editPhoto needs a "sourcePath"');
+      if (typeof outputPath !== 'string' || outputPath === '') throw new FormatError('editPhoto needs an "outputPath"');
+      const recipe = parseEditRecipe(map);
+      const jpeg = await editor.editPhoto(await files.readBytes(sourcePath), recipe);
+      await files.writeBytes(outputPath, jpeg);
+      return null;
+    },
+  });
+}
+
+/** A recipe as the capture and the editor hold it: anything with the JSON form of the recipe. */
+export type EditRecipeSource = { toJson(): Readonly<Record<string, unknown>> } | Readonly<Record<string, unknown>>;
+
+/** The app's side of the channel: `editPhoto` (source path, output path, recipe). */
+export class PhotoEditorChannel {
+  constructor(readonly channel: MethodChannel) {}
+
+  async editPhoto(sourcePath: string, outputPath: string, recipe: EditRecipeSource): Promise<void> {
+    const json = typeof (recipe as { toJson?: unknown }).toJson === 'function'
+      ? (recipe as { toJson(): Readonly<Record<string, unknown>> }).toJson()
+      : (recipe as Readonly<Record<string, unknown>>);
+    await this.channel.invokeMethod('editPhoto', { sourcePath, outputPath, ...json });
+  }
+}

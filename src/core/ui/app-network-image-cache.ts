@@ -1,0 +1,53 @@
+import { type ImageCacheConfig, ImageCacheManager, type ImageCacheDependencies } from '../../platform/image-cache';
+import { browserImageScaler, openBrowserImageCacheStores } from '../../platform/image-cache-browser';
+import { FetchHttpClient } from '../../platform/http-fetch';
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+// The app's one cache of remote images (pose pictures, thumbnails, outlines, the avatar): files
+// kept for 14 days before they count as stale, at most 400 entries, at most 10 downloads at a time,
+// through its own plain HTTP client (no tracing headers, no token). Deployment note: image hosts
+// must answer with CORS headers, or the browser does not hand the bytes over.
+
+export const appImageCacheConfig: ImageCacheConfig = Object.freeze({
+  key: 'app_remote_images_v1',
+  stalePeriodMs: 14 * 24 * 60 * 60 * 1000,
+  maxEntries: 400,
+  maxConcurrentDownloads: 10,
+});
+
+export interface GetBytesOptions {
+  /** Fetches the bytes on a miss instead of a plain download (the avatar's authenticated fetch). */
+  loader?: () => Promise<Bytes>;
+}
+
+export class AppImageCacheManager extends ImageCacheManager {
+  private static shared: AppImageCacheManager | null = null;
+
+  /** The process-wide cache, made on first use. */
+  static get instance(): AppImageCacheManager {
+    AppImageCacheManager.shared ??= new AppImageCacheManager({
+      openStores: () => openBrowserImageCacheStores(appImageCacheConfig.key),
+      httpClient: new FetchHttpClient(),
+      scaler: browserImageScaler,
+    });
+    return AppImageCacheManager.shared;
+  }
+
+  constructor(dependencies: ImageCacheDependencies, config: ImageCacheConfig = appImageCacheConfig) {
+    super(config, dependencies);
+  }
+
+  /**
+   * The bytes held under the URL (stale ones too); on a miss the loader's bytes, stored under the
+   * URL, or without a loader a download. Failures of the loader or the download reach the caller.
+   */
+  async getBytes(url: string, options: GetBytesOptions = {}): Promise<Bytes> {
+    const cached = await this.getFileFromCache(url);
+    if (cached !== null) return cached.bytes;
+    if (options.loader === undefined) return (await this.downloadFile(url)).bytes;
+    const bytes = await options.loader();
+    await this.putFile(url, bytes);
+    return bytes;
+  }
+}

@@ -1,0 +1,277 @@
+// The pixel side of turning a camera frame into the scan's JPEG: the message a frame is copied
+// into, the target size, the YUV/BGRA to RGB conversion with nearest-pixel down-sampling, and the
+// encoding step. This module runs inside the conversion worker (and under Node in tests); it holds
+// no state and touches nothing but its arguments.
+
+import { bgraRawFormat } from '../platform/camera';
+
+/** The longest side of the scan's JPEG. */
+export const scanJpegMaxSide = 800;
+/** JPEG quality of every scan frame (70 on the usual 0..100 scale). */
+export const scanJpegQuality = 0.7;
+
+/** One camera frame as sent to the worker: copies of its planes and their layout. */
+export interface ScanFrameMessage {
+  planes: Uint8Array<ArrayBuffer>[];
+  rowStrides: number[];
+  /** 1 where the camera gave no pixel stride. */
+  pixelStrides: number[];
+  width: number;
+  height: number;
+  formatRaw: number;
+}
+
+/** An 8-bit, three-channel image, row by row without padding. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  /** width × height × 3 bytes: R, G, B. */
+  data: Uint8Array<ArrayBuffer>;
+}
+
+/** Turns an RGB image into JPEG file bytes at the given quality (0..1). */
+export type RgbJpegEncoder = (image: RgbImage, quality: number) => Promise<Uint8Array<ArrayBuffer>>;
+
+/** A frame or message that cannot be converted. */
+export class CameraFrameJpegError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CameraFrameJpegError';
+  }
+}
+
+/** Half away from zero, the app's rounding. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * The JPEG's size: frames larger than 800 on either side are scaled so that the longer side is
+ * 800, never enlarged. A side never rounds down to zero.
+ */
+export function scanJpegTargetSize(width: number, height: number): { width: number; height: number } {
+  if (width <= scanJpegMaxSide && height <= scanJpegMaxSide) return { width, height };
+  if (height < width) {
+    return { width: scanJpegMaxSide, height: Math.max(1, roundHalfAwayFromZero((height * scanJpegMaxSide) / width)) };
+  }
+  return { width: Math.max(1, roundHalfAwayFromZero((width * scanJpegMaxSide) / height)), height: scanJpegMaxSide };
+}
+
+type Layout = 'bgra' | 'nv21' | 'yuv420';
+
+interface CheckedMessage {
+  planes: Uint8Array[];
+  rowStrides: number[];
+  pixelStrides: number[];
+  width: number;
+  height: number;
+  layout: Layout;
+}
+
+function fail(message: string): never {
+  throw new CameraFrameJpegError(message);
+}
+
+function checkMessage(message: unknown): CheckedMessage {
+  if (typeof message !== 'object' || message === null) fail('Camera frame message must be an object');
+  const m = message as Record<string, unknown>;
+  const { planes, rowStrides, pixelStrides, width, height } = m;
+  if (!Array.isArray(planes)) fail('Camera frame message has no "planes" list');
+  if (!Array.isArray(rowStrides)) fail('Camera frame message has no "rowStrides" list');
+  if (!Array.isArray(pixelStrides)) fail('Camera frame message has no "pixelStrides" list');
+  if (typeof width !== 'number' || !Number.isInteger(width) || width < 1) fail('Camera frame message has no positive integer "width"');
+  if (typeof height !== 'number' || !Number.isInteger(height) || height < 1) fail('Camera frame message has no positive integer "height"');
+  if (planes.length === 0) fail('Camera frame contains no planes');
+  planes.forEach((plane, index) => {
+    if (!(plane instanceof Uint8Array)) fail(`Camera frame plane ${index} is not a byte array`);
+  });
+  const layout: Layout = planes.length === 1 ? (m.formatRaw === bgraRawFormat ? 'bgra' : 'nv21') : 'yuv420';
+  if (layout === 'yuv420' && planes.length < 3) fail(`Three-plane YUV frame has only ${planes.length} planes`);
+  const used = layout === 'yuv420' ? 3 : 1;
+  for (let index = 0; index < used; index++) {
+    const rowStride: unknown = rowStrides[index];
+    if (typeof rowStride !== 'number' || !Number.isInteger(rowStride) || rowStride < 1) {
+      fail(`Camera frame plane ${index} has no positive integer row stride`);
+    }
+    if (layout === 'yuv420') {
+      const pixelStride: unknown = pixelStrides[index];
+      if (typeof pixelStride !== 'number' || !Number.isInteger(pixelStride) || pixelStride < 1) {
+        fail(`Camera frame plane ${index} has no positive integer pixel stride`);
+      }
+    }
+  }
+  return {
+    planes: planes as Uint8Array[],
+    rowStrides: rowStrides as number[],
+    pixelStrides: pixelStrides as number[],
+    width,
+    height,
+    layout,
+  };
+}
+
+function checkReach(plane: Uint8Array, index: number, lastOffset: number, bytesRead: number): void {
+  if (lastOffset + bytesRead > plane.length) {
+    fail(`Camera frame plane ${index} is smaller than its declared layout (${plane.length} bytes, reads up to ${lastOffset + bytesRead})`);
+  }
+}
+
+/**
+ * Converts the message's frame to RGB at the target size, taking for target pixel (x, y) the source
+ * pixel (W·x / TW, H·y / TH) in integer division. YUV is converted with
+ *   R = Y + 1.370705 (V − 128), G = Y − 0.337633 (U − 128) − 0.698001 (V − 128), B = Y + 1.732446 (U − 128),
+ * each clamped to 0..255 and truncated. Every read is bounds-checked: offsets grow with x and y,
+ * so the reads of the last sampled row and column are checked before the loop.
+ */
+export function frameMessageToRgb(message: unknown): RgbImage {
+  const { planes, rowStrides, pixelStrides, width, height, layout } = checkMessage(message);
+  const target = scanJpegTargetSize(width, height);
+  const tw = target.width;
+  const th = target.height;
+  const sourceX = new Int32Array(tw);
+  for (let x = 0; x < tw; x++) sourceX[x] = Math.floor((width * x) / tw);
+  const lastX = sourceX[tw - 1]!;
+  const lastY = Math.floor((height * (th - 1)) / th);
+  const data = new Uint8Array(tw * th * 3);
+  const rs0 = rowStrides[0]!;
+  const y0 = planes[0]!;
+  let o = 0;
+
+  if (layout === 'bgra') {
+    checkReach(y0, 0, lastY * rs0 + lastX * 4, 4);
+    for (let y = 0; y < th; y++) {
+      const row = Math.floor((height * y) / th) * rs0;
+      for (let x = 0; x < tw; x++) {
+        const p = row + sourceX[x]! * 4;
+        data[o++] = y0[p + 2]!;
+        data[o++] = y0[p + 1]!;
+        data[o++] = y0[p]!;
+      }
+    }
+    return { width: tw, height: th, data };
+  }
+
+  let uPlane: Uint8Array;
+  let vPlane: Uint8Array;
+  let rsU: number;
+  let rsV: number;
+  let psY: number;
+  let psU: number;
+  let psV: number;
+  // Offsets of the chroma rows: for NV21 they follow the luma rows in the same buffer.
+  let chromaBaseU: number;
+  let chromaBaseV: number;
+  if (layout === 'nv21') {
+    uPlane = y0;
+    vPlane = y0;
+    rsU = rsV = rs0;
+    psY = 1;
+    psU = psV = 2;
+    chromaBaseV = rs0 * height;
+    chromaBaseU = chromaBaseV + 1;
+    checkReach(y0, 0, lastY * rs0 + lastX, 1);
+    checkReach(y0, 0, chromaBaseU + Math.floor(lastY / 2) * rs0 + Math.floor(lastX / 2) * 2, 1);
+  } else {
+    uPlane = planes[1]!;
+    vPlane = planes[2]!;
+    rsU = rowStrides[1]!;
+    rsV = rowStrides[2]!;
+    psY = pixelStrides[0]!;
+    psU = pixelStrides[1]!;
+    psV = pixelStrides[2]!;
+    chromaBaseU = chromaBaseV = 0;
+    checkReach(y0, 0, lastY * rs0 + lastX * psY, 1);
+    checkReach(uPlane, 1, Math.floor(lastY / 2) * rsU + Math.floor(lastX / 2) * psU, 1);
+    checkReach(vPlane, 2, Math.floor(lastY / 2) * rsV + Math.floor(lastX / 2) * psV, 1);
+  }
+
+  // Per target column: the luma offset within a row and the chroma offsets within a chroma row.
+  const lumaColumn = new Int32Array(tw);
+  const uColumn = new Int32Array(tw);
+  const vColumn = new Int32Array(tw);
+  for (let x = 0; x < tw; x++) {
+    const sx = sourceX[x]!;
+    lumaColumn[x] = sx * psY;
+    uColumn[x] = (sx >> 1) * psU;
+    vColumn[x] = (sx >> 1) * psV;
+  }
+  for (let y = 0; y < th; y++) {
+    const sy = Math.floor((height * y) / th);
+    const lumaRow = sy * rs0;
+    const uRow = chromaBaseU + (sy >> 1) * rsU;
+    const vRow = chromaBaseV + (sy >> 1) * rsV;
+    for (let x = 0; x < tw; x++) {
+      const luma = y0[lumaRow + lumaColumn[x]!]!;
+      const u = uPlane[uRow + uColumn[x]!]! - 128;
+      const v = vPlane[vRow + vColumn[x]!]! - 128;
+      // Clamped to 0..255; storing into the byte array truncates the fraction.
+      const r = luma + 1.370705 * v;
+      const g = luma - 0.337633 * u - 0.698001 * v;
+      const b = luma + 1.732446 * u;
+      data[o++] = r <= 0 ? 0 : r >= 255 ? 255 : r;
+      data[o++] = g <= 0 ? 0 : g >= 255 ? 255 : g;
+      data[o++] = b <= 0 ? 0 : b >= 255 ? 255 : b;
+    }
+  }
+  return { width: tw, height: th, data };
+}
+
+/** The worker's body: the frame's RGB image, encoded as a JPEG of quality 70. */
+export async function encodeScanFrameJpeg(message: unknown, encode: RgbJpegEncoder): Promise<Uint8Array<ArrayBuffer>> {
+  const image = frameMessageToRgb(message);
+  const jpeg = await encode(image, scanJpegQuality);
+  // The answer is transferred whole: it must not share its buffer with anything else.
+  return jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength ? jpeg : jpeg.slice();
+}
+
+/** The browser's encoder (in a worker or a page): an `OffscreenCanvas` and `convertToBlob`. */
+export const encodeRgbWithOffscreenCanvas: RgbJpegEncoder = async (image, quality) => {
+  if (typeof OffscreenCanvas === 'undefined') throw new CameraFrameJpegError('OffscreenCanvas is not available here');
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new CameraFrameJpegError('No 2D context for the JPEG encoder');
+  const pixels = context.createImageData(image.width, image.height);
+  const rgba = pixels.data;
+  const rgb = image.data;
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+    rgba[j] = rgb[i]!;
+    rgba[j + 1] = rgb[i + 1]!;
+    rgba[j + 2] = rgb[i + 2]!;
+    rgba[j + 3] = 255;
+  }
+  context.putImageData(pixels, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  // A browser without a JPEG encoder falls back to PNG rather than failing.
+  if (blob.type !== 'image/jpeg') throw new CameraFrameJpegError(`The encoder produced ${blob.type || 'no type'} instead of JPEG`);
+  return new Uint8Array(await blob.arrayBuffer());
+};
+
+/** A request to the conversion worker. */
+export interface ScanJpegRequest {
+  id: number;
+  frame: ScanFrameMessage;
+}
+
+/** The worker's answer: the JPEG, or the failure's type name and message. */
+export type ScanJpegReply = { id: number; jpeg: Uint8Array<ArrayBuffer> } | { id: number; error: { name: string; message: string } };
+
+/**
+ * Answers one request as the worker does; never rejects. A request without a usable id gets the
+ * id -1, which the page side treats as a failure of the worker itself.
+ */
+export async function answerScanJpegRequest(
+  data: unknown,
+  encode: RgbJpegEncoder,
+): Promise<{ reply: ScanJpegReply; transfer: Transferable[] }> {
+  const rawId = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : undefined;
+  const id = typeof rawId === 'number' && Number.isInteger(rawId) ? rawId : -1;
+  try {
+    if (id < 0) throw new CameraFrameJpegError('Conversion request has no id');
+    const jpeg = await encodeScanFrameJpeg((data as { frame?: unknown }).frame, encode);
+    return { reply: { id, jpeg }, transfer: [jpeg.buffer] };
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'Error';
+    const message = error instanceof Error ? error.message : String(error);
+    return { reply: { id, error: { name, message } }, transfer: [] };
+  }
+}
