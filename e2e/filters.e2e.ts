@@ -9,21 +9,26 @@ import { build, type Rollup } from 'vite';
 import { readAppAssetPng } from '../src/camera/lut-test-png';
 import { findPhotoFilterPreset, photoFilterPresets, presetColorMatrix } from '../src/camera/photo-filter';
 import { applyColorMatrix } from '../src/camera/photo-editor-pixels';
-import { control, newAppPage } from './support/browser';
+import { control, newAppPage, shot } from './support/browser';
 
 type FiltersModule = typeof import('../src/camera/filter-renderer') &
   typeof import('../src/camera/photo-filter') &
   typeof import('../src/camera/photo-filter-matrix');
 
+/** The app's renderer, presets and matrix helpers, as window.MirraFilters. */
+const filterFiles = ['filter-renderer.ts', 'photo-filter.ts', 'photo-filter-matrix.ts'];
+
 const sourceFile = (path: string) => fileURLToPath(new URL(`../src/camera/${path}`, import.meta.url));
 
-/** The renderer, the presets and the matrix helpers as one script for the page (window.MirraFilters). */
-async function bundleFilterCode(): Promise<string> {
+/** Bundles `files` of src/camera into one script that sets `window[name]` to their exports. */
+async function bundle(name: string, files: string[], extra = ''): Promise<string> {
   const entry = '\0mirra-filters-entry';
   const output = (await build({
     configFile: false,
     logLevel: 'silent',
-    define: { 'import.meta.env.BASE_URL': JSON.stringify('/') },
+    define: { 'import.meta.env.BASE_URL': JSON.stringify('/'), 'process.env.NODE_ENV': JSON.stringify('production') },
+    // A production bundle (the test runner's NODE_ENV would otherwise ask for development JSX).
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     plugins: [
       {
         name: 'mirra-filters-entry',
@@ -31,14 +36,14 @@ async function bundleFilterCode(): Promise<string> {
         resolveId: (id) => (id.endsWith('mirra-filters') ? entry : null),
         load: (id) =>
           id === entry
-            ? ['filter-renderer.ts', 'photo-filter.ts', 'photo-filter-matrix.ts'].map((file) => `export * from ${JSON.stringify(sourceFile(file))};`).join('\n')
+            ? files.map((file) => `export * from ${JSON.stringify(sourceFile(file))};`).join('\n') + '\n' + extra
             : null,
       },
     ],
     build: {
       write: false,
       minify: false,
-      lib: { entry: 'mirra-filters', formats: ['iife'], name: 'MirraFilters', fileName: () => 'mirra-filters.js' },
+      lib: { entry: 'mirra-filters', formats: ['iife'], name, fileName: () => 'mirra-filters.js' },
     },
   })) as Rollup.RollupOutput[];
   return output[0]!.output[0].code;
@@ -61,9 +66,19 @@ function maxDifference(a: number[][], b: number[][]): number {
 }
 
 let filterCode = '';
+let editorWorkerCode = '';
+let viewCode = '';
 
 beforeAll(async () => {
-  filterCode = await bundleFilterCode();
+  filterCode = await bundle('MirraFilters', filterFiles);
+  // The photo editor worker script itself, to be started from a blob on the page.
+  editorWorkerCode = await bundle('MirraPhotoEditorWorker', ['photo-editor.worker.ts']);
+  // The panel and the layer with React, for a small host on the page.
+  viewCode = await bundle(
+    'MirraFilterViews',
+    ['filter-panel.tsx', 'filter-image-layer.tsx', 'photo-filter.ts'],
+    "export { createElement } from 'react'; export { createRoot } from 'react-dom/client';",
+  );
 }, 120_000);
 
 beforeEach(() => control.reset());
@@ -157,5 +172,191 @@ describe('filters in the browser', () => {
     const colours = await drawPaths(page, 'monochrome', 1);
     for (const [r, g, b] of colours.lut) expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThanOrEqual(2);
     expect(maxDifference(colours.lut, expectedColours('monochrome', 1))).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the photo editor worker in the browser', () => {
+  /** The sample cropped to 9:16 (153 × 272 from x = 60) and filtered here with the matrix. */
+  function expectedEdit(presetId: string, intensity: number) {
+    const sample = readAppAssetPng('assets/filters/filter_sample.png');
+    const width = 153;
+    const cropped = new Uint8Array(width * sample.height * 4);
+    for (let y = 0; y < sample.height; y++) {
+      cropped.set(sample.pixels.subarray((y * sample.width + 60) * 4, (y * sample.width + 60 + width) * 4), y * width * 4);
+    }
+    applyColorMatrix(cropped, presetColorMatrix(findPhotoFilterPreset(presetId), intensity));
+    return { width, pixels: cropped };
+  }
+
+  it('crops exactly to 9:16, applies the lookup table at its strength, draws the watermark and writes a JPEG', async () => {
+    const page = await newAppPage();
+    const result = await page.evaluate(
+      async ({ workerCode, recipe }) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
+        const source = await (await fetch('/assets/filters/filter_sample.png')).arrayBuffer();
+        const edit = (watermarkEnabled: boolean, id: number) =>
+          new Promise<{ ok: boolean; jpeg?: ArrayBuffer; message?: string }>((resolve) => {
+            worker.onmessage = (event) => resolve(event.data);
+            worker.onerror = (event) => resolve({ ok: false, message: `worker error: ${event.message}` });
+            worker.postMessage({ id, source: source.slice(0), recipe: { ...recipe, watermarkEnabled }, assetBase: location.origin + '/' });
+          });
+        const read = async (jpeg: ArrayBuffer) => {
+          const bytes = new Uint8Array(jpeg);
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height, pixels: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data] };
+        };
+        const marked = await edit(true, 1);
+        const plain = await edit(false, 2);
+        const broken = await new Promise<{ ok: boolean; decodeFailed?: boolean }>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          const junk = new Uint8Array([1, 2, 3]).buffer;
+          worker.postMessage({ id: 3, source: junk, recipe, assetBase: location.origin + '/' }, [junk]);
+        });
+        worker.terminate();
+        if (!marked.ok || !plain.ok) return { error: marked.message ?? plain.message };
+        return { marked: await read(marked.jpeg!), plain: await read(plain.jpeg!), broken };
+      },
+      {
+        workerCode: editorWorkerCode,
+        recipe: {
+          cropAspectRatio: 0.5625,
+          filters: [{ id: 'cream', version: 1, intensity: 0.6, renderMode: 'lut', matrix: [...findPhotoFilterPreset('cream').matrix], parameters: {} }],
+        },
+      },
+    );
+    expect(result).not.toHaveProperty('error');
+    const { marked, plain, broken } = result as Required<Exclude<typeof result, { error: unknown }>>;
+    expect([marked.jpeg, marked.width, marked.height]).toEqual([true, 153, 272]);
+    expect(broken).toMatchObject({ ok: false, decodeFailed: true });
+
+    // Away from edges, the JPEG keeps the filtered colours within its own loss.
+    const expected = expectedEdit('cream', 0.6);
+    const at = (pixels: ArrayLike<number>, x: number, y: number) => [0, 1, 2].map((c) => pixels[(y * 153 + x) * 4 + c]!);
+    for (const [x, y] of [[20, 20], [120, 80], [76, 175], [20, 240], [100, 140]] as const) {
+      const difference = Math.max(...at(plain.pixels, x, y).map((v, c) => Math.abs(v - at(expected.pixels, x, y)[c]!)));
+      expect(difference, `pixel ${x}, ${y}`).toBeLessThanOrEqual(8);
+    }
+
+    // The watermark changes the bottom-right corner and nothing far from it.
+    const changeIn = (x0: number, y0: number, x1: number, y1: number) => {
+      let changed = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (Math.max(...[0, 1, 2].map((c) => Math.abs(marked.pixels[(y * 153 + x) * 4 + c]! - plain.pixels[(y * 153 + x) * 4 + c]!))) > 40) changed++;
+      return changed;
+    };
+    expect(changeIn(80, 240, 153, 272)).toBeGreaterThan(20);
+    expect(changeIn(0, 0, 153, 200)).toBe(0);
+  });
+});
+
+type ViewsModule = typeof import('../src/camera/filter-panel') &
+  typeof import('../src/camera/filter-image-layer') &
+  typeof import('../src/camera/photo-filter') & {
+    createElement: typeof import('react').createElement;
+    createRoot: typeof import('react-dom/client').createRoot;
+  };
+
+describe('the filter views in the browser', () => {
+  /** The panel at the bottom of the page, owned by a filter controller as the camera page owns it. */
+  async function panelPage(initial: string) {
+    const page = await newAppPage();
+    await page.addScriptTag({ content: viewCode });
+    await page.evaluate((initial) => {
+      const views = (window as unknown as { MirraFilterViews: ViewsModule }).MirraFilterViews;
+      const preset = views.findPhotoFilterPreset(initial);
+      const controller = new views.PhotoFilterController(new views.PhotoFilterSelection(preset, preset.defaultIntensity));
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:2147483647';
+      document.body.append(host);
+      const root = views.createRoot(host);
+      const render = () =>
+        root.render(
+          views.createElement(views.FilterPanel, {
+            selection: controller.selection,
+            onPresetSelected: (p) => controller.selectPreset(p),
+            onIntensityChanged: (v) => controller.setIntensity(v),
+          }),
+        );
+      controller.addListener(render);
+      render();
+      (window as unknown as { filterController: typeof controller }).filterController = controller;
+    }, initial);
+    return page;
+  }
+
+  const stripOffset = (page: Awaited<ReturnType<typeof panelPage>>) =>
+    page.evaluate(() => {
+      const strip = document.querySelector('[data-key="filter-carousel"] > div') as HTMLElement;
+      return -new DOMMatrix(getComputedStyle(strip).transform).m41;
+    });
+  const selected = (page: Awaited<ReturnType<typeof panelPage>>) =>
+    page.evaluate(() => (window as unknown as { filterController: { selection: { preset: { id: string } } } }).filterController.selection.preset.id);
+
+  it('opens centred on the current preset, draws the samples through the shader, and follows a tap', async () => {
+    const page = await panelPage('blue_tone');
+    await expect.poll(() => stripOffset(page)).toBe(6 * 84);
+    await expect
+      .poll(() => page.locator('[data-key="filter-thumbnail-cream"] [data-key="filter-matrix-layer"]').getAttribute('data-render-mode'))
+      .toBe('lut');
+    const drawn = await page.evaluate(() => {
+      const canvas = document.querySelector('[data-key="filter-thumbnail-cream"] canvas') as HTMLCanvasElement;
+      return [canvas.width, canvas.height, canvas.getContext('2d')!.getImageData(136, 136, 1, 1).data[3]];
+    });
+    expect(drawn).toEqual([272, 272, 255]);
+    expect(await page.locator('[data-key="filter-intensity-label"]').textContent()).toBe('60%');
+    await shot(page, 'filters-panel-blue-tone');
+
+    await page.locator('[data-key="filter-monochrome"]').click();
+    expect(await selected(page)).toBe('monochrome');
+    await expect.poll(() => stripOffset(page)).toBe(7 * 84);
+    expect(await page.locator('[data-key="filter-intensity-label"]').textContent()).toBe('70%');
+  });
+
+  it('a swipe moves the filter live and settles on a whole chip', async () => {
+    const page = await panelPage('monochrome');
+    await expect.poll(() => stripOffset(page)).toBe(7 * 84);
+    const box = (await page.locator('[data-key="filter-carousel"]').boundingBox())!;
+    const y = box.y + 40;
+    await page.mouse.move(box.x + 80, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 80 + step * 25, y);
+    await page.mouse.up();
+    await expect.poll(async () => (await stripOffset(page)) % 84, { timeout: 5000 }).toBe(0);
+    const offset = await stripOffset(page);
+    expect(offset).toBeLessThan(7 * 84);
+    expect(await selected(page)).toBe(photoFilterPresets[offset / 84]!.id);
+  });
+
+  it('a lookup table that cannot be loaded leaves a layer on the matrix and tells its owner', async () => {
+    await control.fail({ path: '/assets/filters/soft_pink.png', status: 404 });
+    const page = await newAppPage();
+    await page.addScriptTag({ content: viewCode });
+    const modes = await page.evaluate(async () => {
+      const views = (window as unknown as { MirraFilterViews: ViewsModule }).MirraFilterViews;
+      const sample = await createImageBitmap(await (await fetch('/assets/filters/filter_sample.png')).blob());
+      const host = document.createElement('div');
+      document.body.append(host);
+      const reported: string[] = [];
+      const root = views.createRoot(host);
+      const show = (id: string) =>
+        root.render(
+          views.createElement(views.FilterImageLayer, {
+            selection: new views.PhotoFilterSelection(views.findPhotoFilterPreset(id), 0.65),
+            onRenderModeChanged: (mode) => reported.push(`${id}:${mode}`),
+            source: sample,
+            style: { width: 272, height: 272 },
+          }),
+        );
+      show('soft_pink');
+      for (let i = 0; i < 100 && reported.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+      const layer = () => host.querySelector('[data-key="filter-matrix-layer"]') as HTMLElement;
+      const afterFailure = [layer().dataset.renderMode, layer().style.filter.startsWith('url(')];
+      show('cream');
+      for (let i = 0; i < 100 && reported.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      return { reported, afterFailure, afterCream: layer().dataset.renderMode };
+    });
+    expect(modes).toEqual({ reported: ['soft_pink:matrix', 'cream:lut'], afterFailure: ['matrix', true], afterCream: 'lut' });
   });
 });

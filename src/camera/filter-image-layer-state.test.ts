@@ -86,7 +86,7 @@ const select = (id: string, intensity: number, mode: FilterRenderMode = 'lut') =
 describe('FilterImageLayerState', () => {
   it('"original" at any strength draws the identity and never loads a shader', async () => {
     const h = harness();
-    const { state, update } = h.make(new PhotoFilterSelection(originalPreset, 0.8, 'lut'));
+    const { state } = h.make(new PhotoFilterSelection(originalPreset, 0.8, 'lut'));
     state.mount();
     await flushMicrotasks();
     h.frames.runFrame();
@@ -196,7 +196,7 @@ describe('FilterImageLayerState', () => {
     ['a missing shader program', { programFails: true }],
   ])('%s falls back to the matrix and reports it after the frame', async (_name, options) => {
     const h = harness(options);
-    const { state, update } = h.make(select('blue_tone', 0.6));
+    const { state } = h.make(select('blue_tone', 0.6));
     state.mount();
     await flushMicrotasks();
     h.frames.runFrame();
@@ -237,7 +237,7 @@ describe('FilterImageLayerState', () => {
 
   it('dispose releases everything; a load still running is released when it ends; reports after unmount are dropped', async () => {
     const h = harness({ manualLoads: true });
-    const { state, update } = h.make(select('cold_white', 0.7));
+    const { state } = h.make(select('cold_white', 0.7));
     state.mount();
     await flushMicrotasks();
     state.dispose();
@@ -256,7 +256,7 @@ describe('FilterImageLayerState', () => {
 
   it('a layer without a callback reports nothing; a lost context falls back like a failed load', async () => {
     const h = harness();
-    const { state, update } = h.make(select('cream', 0.6), false);
+    const { state } = h.make(select('cream', 0.6), false);
     state.mount();
     await flushMicrotasks();
     expect(h.frames.pendingCount).toBe(0);

@@ -19,6 +19,8 @@ import {
 import {
   createPhotoEditorChannel,
   cropJpegToAspect,
+  cropPhotoFallback,
+  UnsupportedOperationError,
   PhotoEditor,
   PhotoEditorChannel,
   PhotoEditorError,
@@ -286,5 +288,33 @@ describe('the "photo_editor" channel', () => {
 
     await expect(new PhotoEditorChannel(channel).editPhoto('/tmp/missing.jpg', '/tmp/x.jpg', {})).rejects.toBeInstanceOf(PlatformChannelError);
     await expect(channel.invokeMethod('editPhoto', { outputPath: '/tmp/x.jpg' })).rejects.toThrow('sourcePath');
+  });
+});
+
+describe('cropPhotoFallback', () => {
+  function setup() {
+    const { platform } = memoryPlatform();
+    const editor = new PhotoEditor({ createWorker: () => memoryWorker(platform) });
+    const stored = new Map<string, Uint8Array>([['/tmp/camera.jpg', positionPicture(8, 6)]]);
+    const files = { readBytes: async (path: string) => stored.get(path)!, writeBytes: async (path: string, bytes: Uint8Array) => void stored.set(path, bytes) };
+    return { services: { editor, files }, stored };
+  }
+
+  it.each([
+    ['a filter', { cropAspectRatio: 1, filters: [presetEntry('cream', 0.6, 'lut')], watermarkEnabled: false }],
+    ['the watermark', { cropAspectRatio: null, filters: [], watermarkEnabled: true }],
+  ])('refuses a recipe with %s', async (_name, recipe) => {
+    const { services, stored } = setup();
+    await expect(cropPhotoFallback('/tmp/out.jpg', recipe, '/tmp/camera.jpg', services)).rejects.toBeInstanceOf(UnsupportedOperationError);
+    expect(stored.has('/tmp/out.jpg')).toBe(false);
+  });
+
+  it('copies the camera file without a crop, and crops it with one', async () => {
+    const { services, stored } = setup();
+    await cropPhotoFallback('/tmp/copy.jpg', { cropAspectRatio: null, filters: [], watermarkEnabled: false }, '/tmp/camera.jpg', services);
+    expect(stored.get('/tmp/copy.jpg')).toEqual(stored.get('/tmp/camera.jpg'));
+    await cropPhotoFallback('/tmp/square.jpg', { toJson: () => ({ cropAspectRatio: 1, filters: [], watermarkEnabled: false }) }, '/tmp/camera.jpg', services);
+    const square = decodeRaw(stored.get('/tmp/square.jpg')!);
+    expect([square.width, square.height, square.pixels[0]]).toEqual([6, 6, 10]);
   });
 });

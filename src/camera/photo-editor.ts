@@ -181,6 +181,38 @@ export function cropJpegToAspect(editor: PhotoEditor, bytes: Uint8Array, ratio: 
   return editor.editPhoto(bytes, { cropAspectRatio: ratio, filters: [], watermarkEnabled: false });
 }
 
+/** A recipe's effects are asked of a processor that draws none (the fallback crop). */
+export class UnsupportedOperationError extends AppError {}
+
+function recipeJson(recipe: EditRecipeSource): Readonly<Record<string, unknown>> {
+  return typeof (recipe as { toJson?: unknown }).toJson === 'function'
+    ? (recipe as { toJson(): Readonly<Record<string, unknown>> }).toJson()
+    : (recipe as Readonly<Record<string, unknown>>);
+}
+
+/**
+ * The fallback processor: refuses a recipe with effects (filters or the watermark); without a
+ * crop copies the camera file to the output path; otherwise writes the centred crop of it
+ * (JPEG 0.95, on the editor's worker).
+ */
+export async function cropPhotoFallback(
+  outputPath: string,
+  recipe: EditRecipeSource,
+  cameraFilePath: string,
+  services: { editor: PhotoEditor; files: PhotoEditorFiles },
+): Promise<void> {
+  const parsed = parseEditRecipe(recipeJson(recipe));
+  if (parsed.filters.length > 0 || parsed.watermarkEnabled) {
+    throw new UnsupportedOperationError('The fallback processor draws no effects');
+  }
+  const bytes = await services.files.readBytes(cameraFilePath);
+  if (parsed.cropAspectRatio === null) {
+    await services.files.writeBytes(outputPath, bytes.slice());
+    return;
+  }
+  await services.files.writeBytes(outputPath, await cropJpegToAspect(services.editor, bytes, parsed.cropAspectRatio));
+}
+
 /** The files "editPhoto" reads its source from and writes its output to. */
 export interface PhotoEditorFiles {
   readBytes(path: string): Promise<Uint8Array>;
@@ -216,9 +248,6 @@ export class PhotoEditorChannel {
   constructor(readonly channel: MethodChannel) {}
 
   async editPhoto(sourcePath: string, outputPath: string, recipe: EditRecipeSource): Promise<void> {
-    const json = typeof (recipe as { toJson?: unknown }).toJson === 'function'
-      ? (recipe as { toJson(): Readonly<Record<string, unknown>> }).toJson()
-      : (recipe as Readonly<Record<string, unknown>>);
-    await this.channel.invokeMethod('editPhoto', { sourcePath, outputPath, ...json });
+    await this.channel.invokeMethod('editPhoto', { sourcePath, outputPath, ...recipeJson(recipe) });
   }
 }

@@ -13,8 +13,14 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** Where the app's assets are served; every request says so. */
-let assetBase = new URL('/', scope.location.href).href;
+/** Where the app's assets are served; every request says so (a worker started from a blob has no base of its own). */
+let assetBase = (() => {
+  try {
+    return new URL('/', scope.location.href).href;
+  } catch {
+    return '/';
+  }
+})();
 
 const platform = createCanvasEditorPlatform(() => assetBase);
 const luts = new LutCache(platform);
