@@ -229,7 +229,8 @@ describe('camera page', () => {
     await expect.poll(async () => (await calls()).filter((c) => c.startsWith('open:'))).toEqual(['open:back', 'open:front']);
     // The front lens gets the chosen flash mode too, and its preview is mirrored.
     expect(await calls()).toContain('flash:always');
-    expect(await byKey(page, 'camera-preview-video').evaluate((v) => getComputedStyle(v).transform)).toContain('matrix(-1');
+    // The mirror moves the preview's filter layer, which holds the video and the shader's picture.
+    expect(await byKey(page, 'camera-preview-filter').evaluate((v) => getComputedStyle(v).transform)).toContain('matrix(-1');
 
     // The switch closed the tool column.
     await expect.poll(() => byKey(page, 'camera-tools-expanded').count()).toBe(0);

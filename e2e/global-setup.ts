@@ -1,6 +1,7 @@
-// Once per end-to-end run: build the app for the stand-in's origin into dist-e2e/ (with the test
-// hooks on window.__mirra), start the stand-in serving it, and hand its origin to the scenarios. E2E_PORT changes the port (8797);
-// E2E_SKIP_BUILD=1 reuses the last build.
+// Once per end-to-end run: build the app for the stand-in's origin into dist-e2e/<port>/ (with the
+// test hooks on window.__mirra), start the stand-in serving it, and hand its origin to the
+// scenarios. E2E_PORT changes the port (8797); E2E_SKIP_BUILD=1 reuses the last build for that
+// port. The build folder is per port because the origin is baked into the build.
 
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -11,9 +12,8 @@ import { createDevServer } from '../devserver/server';
 import './support/origin';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(repoRoot, 'dist-e2e');
 
-function buildApp(origin: string): Promise<void> {
+function buildApp(origin: string, appDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -28,9 +28,10 @@ function buildApp(origin: string): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = Number(process.env.E2E_PORT ?? 8797);
   const origin = `http://127.0.0.1:${port}`;
+  const appDir = join(repoRoot, 'dist-e2e', String(port));
   // Screenshots are those of the last run only.
   rmSync(join(repoRoot, 'e2e', 'out', 'screenshots'), { recursive: true, force: true });
-  if (!(process.env.E2E_SKIP_BUILD && existsSync(join(appDir, 'index.html')))) await buildApp(origin);
+  if (!(process.env.E2E_SKIP_BUILD && existsSync(join(appDir, 'index.html')))) await buildApp(origin, appDir);
   const server = await createDevServer({ port, appDir, log: (line) => console.log(`[stand-in] ${line}`) }).catch(
     (error: NodeJS.ErrnoException) => {
       throw error.code === 'EADDRINUSE' ? new Error(`Port ${port} is in use (another end-to-end run?): set E2E_PORT to a free port`) : error;

@@ -22,19 +22,10 @@ import {
 } from './camera-preferences';
 import { Pose as PoseClass, type Pose } from '../poses/pose';
 import {
-  PageAnimation,
-  ScanBroadcastSlot,
-  StripScrollPosition,
-  capturedPhotoEditMetadataStore,
-  emptyLatestPhotoQuery,
   type BottomAdjustment,
   type CameraGuideEntryMode,
-  type CapturedPhoto,
   type GuideCardState,
   type GuideUiState,
-  type LatestCapturedPhotoQuery,
-  type ScanFrameMonitorHandle,
-  type ScanStabilityNoticeMode,
   type TopDrawer,
 } from './camera-page-slots';
 import {
@@ -54,6 +45,30 @@ import { PhotoFilterPreferences } from './photo-filter-preferences';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
 import { ShutterController } from './shutter-controller';
 import { ValueNotifier } from './value-notifier';
+import { AssetImageCache } from '../album/asset-image-cache';
+import type { CaptureEnvironment } from './capture-environment';
+import { ShutterFlashAnimation } from './capture-flash';
+import { CapturePipeline } from './capture-pipeline';
+import type { EditSourceMetadata } from './capture-recipe';
+import { CapturedPhotosRepository, LatestCapturedPhotoQuery, type CapturedPhoto } from './captured-photos-repository';
+import type { CapturedPhotoEditMetadataStore } from './edit-metadata-store';
+import type { CapturedPhotoEditMetadata } from './edit-metadata';
+import type { FilterRenderMode, PhotoFilterPreset, PhotoFilterSelection } from './photo-filter';
+import { captureAspectOptions } from './camera-tools';
+import { captureTimerSeconds } from './shutter-controller';
+import { sanitizeAspectIndex, sanitizeTimerSeconds } from './camera-preferences';
+import { ScanBroadcast } from '../scan/scan-broadcast';
+import { ScanFrameMonitor, type PrimaryGuardSubscription } from '../scan/scan-frame-monitor';
+import type { ScanStabilityNoticeMode } from '../scan/scan-stability-machine';
+import type { RecommendationStreamSubscription } from '../scan/recommendation-stream';
+import { PoseStripScrollController, ResultStripController, type PosePrecacheImage, type ScreenMetrics } from '../scan/result-strip';
+import { defaultScanServices, ScanRunner, ScanSweepAnimation, type RecommendationRequestHandle, type ScanQuotaSheet } from '../scan/scan-run';
+import { canShowScanResults, scanFailureText } from '../scan/scan-timeouts';
+import type { SceneAnalysisQuotaController } from '../scan/scene-analysis-quota-controller';
+import type { PoseInteractionType } from '../poses/pose-interaction-reporter';
+import type { ScanStabilityNoticeMode as NoticeMode } from '../scan/scan-stability-machine';
+import { FollowModeController } from '../scan/follow-mode';
+import { appOutlineImageSource, type DecodedOutline, type OutlineImageSource } from '../scan/follow-outline-loader';
 
 /** The page name of the camera page in client-log records and analytics. */
 export const CAMERA_PAGE_NAME = 'camera_guide';
@@ -80,8 +95,8 @@ export interface CameraGuidePageConfig {
   /** Keeps the unfiltered sources of captures; the capture pipeline gives it its type. */
   editSourceFileStore: unknown;
   preferencesSource: PhotoFilterPreferencesSource | null;
-  /** Builds the scan's frame monitor; the scan gives it its type. */
-  frameMonitorFactory: unknown;
+  /** Builds each scan's frame monitor; a monitor over the camera on the page's clock by default. */
+  frameMonitorFactory: ((camera: CameraController) => ScanFrameMonitor) | null;
   entryMode: CameraGuideEntryMode;
   followSource: string;
   /** Opens the settings route; resolves with a favourite pose to follow, or nothing. */
@@ -133,6 +148,7 @@ export interface CameraPageRoutes {
 
 export interface AnalyticsSink {
   trackEvent(event: string, properties?: Record<string, string | number | boolean>): void;
+  reportError?(error: unknown, stack?: unknown): void;
 }
 
 /** The platform and app services the page works with. */
@@ -155,6 +171,22 @@ export interface CameraGuidePageEnvironment {
   routes: CameraPageRoutes | null;
   /** Where failures of work nobody waits for go. */
   reportError?: (error: unknown) => void;
+  /** The photo library, kept sources, temporary files and photo editor of the capture; none: no capture. */
+  capture?: CaptureEnvironment | null;
+  /** The "[拍照]" and "[作品编辑]" lines of the capture flows (the debug console by default). */
+  debugPrint?: (line: string) => void;
+  /** The recommendation quota above the page (the home shell's), or none. */
+  quotaController?: () => SceneAnalysisQuotaController | null;
+  /** The quota sheet the scan opens when the quota refuses it; none: a toast instead. */
+  quotaSheet?: ScanQuotaSheet | null;
+  /** Puts one strip image into the app's image cache. */
+  precacheImage?: ((image: PosePrecacheImage) => Promise<unknown>) | null;
+  /** The screen's width and pixel ratio, for the reference image's precache width. */
+  screen?: () => ScreenMetrics;
+  /** The scan's quota idempotency keys; UUIDs version 4 by default. */
+  newUuid?: () => string;
+  /** Where pose outlines are loaded from; the app's outline assets and image cache by default. */
+  outlineImages?: OutlineImageSource;
 }
 
 let nextViewKey = 1;
@@ -181,7 +213,7 @@ export class CameraGuidePageState extends ChangeNotifier {
   cameraErrorText: string | null = null;
   cameraPermissionMissing = false;
   permissionRequestInFlight = false;
-  outlineImage: ImageBitmap | null = null;
+  outlineImage: DecodedOutline | null = null;
   poses: Pose[];
   readonly poseInteractionReporter: PoseInteractionReporter | null;
   selectedPoseIndex: number;
@@ -198,7 +230,7 @@ export class CameraGuidePageState extends ChangeNotifier {
   readonly poseCardKeys = new Map<string, string>();
   readonly impressionTimers = new Map<string, TimerHandle>();
   readonly visiblePoseCardIds = new Set<string>();
-  visibleCheckScheduled = false;
+  poseVisibilityCheckScheduled = false;
   scanSequence = 0;
   inForeground = true;
   cameraStoppedByLifecycle = false;
@@ -206,16 +238,15 @@ export class CameraGuidePageState extends ChangeNotifier {
   subscribedRoute: RouteCovering | null = null;
   outlineLoadSequence = 0;
   scanning = false;
-  readonly scanBroadcast = new ScanBroadcastSlot();
-  recommendationSubscription: (() => void) | null = null;
-  primaryInvalidationSubscription: (() => void) | null = null;
-  frameMonitor: ScanFrameMonitorHandle | null = null;
-  recommendationRequestSequence = 0;
-  scanProgressTimer: TimerHandle | null = null;
+  readonly scanBroadcast: ScanBroadcast;
+  recommendationSubscription: RecommendationStreamSubscription | null = null;
+  frameGuardSubscription: PrimaryGuardSubscription | null = null;
+  frameMonitor: ScanFrameMonitor | null = null;
+  requestSequence = 0;
   scanTypingTimer: TimerHandle | null = null;
   greetingTimer: TimerHandle | null = null;
   nearLimitHintTimer: TimerHandle | null = null;
-  scanNotice: ScanStabilityNoticeMode | null = null;
+  scanNoticeMode: ScanStabilityNoticeMode | null = null;
   mascotHidden = true;
   greetingActive = false;
   greetingPromptVisible = false;
@@ -232,7 +263,7 @@ export class CameraGuidePageState extends ChangeNotifier {
   subjectTipIndex = 0;
   rotatePhotographerNext = true;
   tipRotationTimer: TimerHandle | null = null;
-  readonly poseStripScrollController = new StripScrollPosition();
+  readonly poseStripScrollController = new PoseStripScrollController();
   readonly zoomNotifier = new ValueNotifier<number>(1);
   exposureOffset = 0;
   zoomDisplayMin = 1;
@@ -245,9 +276,13 @@ export class CameraGuidePageState extends ChangeNotifier {
   topDrawer: TopDrawer = 'none';
   readonly shutterController: ShutterController;
   readonly ownsShutterController: boolean = true;
-  readonly latestPhotoQuery: LatestCapturedPhotoQuery;
-  readonly editMetadataStore = capturedPhotoEditMetadataStore;
+  readonly latestPhotoQuery: LatestCapturedPhotoQuery | null;
+  readonly editMetadataStore: CapturedPhotoEditMetadataStore | null;
   latestCapturedPhoto: CapturedPhoto | null = null;
+  /** The capture pipeline; none without a capture environment. */
+  readonly capture: CapturePipeline | null;
+  /** The album button's thumbnails. */
+  readonly albumThumbnails: AssetImageCache | null;
   savedPhotoCount = 0;
   readonly albumButtonKey = newViewKey('album-button');
   useBackCamera = true;
@@ -260,11 +295,17 @@ export class CameraGuidePageState extends ChangeNotifier {
   readonly ownsPreferencesController: boolean;
   appliedPreferences: CameraPreferences;
   preferencesLoaded = false;
-  readonly scanAnimation: PageAnimation;
-  readonly shutterFlashAnimation: PageAnimation;
+  readonly scanAnimation: ScanSweepAnimation;
+  readonly shutterFlashAnimation: ShutterFlashAnimation;
 
   // What the page runs on; not page state.
   readonly config: CameraGuidePageConfig;
+  /** The scan's operations. */
+  private readonly scan: ScanRunner;
+  /** The recommendation strip's operations. */
+  private readonly strip: ResultStripController;
+  /** Follow mode's operations. */
+  private readonly follow: FollowModeController;
   private readonly env: CameraGuidePageEnvironment;
   private created = false;
   private unmounted = false;
@@ -299,8 +340,15 @@ export class CameraGuidePageState extends ChangeNotifier {
       new CameraPreferencesController(this.filterPreferencesSource, new InMemoryCameraPreferencesStore(defaultCameraPreferences));
     this.appliedPreferences = this.cameraPreferencesController.current;
     this.filterPreferences = new PhotoFilterPreferences(this.filterController, this.filterPreferencesSource);
-    this.latestPhotoQuery = emptyLatestPhotoQuery;
-    this.shutterController = new ShutterController(env.clock, (error) => this.reportError(error));
+    const capture = env.capture ?? null;
+    const repository =
+      capture && env.preferences
+        ? new CapturedPhotosRepository({ library: capture.photoLibrary, preferences: env.preferences, sourceFiles: capture.editSourceFiles })
+        : null;
+    this.latestPhotoQuery = repository ? new LatestCapturedPhotoQuery(repository) : null;
+    this.editMetadataStore = repository?.editMetadataStore ?? null;
+    this.albumThumbnails = capture ? new AssetImageCache(capture.photoLibrary) : null;
+    this.shutterController = new ShutterController(env.clock, (error) => this.onCaptureFailed(error));
     this.poseInteractionReporter = this.config.poseInteractionReporter;
     this.poses = [...this.config.initialPoses];
     this.guideUiState = this.poses.length === 0 ? 'initial' : this.config.entryMode === 'singlePoseFollow' ? 'follow' : 'list';
@@ -311,8 +359,47 @@ export class CameraGuidePageState extends ChangeNotifier {
     const lastIndex = Math.max(0, Math.min(this.poses.length - 1, 999));
     const index = Number.isFinite(this.config.initialPoseIndex) ? Math.trunc(this.config.initialPoseIndex) : 0;
     this.selectedPoseIndex = Math.min(lastIndex, Math.max(0, index));
-    this.scanAnimation = new PageAnimation(8333);
-    this.shutterFlashAnimation = new PageAnimation(120);
+    this.scanAnimation = new ScanSweepAnimation(env.clock);
+    this.scanBroadcast = new ScanBroadcast(env.clock);
+    this.scan = new ScanRunner(this, {
+      clock: env.clock,
+      apiClient: () => this.config.apiClient,
+      analytics: () => env.analytics,
+      clientLog: () => env.clientLog(),
+      quotaController: () => env.quotaController?.() ?? null,
+      quotaSheet: env.quotaSheet ?? null,
+      showToast: (text) => {
+        if (this.mounted) env.showToast(text);
+      },
+      rebuild: () => this.rebuild(),
+      reportError: (error) => this.reportError(error),
+      createFrameMonitor: this.config.frameMonitorFactory ?? ((camera) => new ScanFrameMonitor(camera, { clock: env.clock })),
+      newUuid: env.newUuid ?? defaultScanServices.newUuid,
+      debugPrint: env.debugPrint ?? defaultScanServices.debugPrint,
+      limits: defaultScanServices.limits,
+    });
+    this.strip = new ResultStripController(this, {
+      clock: env.clock,
+      frames: env.frames,
+      apiClient: () => this.config.apiClient,
+      analytics: () => env.analytics,
+      clientLog: () => env.clientLog(),
+      rebuild: () => this.rebuild(),
+      reportError: (error) => this.reportError(error),
+      precacheImage: env.precacheImage ?? null,
+      screen: env.screen ?? (() => ({ width: 375, devicePixelRatio: 1 })),
+    });
+    this.follow = new FollowModeController(this, {
+      clock: env.clock,
+      frames: env.frames,
+      analytics: () => (this.mounted ? env.analytics : null),
+      clientLog: () => env.clientLog(),
+      rebuild: () => this.rebuild(),
+      reportError: (error) => this.reportError(error),
+      outlines: env.outlineImages ?? appOutlineImageSource(),
+    });
+    this.shutterFlashAnimation = new ShutterFlashAnimation();
+    this.capture = capture && repository ? this.createCapturePipeline(capture, repository) : null;
   }
 
   /** Shown: created and not yet disposed. */
@@ -366,7 +453,7 @@ export class CameraGuidePageState extends ChangeNotifier {
     });
     if (this.poses.length > 0) {
       const pose = this.selectedPose;
-      if (pose) this.loadOutlineImage(pose);
+      if (pose) void this.loadOutlineImage(pose);
       this.scheduleEngagedView();
       env.frames.requestFrame(() => {
         if (this.mounted) this.precachePoseImagesAround(this.selectedPoseIndex);
@@ -414,10 +501,10 @@ export class CameraGuidePageState extends ChangeNotifier {
     if (this.ownsShutterController) this.shutterController.dispose();
     for (const timer of [this.adjustmentAutoHideTimer, this.greetingTimer, this.nearLimitHintTimer]) timer?.cancel();
     this.adjustmentAutoHideTimer = this.greetingTimer = this.nearLimitHintTimer = null;
-    this.recommendationSubscription?.();
-    this.primaryInvalidationSubscription?.();
-    this.recommendationSubscription = this.primaryInvalidationSubscription = null;
-    this.frameMonitor?.stop();
+    void this.recommendationSubscription?.cancel();
+    void this.frameGuardSubscription?.cancel();
+    this.recommendationSubscription = this.frameGuardSubscription = null;
+    void this.frameMonitor?.stop().catch((error: unknown) => this.reportError(error));
     this.frameMonitor = null;
     this.cancelScanTimers(false);
     this.clearScanNotice({ rebuild: false });
@@ -428,7 +515,11 @@ export class CameraGuidePageState extends ChangeNotifier {
     this.outlineImage = null;
     this.scanAnimation.dispose();
     this.shutterFlashAnimation.dispose();
+    this.persistOpenFilterChoice();
     this.filterPreferences.dispose();
+    // The photo editor stays until the photo being saved is in the album.
+    const captureEnvironment = this.env.capture;
+    if (captureEnvironment) void (this.capture?.whenIdle() ?? Promise.resolve()).then(() => captureEnvironment.release());
     this.cameraPreferencesController.removeListener(this.onPreferencesChangedListener);
     if (this.ownsPreferencesController) this.cameraPreferencesController.dispose();
     this.filterController.dispose();
@@ -441,6 +532,7 @@ export class CameraGuidePageState extends ChangeNotifier {
     this.inForeground = resumed;
     if (!resumed) {
       this.shutterController.cancelCountdown();
+      this.persistOpenFilterChoice();
       // A camera that is still opening counts as running: it is stopped, and restarted on return.
       const running = this.cameraController !== null || this.cameraStarting;
       this.cameraStoppedByLifecycle = running;
@@ -691,6 +783,8 @@ export class CameraGuidePageState extends ChangeNotifier {
    */
   stopCamera(options: { rebuild?: boolean } = {}): Promise<void> {
     const rebuild = options.rebuild ?? true;
+    // A scan that still needs frames cannot go on without the camera.
+    this.scan.onCameraStopped();
     this.cameraGeneration += 1;
     this.zoomThrottleInstance?.cancel();
     this.cameraReadyTimer?.cancel();
@@ -901,7 +995,7 @@ export class CameraGuidePageState extends ChangeNotifier {
   async loadLatestCapturedPhoto(): Promise<void> {
     let photo: CapturedPhoto | null = null;
     try {
-      photo = await this.latestPhotoQuery.latest();
+      photo = (await this.latestPhotoQuery?.latest()) ?? null;
     } catch {
       photo = null;
     }
@@ -994,7 +1088,119 @@ export class CameraGuidePageState extends ChangeNotifier {
     }
     const countdown = this.shutterController.countdownRemaining !== null;
     if (!countdown && !this.cameraController) return;
-    // Taking, processing and saving the photo land with the capture pipeline.
+    void this.shutterController.press(() => this.capturePhoto()).catch((error: unknown) => this.onCaptureFailed(error));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Capture
+
+  /** The shutter's capture: takes the picture, processes it and saves it into the album. */
+  capturePhoto(): Promise<void> {
+    return this.capture?.capturePhoto() ?? Promise.resolve();
+  }
+
+  /** Processes and saves one picture; true when its effects had to be dropped. */
+  processAndSavePhoto(
+    pose: Pose | null,
+    requestId: string | null,
+    recipe: EditSourceMetadata,
+    selection: PhotoFilterSelection,
+    cameraPath: string,
+  ): Promise<boolean> {
+    if (!this.capture) return Promise.reject(new Error('The camera page has no capture'));
+    return this.capture.processAndSavePhoto(pose, requestId, recipe, selection, cameraPath);
+  }
+
+  /** Attaches the edit record to the asset id the album save answered and updates the album button. */
+  recordEditMetadataForNewPhoto(assetId: string, record: CapturedPhotoEditMetadata): Promise<void> {
+    return this.capture?.recordEditMetadataForNewPhoto(assetId, record) ?? Promise.resolve();
+  }
+
+  deleteTempFile(path: string, label: string): Promise<void> {
+    return this.capture?.deleteTempFile(path, label) ?? Promise.resolve();
+  }
+
+  /** The 120 ms blink over the preview right after the picture was taken. */
+  playShutterFlash(): void {
+    if (this.mounted) this.shutterFlashAnimation.forward();
+  }
+
+  /**
+   * The pose a capture is credited to: the selected pose while the user follows it. A pose that
+   * only sits in the recommendation strip was not followed, so its capture is a free one.
+   */
+  get followedPose(): Pose | null {
+    return this.guideUiState === 'follow' ? this.selectedPose : null;
+  }
+
+  /** A capture that failed outside its own handling (it ends here, logged, never unhandled). */
+  private onCaptureFailed(error: unknown): void {
+    if (this.capture) this.capture.onCaptureFailed(error);
+    else this.reportError(error);
+  }
+
+  private createCapturePipeline(capture: CaptureEnvironment, repository: CapturedPhotosRepository): CapturePipeline {
+    const state = this;
+    const env = this.env;
+    return new CapturePipeline(
+      {
+        get mounted() {
+          return state.mounted;
+        },
+        get cameraController() {
+          return state.cameraController;
+        },
+        get savingPhoto() {
+          return state.savingPhoto;
+        },
+        setSavingPhoto(saving) {
+          state.savingPhoto = saving;
+          state.rebuild();
+        },
+        get followedPose() {
+          return state.followedPose;
+        },
+        get followSource() {
+          return state.followSource;
+        },
+        get recommendationRequestId() {
+          return state.recommendationRequestId;
+        },
+        get filterSelection() {
+          return state.filterController.selection;
+        },
+        get aspectIndex() {
+          return state.aspectIndex;
+        },
+        get watermarkEnabled() {
+          return state.appliedPreferences.watermarkEnabled;
+        },
+        get timerSeconds() {
+          return state.shutterController.timerSeconds;
+        },
+        playShutterFlash: () => state.playShutterFlash(),
+        onPhotoSaved(photo) {
+          if (photo) state.latestCapturedPhoto = photo;
+          state.savedPhotoCount += 1;
+          state.rebuild();
+        },
+      },
+      {
+        clock: env.clock,
+        files: capture.files,
+        processors: capture.processors,
+        library: capture.photoLibrary,
+        editSources: capture.editSourceFiles,
+        repository,
+        permissionController: this.permissionController,
+        permissionPage: this.permissionPage,
+        clientLog: () => env.clientLog(),
+        analytics: env.analytics,
+        showToast: (message) => env.showToast(message),
+        poseInteractionReporter: this.poseInteractionReporter,
+        debugPrint: env.debugPrint,
+      },
+    );
   }
 
   async openWorksAlbum(): Promise<void> {
@@ -1024,36 +1230,180 @@ export class CameraGuidePageState extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Members of the strip, follow mode, scan and guide cards; their work fills them in.
+  // Follow mode (follow-mode.ts)
 
-  selectReferencePose(_pose: Pose, _followSource: string): void {}
-
-  startFollowFromRecommendation(): void {}
-
-  loadOutlineImage(_pose: Pose): void {}
-
-  precachePoseImagesAround(_index: number): void {}
-
-  scheduleEngagedView(): void {}
-
-  cancelPoseEngagementTracking(): void {
-    for (const timer of this.impressionTimers.values()) timer.cancel();
-    this.impressionTimers.clear();
-    this.visiblePoseCardIds.clear();
-    this.engagedViewTimer?.cancel();
-    this.engagedViewTimer = null;
+  /** Follows a pose chosen outside the strip ("pose_gallery", "favorite_poses"). */
+  selectReferencePose(pose: Pose, followSource: string): void {
+    this.follow.selectReferencePose(pose, followSource);
   }
 
-  cancelScanTimers(resetBroadcast: boolean): void {
-    this.scanProgressTimer?.cancel();
+  /** A tap on the preview in list mode. */
+  startFollowFromRecommendation(): void {
+    this.follow.startFollowFromRecommendation();
+  }
+
+  /** A tap on the reference card. */
+  returnToPoseList(): void {
+    this.follow.returnToPoseList();
+  }
+
+  /** The reference card's close button "结束跟拍". */
+  closeFollow(): void {
+    this.follow.closeFollow();
+  }
+
+  /** Loads the pose's outline into `outlineImage`; never fails. */
+  loadOutlineImage(pose: Pose): Promise<void> {
+    return this.follow.loadOutlineImage(pose);
+  }
+
+  /** A tap on a guide card: expanded ↔ summary (a compact card opens to expanded). */
+  toggleGuideCard(role: 'photographer' | 'subject'): void {
+    this.dismissPanels();
+    if (role === 'photographer') this.photographerCardState = this.photographerCardState === 'expanded' ? 'summary' : 'expanded';
+    else this.subjectCardState = this.subjectCardState === 'expanded' ? 'summary' : 'expanded';
+    this.rebuild();
+  }
+
+  /** A guide card's collapse button: the card shrinks to its tab. */
+  collapseGuideCard(role: 'photographer' | 'subject'): void {
+    this.dismissPanels();
+    if (role === 'photographer') this.photographerCardState = 'compact';
+    else this.subjectCardState = 'compact';
+    this.rebuild();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The scan (scan-run.ts, scan-timeouts.ts)
+
+  /** The scan button's tap: one scan to its end; a tap while one starts or runs does nothing. */
+  runScan(): Promise<void> {
+    return this.scan.runScan();
+  }
+
+  startRecommendationRequest(jpeg: Uint8Array<ArrayBuffer>, quotaIdempotencyKey: string, scanNumber: number): RecommendationRequestHandle {
+    return this.scan.startRecommendationRequest(jpeg, quotaIdempotencyKey, scanNumber);
+  }
+
+  showScanResults(firstAnalysisAt: number | null, scanNumber: number): Promise<void> {
+    return this.scan.showScanResults(firstAnalysisAt, scanNumber);
+  }
+
+  canShowScanResults(firstAnalysisAt: number | null, busy: boolean, lastLineCompletedAt: number | null, now: number): boolean {
+    return canShowScanResults(firstAnalysisAt, busy, lastLineCompletedAt, now);
+  }
+
+  scanFailureText(error: unknown): string {
+    return scanFailureText(error);
+  }
+
+  startScanPhase(scanNumber: number): void {
+    this.scan.startScanPhase(scanNumber);
+  }
+
+  enterUploadPhase(): void {
+    this.scan.enterUploadPhase();
+  }
+
+  setScanNoticeMode(mode: NoticeMode, scanNumber: number): void {
+    this.scan.setScanNoticeMode(mode, scanNumber);
+  }
+
+  onInitialStabilityWarning(scanNumber: number): void {
+    this.scan.onInitialStabilityWarning(scanNumber);
+  }
+
+  forceQuotaRefresh(): void {
+    this.scan.forceQuotaRefresh();
+  }
+
+  /**
+   * Leaves a running scan behind when follow mode takes over (a pose chosen, follow mode closed):
+   * `scanSequence` moves on, the scan's stream, typing, sweep, monitor and guard stop, so it sends
+   * nothing more, and its notice is cleared. What the page shows next is the caller's.
+   */
+  abandonScan(): void {
+    this.scan.abandonScan();
+  }
+
+  /** Both guide cards back to their summaries, both tips to the first, the photographer's next. */
+  resetGuideCards(): void {
+    this.photographerCardState = 'summary';
+    this.subjectCardState = 'summary';
+    this.photographerTipIndex = 0;
+    this.subjectTipIndex = 0;
+    this.rotatePhotographerNext = true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The recommendation strip (result-strip.ts)
+
+  loadMoreRecommendations(): Promise<void> {
+    return this.strip.loadMoreRecommendations();
+  }
+
+  /** The key of the pose's strip card, made once per pose id. */
+  poseCardKeyFor(poseId: string): string {
+    return this.strip.cardKeyFor(poseId);
+  }
+
+  maybeLoadMoreAt(index: number): void {
+    this.strip.maybeLoadMoreAt(index);
+  }
+
+  onRecommendedPoseSelected(index: number): void {
+    this.strip.onRecommendedPoseSelected(index);
+  }
+
+  onPoseStripScroll(): boolean {
+    return this.strip.onPoseStripScroll();
+  }
+
+  scheduleSelectedPoseScroll(): void {
+    this.strip.scheduleSelectedPoseScroll();
+  }
+
+  scrollSelectedPoseIntoView(durationMs: number): void {
+    this.strip.scrollSelectedPoseIntoView(durationMs);
+  }
+
+  scheduleVisiblePoseCheck(): void {
+    this.strip.scheduleVisiblePoseCheck();
+  }
+
+  checkVisiblePoseCards(): void {
+    this.strip.checkVisiblePoseCards();
+  }
+
+  clearPoseImpressionTimers(): void {
+    this.strip.clearPoseImpressionTimers();
+  }
+
+  reportPoseInteraction(poseId: string, type: PoseInteractionType): void {
+    this.strip.reportPoseInteraction(poseId, type);
+  }
+
+  precachePoseImagesAround(index: number): void {
+    this.strip.precachePoseImagesAround(index);
+  }
+
+  scheduleEngagedView(): void {
+    this.strip.scheduleEngagedView();
+  }
+
+  cancelPoseEngagementTracking(): void {
+    this.strip.cancelPoseEngagementTracking();
+  }
+
+  cancelScanTimers(finish: boolean): void {
     this.scanTypingTimer?.cancel();
-    this.scanProgressTimer = this.scanTypingTimer = null;
-    if (resetBroadcast) this.scanBroadcast.reset();
+    this.scanTypingTimer = null;
+    if (finish) this.scanBroadcast.finish();
   }
 
   clearScanNotice(options: { rebuild?: boolean } = {}): void {
-    if (this.scanNotice === null) return;
-    this.scanNotice = null;
+    if (this.scanNoticeMode === null) return;
+    this.scanNoticeMode = null;
     if (options.rebuild ?? true) this.rebuild();
   }
 
@@ -1090,14 +1440,128 @@ export class CameraGuidePageState extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Shooting preferences
 
+  /**
+   * Applies every field the page shows: at start and for each change until the first load has
+   * been applied. The aspect follows the mode, the timer is set (which ends a running countdown),
+   * the opacities are taken, and a reset of the preferences resets the filter.
+   */
   applyPreferences(preferences: CameraPreferences): void {
+    this.aspectIndex = preferences.aspectMode === 'rememberLast' ? sanitizeAspectIndex(preferences.lastAspectIndex) : 0;
+    this.shutterController.setTimer(sanitizeTimerSeconds(preferences.defaultTimerSeconds));
+    this.outlineOpacity = preferences.outlineOpacity;
+    this.cardOpacity = preferences.cardOpacity;
+    if (preferences.resetGeneration !== this.appliedPreferences.resetGeneration) this.filterController.reset();
     this.appliedPreferences = preferences;
+    this.rebuild();
   }
 
+  /** The preferences controller's listener: after the first load, only what changed is applied. */
   onPreferencesChanged(): void {
-    if (!this.mounted || !this.preferencesLoaded) return;
-    this.applyPreferences(this.cameraPreferencesController.current);
+    if (!this.mounted) return;
+    const next = this.cameraPreferencesController.current;
+    if (!this.preferencesLoaded) {
+      this.applyPreferences(next);
+      return;
+    }
+    const old = this.appliedPreferences;
+    let changed = false;
+    if (old.aspectMode !== next.aspectMode) {
+      if (next.aspectMode === 'recommendedThreeFour') {
+        changed = this.aspectIndex !== 0;
+        this.aspectIndex = 0;
+      } else {
+        // The ratio on screen becomes the remembered one, once this round of notifications is over.
+        const index = this.aspectIndex;
+        queueMicrotask(() => {
+          if (this.mounted) void this.cameraPreferencesController.rememberAspectIndex(index);
+        });
+      }
+    } else if (next.aspectMode === 'rememberLast' && old.lastAspectIndex !== next.lastAspectIndex) {
+      const index = sanitizeAspectIndex(next.lastAspectIndex);
+      changed = changed || this.aspectIndex !== index;
+      this.aspectIndex = index;
+    }
+    if (old.defaultTimerSeconds !== next.defaultTimerSeconds) {
+      this.shutterController.setTimer(sanitizeTimerSeconds(next.defaultTimerSeconds));
+      changed = true;
+    }
+    if (old.outlineOpacity !== next.outlineOpacity) {
+      this.outlineOpacity = next.outlineOpacity;
+      changed = true;
+    }
+    if (old.cardOpacity !== next.cardOpacity) {
+      this.cardOpacity = next.cardOpacity;
+      changed = true;
+    }
+    if (old.resetGeneration !== next.resetGeneration) {
+      this.filterController.reset();
+      changed = true;
+    }
+    this.appliedPreferences = next;
+    if (changed) this.rebuild();
+  }
+
+  /** The timer drawer's choice i of [0, 5, 10] s. */
+  setCaptureTimer(index: number): void {
+    const seconds = captureTimerSeconds[index];
+    if (seconds === undefined) return;
+    this.shutterController.setTimer(seconds);
+    this.topDrawer = 'none';
     this.rebuild();
+    this.env.clientLog()?.uiAction('camera', 'camera_setting_changed', 'set_capture_timer', CAMERA_PAGE_NAME, 'success', 'Capture timer changed', 'capture', {
+      seconds,
+    });
+  }
+
+  /** The aspect drawer's choice; remembered when the preferences say to keep the last ratio. */
+  setAspectRatio(index: number): void {
+    const option = captureAspectOptions[index];
+    if (!option) return;
+    this.aspectIndex = index;
+    this.topDrawer = 'none';
+    this.rebuild();
+    void this.cameraPreferencesController.rememberAspectIndex(index).catch((error: unknown) => this.reportError(error));
+    this.env.clientLog()?.uiAction('camera', 'camera_setting_changed', 'set_aspect_ratio', CAMERA_PAGE_NAME, 'success', 'Capture aspect ratio changed', 'capture', {
+      value: option.label,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Filters
+
+  /** A preset chosen in the filter panel (a restore still reading the store is dropped). */
+  onFilterPresetSelected(preset: PhotoFilterPreset): void {
+    if (this.filterPreferences.disposed) return;
+    this.filterPreferences.invalidateRestore();
+    this.filterController.selectPreset(preset);
+    this.rebuild();
+    this.env.clientLog()?.uiAction('camera', 'camera_setting_changed', 'select_filter', CAMERA_PAGE_NAME, 'success', 'Photo filter changed', 'photo_filter', {
+      filter_id: preset.id,
+    });
+  }
+
+  /** The strength slider; called on every move, so nothing is logged. */
+  onFilterIntensityChanged(value: number): void {
+    if (this.filterPreferences.disposed) return;
+    this.filterPreferences.invalidateRestore();
+    this.filterController.setIntensity(value);
+    this.rebuild();
+  }
+
+  /** The preview's filter layer reports the path it really draws with. */
+  onFilterRenderModeChanged(mode: FilterRenderMode): void {
+    if (mode === this.filterController.selection.renderMode) return;
+    this.filterController.setRenderMode(mode);
+    this.rebuild();
+  }
+
+  /**
+   * Keeps the filter choice when the page may end with the panel still open (the app goes to the
+   * background, the page is closed): closing the panel is when it is usually kept.
+   */
+  private persistOpenFilterChoice(): void {
+    if (this.bottomAdjustment !== 'filter') return;
+    void this.filterPreferences.persist(this.appliedPreferences.retainLastFilter).catch((error: unknown) => this.reportError(error));
   }
 
   async loadPreferencesAndRestoreFilter(): Promise<void> {

@@ -1,16 +1,19 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { clientLogOf, useAppServices } from '../core/app-scope';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { showAppToast } from '../core/ui';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../scan/scene-analysis-quota-scope';
+import { AppImageCacheManager } from '../core/ui/app-network-image-cache';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
 import { openCapturedPhotosRoute, openPoseGalleryRoute } from './camera-stand-in-routes';
 import { browserFrameScheduler } from './frame-scheduler';
+import { createBrowserCaptureEnvironment } from './capture-environment';
+import { exposeCaptureTestHooks } from './capture-test-hooks';
 import './camera-guide-page.css';
 
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
@@ -47,6 +50,10 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const platform = services.platform;
+  // The scan reads the quota controller above the page when it needs it.
+  const quotaController = useSceneAnalysisQuotaController();
+  const quotaRef = useRef(quotaController);
+  quotaRef.current = quotaController;
   const state = usePageState(
     () =>
       new CameraGuidePageState(props, {
@@ -70,9 +77,14 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
           openPoseGallery: () => openPoseGalleryRoute(navigator),
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
+        capture: createBrowserCaptureEnvironment(platform),
+        quotaController: () => quotaRef.current,
+        precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
+        screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
       }),
   );
   useListenable(state);
+  useEffect(() => (import.meta.env.VITE_TEST_HOOKS === '1' ? exposeCaptureTestHooks(state, platform) : undefined), [state, platform]);
   const [bodyRef, size] = useElementSize();
   const s = size ? size.width / 375 : 1;
   const style = { '--camera-s': s } as CSSProperties;

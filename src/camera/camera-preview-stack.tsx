@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { useListenable, useListenableValue } from '../core/use-listenable';
 import { usePageState } from '../core/ui/use-page-state';
 import type { CameraController } from '../platform/camera';
@@ -25,6 +25,14 @@ import {
   type Size,
 } from './camera-tools';
 import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from './preview-gesture-state';
+import { CameraFilterButton, CameraFilterPanel, CameraPreviewFilterLayer } from './camera-filter-controls';
+import { CaptureFlashOverlay } from './capture-flash-overlay';
+import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from './capture-tool-entries';
+import { CaptureCountdownOverlay } from './shutter-countdown';
+import { CameraGuideCards } from './guide-cards-overlay';
+import { FollowReferenceLayer } from '../scan/follow-reference-overlay';
+import { ReferencePoseOverlay } from '../scan/reference-pose-overlay';
+import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../scan/scan-views';
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
 // top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots
@@ -90,13 +98,19 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
         </div>
       )}
       {missing && <PermissionNotice state={state} />}
-      {state.shutterController.countdownRemaining !== null && (
-        <div className="camera-layer camera-countdown" data-key="capture-countdown-layer" aria-label={`拍摄倒计时 ${state.shutterController.countdownRemaining} 秒`}>
-          <span className="camera-countdown__number">{state.shutterController.countdownRemaining}</span>
-        </div>
+      {state.shutterController.countdownRemaining !== null && <CaptureCountdownOverlay remaining={state.shutterController.countdownRemaining} />}
+      {posesShown && pose && <CameraGuideCards state={state} pose={pose} areaSize={{ width, height }} s={s} />}
+      {followWithPose && (
+        <FollowReferenceLayer
+          key={pose.id}
+          pose={pose}
+          layoutScale={s}
+          cardOpacity={state.cardOpacity}
+          clock={clock}
+          onExpandList={() => state.returnToPoseList()}
+          onClose={() => state.closeFollow()}
+        />
       )}
-      {posesShown && pose && <div className="camera-layer camera-slot" data-slot="guide-cards" />}
-      {followWithPose && <div className="camera-layer camera-slot" data-key={`follow-reference-layer-${pose.id}`} />}
       {!panelsFree && <div className="camera-layer camera-slot" data-key="camera-adjustment-dismiss-layer" />}
       {!missing && panelsFree && controller && exposureRange && (
         <div className="camera-positioned" style={{ left: 16.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
@@ -112,9 +126,17 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           />
         </div>
       )}
-      {!missing && panelsFree && <div className="camera-slot" data-key="filter-control-button" />}
+      {!missing && panelsFree && (
+        <div className="camera-positioned" style={{ left: 70.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+          <CameraFilterButton state={state} s={s} />
+        </div>
+      )}
       {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
-      {panelsFree && <div className="camera-slot" data-key="camera-scan-button" />}
+      {panelsFree && (
+        <div className="camera-positioned" style={{ right: 8 * s, bottom: 10 * s }} {...aboveDismiss}>
+          <CameraScanButton state={state} s={s} clock={clock} />
+        </div>
+      )}
       {!missing && controller && state.zoomRange.zooms && (state.bottomAdjustment === 'none' || state.bottomAdjustment === 'focal') && (
         <div className="camera-focal-position" data-key="focal-length-control-position" style={{ bottom: 10 * s }} {...aboveDismiss}>
           <FocalControl state={state} s={s} />
@@ -147,7 +169,11 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       {(state.toolsExpanded || state.topDrawer !== 'none') && (
         <div className="camera-layer" data-key="camera-drawer-dismiss-layer" {...aboveDismiss} onClick={() => state.closeTopDrawer()} />
       )}
-      {state.bottomAdjustment === 'filter' && <div className="camera-slot" data-slot="filter-panel" {...aboveDismiss} />}
+      {state.bottomAdjustment === 'filter' && (
+        <div {...aboveDismiss}>
+          <CameraFilterPanel state={state} />
+        </div>
+      )}
       <div className="camera-top-tools" style={{ top: topInset, right: 12 * f }} {...aboveDismiss}>
         <TopToolColumn state={state} f={f} />
       </div>
@@ -162,6 +188,16 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           />
         </div>
       )}
+      {!missing && state.topDrawer === 'aspect' && (
+        <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(120.25) }} {...aboveDismiss}>
+          <AspectDrawer aspectIndex={state.aspectIndex} scale={f} onSelected={(index) => state.setAspectRatio(index)} />
+        </div>
+      )}
+      {!missing && state.topDrawer === 'timer' && (
+        <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(161.75) }} {...aboveDismiss}>
+          <TimerDrawer timerSeconds={state.shutterController.timerSeconds} scale={f} onSelected={(index) => state.setCaptureTimer(index)} />
+        </div>
+      )}
     </div>
   );
 }
@@ -172,8 +208,8 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
   const enabled = !state.cameraPermissionMissing;
   const hasFlash = controller?.supportsFlash ?? false;
   const canSwitch = state.canSwitchCamera;
-  // The toggle shows only where it unrolls a tool that can act.
-  const hasTools = hasFlash || canSwitch;
+  // The toggle shows only where it unrolls a tool that can act; the aspect and timer always can.
+  const hasTools = true;
   const expanded = state.toolsExpanded;
   return (
     <div className="camera-top-tools__column" style={{ gap: 6 * f }}>
@@ -209,6 +245,13 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
                   onTap={() => state.toggleTopDrawer('flash')}
                 />
               )}
+              <AspectToolButton aspectIndex={state.aspectIndex} open={state.topDrawer === 'aspect'} scale={f} onTap={() => state.toggleTopDrawer('aspect')} />
+              <TimerToolButton
+                timerSeconds={state.shutterController.timerSeconds}
+                open={state.topDrawer === 'timer'}
+                scale={f}
+                onTap={() => state.toggleTopDrawer('timer')}
+              />
               {canSwitch && (
                 <CameraSideToolButton
                   dataKey="camera-flip-button"
@@ -258,6 +301,7 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
   const origin = placePreviewFrame(area, frame, option.alignment);
   const controller = state.cameraController;
   const scanning = state.guideUiState === 'scanning';
+  const outlinePose = state.guideUiState === 'list' || state.guideUiState === 'follow' ? state.selectedPose : null;
   return (
     <div className="camera-layer">
       <div
@@ -266,13 +310,20 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
         data-aspect={option.label}
         style={{ left: origin.left, top: origin.top, width: frame.width, height: frame.height }}
       >
-        {controller && <CameraPreviewVideo controller={controller} />}
-        {scanning && <div className="camera-layer camera-slot" data-slot="scan-broadcast" />}
-        {state.scanNotice !== null && <div className="camera-slot" data-key="scan-stability-notice-position" />}
+        {controller && (
+          <ScanEdgeEffect active={scanning} animation={state.scanAnimation} clock={clock}>
+            <CameraPreviewVideo controller={controller} filterState={state} />
+          </ScanEdgeEffect>
+        )}
+        {scanning && <CameraScanBroadcastLayer state={state} s={s} clock={clock} />}
+        {state.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scanNoticeMode} s={s} clock={clock} />}
         {state.gridEnabled && <RuleOfThirdsGrid size={frame} />}
+        {outlinePose && state.outlineImage && state.outlineOpacity > 0 && (
+          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.outlineImage} opacity={state.outlineOpacity} size={frame} />
+        )}
         {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
         {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}
-        <div className="camera-layer camera-capture-flash" data-key="capture-flash-overlay" />
+        <CaptureFlashOverlay animation={state.shutterFlashAnimation} />
       </div>
     </div>
   );
@@ -296,16 +347,19 @@ function useDigitalZoom(controller: CameraController): number {
   return useSyncExternalStore(subscribe, () => camera?.digitalZoom ?? 1);
 }
 
-function CameraPreviewVideo({ controller }: { controller: CameraController }) {
+function CameraPreviewVideo({ controller, filterState }: { controller: CameraController; filterState?: CameraGuidePageState }) {
   const video = useRef<HTMLVideoElement>(null);
+  const [playing, setPlaying] = useState<HTMLVideoElement | null>(null);
   const digitalZoom = useDigitalZoom(controller);
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     element.srcObject = controller.previewStream;
     element.play().catch(() => undefined);
+    setPlaying(element);
     return () => {
       element.srcObject = null;
+      setPlaying(null);
     };
   }, [controller]);
   const transforms: string[] = [];
@@ -313,7 +367,8 @@ function CameraPreviewVideo({ controller }: { controller: CameraController }) {
   if (Number.isFinite(digitalZoom) && digitalZoom > 0 && digitalZoom !== 1) {
     transforms.push(`scale(${digitalZoom})`);
   }
-  return (
+  const transform = transforms.length > 0 ? transforms.join(' ') : undefined;
+  const picture = (
     <video
       ref={video}
       className="camera-preview-video"
@@ -321,8 +376,16 @@ function CameraPreviewVideo({ controller }: { controller: CameraController }) {
       muted
       playsInline
       autoPlay
-      style={{ transform: transforms.length > 0 ? transforms.join(' ') : undefined }}
+      style={{ transform: filterState ? undefined : transform }}
     />
+  );
+  if (!filterState) return picture;
+  // Drawn through the page's filter; the mirror and the zoom move the filter layer, so the shader's
+  // picture and the matrix-filtered video show the same.
+  return (
+    <CameraPreviewFilterLayer state={filterState} source={playing} transform={transform}>
+      {picture}
+    </CameraPreviewFilterLayer>
   );
 }
 

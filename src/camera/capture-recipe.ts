@@ -9,14 +9,14 @@ import { captureAspectOptions } from './camera-tools';
 /** The id of the light and colour adjustments' entry. */
 export const basicAdjustmentsFilterId = 'basic_adjustments';
 
-export interface EditSourceFilterEntryJson {
+export type EditSourceFilterEntryJson = {
   id: string;
   version: number;
   intensity: number;
   renderMode: string;
   matrix: number[];
   parameters: Record<string, unknown>;
-}
+};
 
 /** One effect of a recipe: a preset at its strength, or the adjustments' matrix at 1. */
 export class EditSourceFilterEntry {
@@ -44,11 +44,11 @@ export class EditSourceFilterEntry {
   }
 }
 
-export interface EditSourceMetadataJson {
+export type EditSourceMetadataJson = {
   cropAspectRatio: number | null;
   filters: EditSourceFilterEntryJson[];
   watermarkEnabled: boolean;
-}
+};
 
 /** What is done to one photo: a centred crop (width ÷ height, none keeps the frame), effects, watermark. */
 export class EditSourceMetadata {

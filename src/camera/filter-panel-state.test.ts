@@ -178,6 +178,40 @@ describe('FilterPanelState', () => {
     expect(selection().preset.id).toBe('warm_sun');
   });
 
+  it('a tap on a far chip ends there when the owner applies each report a moment later', () => {
+    // As on the page: the panel hears of a reported preset only when its owner next renders.
+    const frames = new ManualFrameScheduler();
+    const ticker = new ManualTicker();
+    let pending: PhotoFilterPreset | null = null;
+    let selection = new PhotoFilterSelection(findPhotoFilterPreset('original'), 0);
+    const callbacks = {
+      onPresetSelected(preset: PhotoFilterPreset) {
+        pending = preset;
+      },
+      onIntensityChanged() {},
+    };
+    const state = new FilterPanelState(selection, callbacks, frames, ticker);
+    state.layout(375);
+    state.mount();
+    const render = () => {
+      if (pending === null) return;
+      selection = new PhotoFilterSelection(pending, pending.defaultIntensity);
+      pending = null;
+      state.update(selection, callbacks);
+    };
+    frames.runFrame();
+    state.onPresetTapped(findPhotoFilterPreset('monochrome'));
+    render();
+    for (let i = 0; i < 200 && (ticker.pending > 0 || frames.pendingCount > 0 || pending !== null); i++) {
+      ticker.frame();
+      render();
+      frames.runFrame();
+      render();
+    }
+    expect(state.scrollController.offset).toBe(7 * 84);
+    expect(selection.preset.id).toBe('monochrome');
+  });
+
   it('tapping the current preset reports nothing', () => {
     const { state, frames, reported, settleAll } = panel('cream');
     frames.runFrame();

@@ -244,6 +244,12 @@ export class FilterPanelState extends ChangeNotifier {
   userDragging = false;
   private mountedFlag = false;
   private readonly listener = () => this.onScroll();
+  /**
+   * Presets this panel reported that its owner has not handed back yet. The owner applies a report
+   * a moment later (its next render), when the carousel may have moved on: such an echo of the
+   * panel's own choice must not move the carousel back to it.
+   */
+  private readonly unconfirmedReports: PhotoFilterPreset[] = [];
 
   constructor(
     private selectionValue: PhotoFilterSelection,
@@ -313,7 +319,7 @@ export class FilterPanelState extends ChangeNotifier {
     if (index === this.lastReportedIndex) return;
     this.lastReportedIndex = index;
     const preset = photoFilterPresets[index]!;
-    if (preset !== this.selectionValue.preset) this.callbacks.onPresetSelected(preset);
+    if (preset !== this.selectionValue.preset) this.report(preset);
   }
 
   onScrollNotification(notification: ScrollNotification): boolean {
@@ -342,12 +348,18 @@ export class FilterPanelState extends ChangeNotifier {
     const index = this.centredIndex();
     this.scrollToIndex(index, true);
     const preset = photoFilterPresets[index]!;
-    if (preset !== this.selectionValue.preset) this.callbacks.onPresetSelected(preset);
+    if (preset !== this.selectionValue.preset) this.report(preset);
   }
 
   onPresetTapped(preset: PhotoFilterPreset): void {
     this.scrollToIndex(this.indexOfPreset(preset), true);
-    if (preset !== this.selectionValue.preset) this.callbacks.onPresetSelected(preset);
+    if (preset !== this.selectionValue.preset) this.report(preset);
+  }
+
+  private report(preset: PhotoFilterPreset): void {
+    this.unconfirmedReports.push(preset);
+    if (this.unconfirmedReports.length > photoFilterPresets.length * 2) this.unconfirmedReports.shift();
+    this.callbacks.onPresetSelected(preset);
   }
 
   onIntensityChanged(value: number): void {
@@ -363,6 +375,13 @@ export class FilterPanelState extends ChangeNotifier {
       if (selection !== old) this.notifyListeners();
       return;
     }
+    const echo = this.unconfirmedReports.indexOf(selection.preset);
+    if (echo >= 0) {
+      this.unconfirmedReports.splice(0, echo + 1);
+      this.notifyListeners();
+      return;
+    }
+    this.unconfirmedReports.length = 0;
     if (!this.scrollController.attached || this.indexOfPreset(selection.preset) !== this.centredIndex()) {
       this.scheduleScrollToSelected(true);
     }

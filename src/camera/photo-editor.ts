@@ -4,8 +4,9 @@
 
 import { photoEditorChannelName, type MethodChannel } from '../platform/channel';
 import { LocalMethodChannel } from '../platform/channels';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { AppError, FormatError, TimeoutError } from '../platform/errors';
+import { type RequestWorker, type WorkerClientFailure, type WorkerReply, WorkerRequestClient } from '../platform/worker-client';
 import { type EditRecipe, parseEditRecipe, type PhotoEditReply, type PhotoEditRequest } from './photo-editor-render';
 
 export {
@@ -29,13 +30,7 @@ export { applyLut } from './lut';
 export class PhotoEditorError extends AppError {}
 
 /** What the editor needs of a worker; a DOM `Worker` is one. */
-export interface PhotoEditorWorker {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: PhotoEditRequest, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export interface PhotoEditorWorker extends RequestWorker<PhotoEditRequest> {}
 
 export interface PhotoEditorOptions {
   /** Makes the worker; by default the app's `photo-editor.worker.ts`. */
@@ -61,10 +56,30 @@ function defaultAssetBase(): string {
   return typeof location === 'undefined' ? base : new URL(base, location.href).href;
 }
 
-interface PendingEdit {
-  resolve(jpeg: Uint8Array<ArrayBuffer>): void;
-  reject(error: unknown): void;
-  timer: TimerHandle;
+function editError(failure: WorkerClientFailure): Error {
+  switch (failure.kind) {
+    case 'start':
+      return failure.cause instanceof PhotoEditorError ? failure.cause : new PhotoEditorError('The photo editor could not start', { cause: failure.cause });
+    case 'send':
+      return new PhotoEditorError('The edit could not be sent to the photo editor', { cause: failure.cause });
+    case 'timeout':
+    case 'replaced':
+      return new TimeoutError('The photo editor did not answer in time', failure.timeoutMs);
+    case 'crash':
+      return new PhotoEditorError(`The photo editor failed: ${failure.message ?? 'worker error'}`);
+    case 'unreadable':
+      return new PhotoEditorError('The photo editor sent a message that could not be read');
+    case 'disposed':
+      return new PhotoEditorError('The photo editor is disposed');
+  }
+}
+
+function readEditReply(data: unknown): WorkerReply<Uint8Array<ArrayBuffer>> | undefined {
+  const reply = data as PhotoEditReply | null | undefined;
+  if (typeof reply?.id !== 'number') return undefined;
+  const { id } = reply;
+  if (reply.ok) return { id, ok: true, value: new Uint8Array(reply.jpeg) };
+  return { id, ok: false, error: reply.decodeFailed ? new FormatError(reply.message) : new PhotoEditorError(reply.message) };
 }
 
 /**
@@ -73,19 +88,20 @@ interface PendingEdit {
  * and the next edit starts a fresh one.
  */
 export class PhotoEditor {
-  private worker: PhotoEditorWorker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingEdit>();
-  private readonly createWorker: () => PhotoEditorWorker;
-  private readonly clock: Clock;
-  private readonly timeoutMs: number;
+  private readonly client: WorkerRequestClient<PhotoEditRequest, Uint8Array<ArrayBuffer>>;
   private readonly assetBase: string;
   private disposed = false;
 
   constructor(options: PhotoEditorOptions = {}) {
-    this.createWorker = options.createWorker ?? createAppWorker;
-    this.clock = options.clock ?? systemClock;
-    this.timeoutMs = options.timeoutMs ?? photoEditTimeoutMs;
+    this.client = new WorkerRequestClient({
+      createWorker: options.createWorker ?? createAppWorker,
+      clock: options.clock,
+      timeoutMs: options.timeoutMs ?? photoEditTimeoutMs,
+      errorOf: editError,
+      readReply: readEditReply,
+      // An edit that cannot be posted means a broken worker: the message is always cloneable.
+      replaceWorkerOnSendFailure: true,
+    });
     this.assetBase = options.assetBase ?? defaultAssetBase();
   }
 
@@ -102,74 +118,14 @@ export class PhotoEditor {
     } catch (error) {
       return Promise.reject(error);
     }
-    let worker: PhotoEditorWorker;
-    try {
-      worker = this.ensureWorker();
-    } catch (error) {
-      return Promise.reject(error instanceof PhotoEditorError ? error : new PhotoEditorError('The photo editor could not start', { cause: error }));
-    }
-    const id = this.nextId++;
     // A copy, so that the caller's bytes stay usable after the transfer.
     const copy = source.slice().buffer;
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        this.failAll(new TimeoutError('The photo editor did not answer in time', this.timeoutMs));
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      try {
-        worker.postMessage({ id, source: copy, recipe: parsed, assetBase: this.assetBase }, [copy]);
-      } catch (error) {
-        this.failAll(new PhotoEditorError('The edit could not be sent to the photo editor', { cause: error }));
-      }
-    });
+    return this.client.send({ source: copy, recipe: parsed, assetBase: this.assetBase }, [copy]);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.failAll(new PhotoEditorError('The photo editor is disposed'));
-  }
-
-  private ensureWorker(): PhotoEditorWorker {
-    if (this.worker) return this.worker;
-    const worker = this.createWorker();
-    worker.onmessage = (event) => this.onReply(worker, event.data as PhotoEditReply);
-    worker.onerror = (event) => {
-      event.preventDefault?.();
-      if (this.worker === worker) this.failAll(new PhotoEditorError(`The photo editor failed: ${event.message ?? 'worker error'}`));
-    };
-    worker.onmessageerror = () => {
-      if (this.worker === worker) this.failAll(new PhotoEditorError('The photo editor sent a message that could not be read'));
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private onReply(worker: PhotoEditorWorker, reply: PhotoEditReply): void {
-    if (this.worker !== worker) return;
-    const edit = this.pending.get(reply?.id);
-    if (!edit) return;
-    this.pending.delete(reply.id);
-    edit.timer.cancel();
-    if (reply.ok) edit.resolve(new Uint8Array(reply.jpeg));
-    else edit.reject(reply.decodeFailed ? new FormatError(reply.message) : new PhotoEditorError(reply.message));
-  }
-
-  /** Fails every waiting edit and drops the worker (the next edit starts a new one). */
-  private failAll(error: Error): void {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.onmessageerror = null;
-      worker.terminate();
-    }
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const edit of waiting) {
-      edit.timer.cancel();
-      edit.reject(error);
-    }
+    this.client.dispose();
   }
 }
 

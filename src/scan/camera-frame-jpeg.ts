@@ -3,8 +3,9 @@
 // transferred buffers and answers each request by its id.
 
 import type { CameraFrame } from '../platform/camera';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { TimeoutError } from '../platform/errors';
+import { type RequestWorker, type WorkerClientFailure, type WorkerReply, WorkerRequestClient } from '../platform/worker-client';
 import { CameraFrameJpegError, type ScanFrameMessage, type ScanJpegReply, type ScanJpegRequest } from './camera-frame-jpeg-encode';
 
 export {
@@ -34,13 +35,7 @@ export function scanFrameMessageOf(frame: CameraFrame): ScanFrameMessage {
 }
 
 /** What the converter needs of a worker; a DOM `Worker` is one. */
-export interface ScanJpegWorker {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: ScanJpegRequest, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export interface ScanJpegWorker extends RequestWorker<ScanJpegRequest> {}
 
 export interface CameraFrameJpegConverterOptions {
   /** Makes the worker; by default the app's `camera-frame-jpeg.worker.ts`. */
@@ -58,10 +53,36 @@ function createAppWorker(): ScanJpegWorker {
   return new Worker(new URL('./camera-frame-jpeg.worker.ts', import.meta.url), { type: 'module' });
 }
 
-interface PendingConversion {
-  resolve(jpeg: Uint8Array<ArrayBuffer>): void;
-  reject(error: unknown): void;
-  timer: TimerHandle;
+function conversionError(failure: WorkerClientFailure): Error {
+  switch (failure.kind) {
+    case 'start':
+      return failure.cause instanceof CameraFrameJpegError
+        ? failure.cause
+        : new CameraFrameJpegError(`Could not start the JPEG worker: ${describe(failure.cause)}`);
+    case 'send':
+      return new CameraFrameJpegError(`Could not send the frame to the JPEG worker: ${describe(failure.cause)}`);
+    case 'timeout':
+      return new TimeoutError(`Camera frame JPEG conversion did not answer within ${failure.timeoutMs} ms`, failure.timeoutMs);
+    case 'replaced':
+      return new CameraFrameJpegError('The JPEG worker was restarted after a conversion timed out');
+    case 'crash':
+      return new CameraFrameJpegError(`The JPEG worker failed: ${failure.message || 'it could not be started'}`);
+    case 'unreadable':
+      return new CameraFrameJpegError('The JPEG worker sent an unreadable message');
+    case 'disposed':
+      return new CameraFrameJpegError('The JPEG converter was disposed');
+  }
+}
+
+/** The worker's answer; anything without a numeric id answers no request. */
+function readConversionReply(data: unknown): WorkerReply<Uint8Array<ArrayBuffer>> | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const reply = data as Partial<ScanJpegReply>;
+  const id = reply.id;
+  if (typeof id !== 'number') return undefined;
+  if ('jpeg' in reply && reply.jpeg instanceof Uint8Array) return { id, ok: true, value: reply.jpeg };
+  if ('error' in reply && reply.error) return { id, ok: false, error: new CameraFrameJpegError(reply.error.message) };
+  return { id, ok: false, error: new CameraFrameJpegError('The JPEG worker answered without a JPEG') };
 }
 
 /**
@@ -70,22 +91,21 @@ interface PendingConversion {
  * on it fails with a clear error and the next request starts a fresh one. No request waits forever.
  */
 export class CameraFrameJpegConverter {
-  private worker: ScanJpegWorker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingConversion>();
-  private readonly createWorker: () => ScanJpegWorker;
-  private readonly clock: Clock;
-  private readonly timeoutMs: number;
+  private readonly client: WorkerRequestClient<ScanJpegRequest, Uint8Array<ArrayBuffer>>;
 
   constructor(options: CameraFrameJpegConverterOptions = {}) {
-    this.createWorker = options.createWorker ?? createAppWorker;
-    this.clock = options.clock ?? systemClock;
-    this.timeoutMs = options.timeoutMs ?? scanJpegTimeoutMs;
+    this.client = new WorkerRequestClient({
+      createWorker: options.createWorker ?? createAppWorker,
+      clock: options.clock,
+      timeoutMs: options.timeoutMs ?? scanJpegTimeoutMs,
+      errorOf: conversionError,
+      readReply: readConversionReply,
+    });
   }
 
   /** Requests waiting for the worker's answer. */
   get pendingCount(): number {
-    return this.pending.size;
+    return this.client.pendingCount;
   }
 
   /** The planes are copied before this returns; the frame may be released right after. */
@@ -101,85 +121,12 @@ export class CameraFrameJpegConverter {
 
   /** Sends an already copied frame; its planes' buffers are transferred (and detached here). */
   send(message: ScanFrameMessage): Promise<Uint8Array<ArrayBuffer>> {
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-      let worker: ScanJpegWorker;
-      try {
-        worker = this.ensureWorker();
-      } catch (error) {
-        reject(error instanceof CameraFrameJpegError ? error : new CameraFrameJpegError(`Could not start the JPEG worker: ${describe(error)}`));
-        return;
-      }
-      const id = this.nextId++;
-      const timer = this.clock.setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        reject(new TimeoutError(`Camera frame JPEG conversion did not answer within ${this.timeoutMs} ms`, this.timeoutMs));
-        this.discardWorker(`The JPEG worker was restarted after a conversion timed out`);
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      try {
-        worker.postMessage({ id, frame: message }, message.planes.map((plane) => plane.buffer));
-      } catch (error) {
-        this.pending.delete(id);
-        timer.cancel();
-        reject(new CameraFrameJpegError(`Could not send the frame to the JPEG worker: ${describe(error)}`));
-      }
-    });
+    return this.client.send({ frame: message }, message.planes.map((plane) => plane.buffer));
   }
 
   /** Stops the worker; waiting requests fail. */
   dispose(): void {
-    this.discardWorker('The JPEG converter was disposed');
-  }
-
-  private ensureWorker(): ScanJpegWorker {
-    if (this.worker) return this.worker;
-    const worker = this.createWorker();
-    worker.onmessage = (event) => {
-      if (this.worker === worker) this.onReply(event.data);
-    };
-    worker.onerror = (event) => {
-      // Handled here: the failure is reported to the requests, not as an uncaught page error.
-      event.preventDefault();
-      if (this.worker === worker) this.discardWorker(`The JPEG worker failed: ${event.message || 'it could not be started'}`);
-    };
-    worker.onmessageerror = () => {
-      if (this.worker === worker) this.discardWorker('The JPEG worker sent an unreadable message');
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private onReply(data: unknown): void {
-    const reply = data as Partial<ScanJpegReply> | null;
-    const id = typeof reply === 'object' && reply !== null ? reply.id : undefined;
-    const waiting = typeof id === 'number' ? this.pending.get(id) : undefined;
-    if (!waiting || id === undefined) return; // timed out or disposed meanwhile
-    this.pending.delete(id);
-    waiting.timer.cancel();
-    if ('jpeg' in reply! && reply.jpeg instanceof Uint8Array) {
-      waiting.resolve(reply.jpeg);
-    } else if ('error' in reply! && reply.error) {
-      waiting.reject(new CameraFrameJpegError(reply.error.message));
-    } else {
-      waiting.reject(new CameraFrameJpegError('The JPEG worker answered without a JPEG'));
-    }
-  }
-
-  private discardWorker(reason: string): void {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.onmessageerror = null;
-      worker.terminate();
-    }
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of waiting) {
-      request.timer.cancel();
-      request.reject(new CameraFrameJpegError(reason));
-    }
+    this.client.dispose();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { AppNavigator } from '../navigation/navigator';
 import type { AppServices } from './app-wiring';
+import { setScanLimitOverrides, type ScanLimits } from '../../scan/scan-timeouts';
 
 /** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
 export interface ScanTestProbe {
@@ -30,11 +31,20 @@ const scanTestProbe: ScanTestProbe = {
 declare global {
   interface Window {
     /** Handles for end-to-end tests; read-only views of the running app's services. */
-    __mirra?: { services: AppServices; navigator: AppNavigator; scan: ScanTestProbe };
+    __mirra?: { services: AppServices; navigator: AppNavigator; scan: ScanTestProbe; scanLimits?: ScanLimitsHook };
   }
 }
 
 /** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
 export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
-  window.__mirra = { services, navigator, scan: scanTestProbe };
+  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: scanLimitsHook };
 }
+
+/** Shorter scan limits (the first result's 25 s, the first lock's 10 s) for the scans that follow. */
+export interface ScanLimitsHook {
+  set(overrides: Partial<ScanLimits>): void;
+}
+
+const scanLimitsHook: ScanLimitsHook = {
+  set: (overrides) => setScanLimitOverrides(overrides),
+};

@@ -1,0 +1,74 @@
+import { useCallback, type ReactNode } from 'react';
+import type { CameraGuidePageState } from './camera-guide-page-state';
+import { CameraSideToolButton } from './camera-tool-views';
+import { FilterImageLayer, type FilterSource } from './filter-image-layer';
+import { FilterButtonIcon, FilterPanel } from './filter-panel';
+import type { FilterRenderMode, PhotoFilterPreset } from './photo-filter';
+
+// The filters on the camera page: the filter side button, the filter panel of the bottom
+// adjustment, and the filter layer the live preview is drawn through.
+
+/** Whether the filter shows on the preview: a preset other than "original" at a strength above 0. */
+export function isFilterActive(state: CameraGuidePageState): boolean {
+  const selection = state.filterController.selection;
+  return !selection.preset.isOriginal && selection.intensity > 0;
+}
+
+/** The filter side button (layer 11): the three-circle icon; opens the filter panel. */
+export function CameraFilterButton({ state, s }: { state: CameraGuidePageState; s: number }) {
+  const active = isFilterActive(state);
+  return (
+    <CameraSideToolButton
+      dataKey="filter-control-button"
+      icon={() => <FilterButtonIcon active={active} size={20} color="#FFFFFF" />}
+      active={active}
+      scale={0.92 * s}
+      touchSize={48}
+      tooltip="滤镜"
+      onTap={() => state.openBottomAdjustment('filter')}
+    />
+  );
+}
+
+/** The filter panel (layer 17) with the page's selection; each change goes to the page's callbacks. */
+export function CameraFilterPanel({ state }: { state: CameraGuidePageState }) {
+  const onPresetSelected = useCallback((preset: PhotoFilterPreset) => state.onFilterPresetSelected(preset), [state]);
+  const onIntensityChanged = useCallback((value: number) => state.onFilterIntensityChanged(value), [state]);
+  return (
+    <div className="camera-filter-panel" data-key="camera-filter-panel" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+      <FilterPanel selection={state.filterController.selection} onPresetSelected={onPresetSelected} onIntensityChanged={onIntensityChanged} />
+    </div>
+  );
+}
+
+/**
+ * The live preview drawn through the page's filter: the shader draws the playing video every
+ * frame, or the matrix is applied to the video itself. The transform (mirror, digital zoom) is
+ * the whole layer's, so both paths show the same picture.
+ */
+export function CameraPreviewFilterLayer({
+  state,
+  source,
+  transform,
+  children,
+}: {
+  state: CameraGuidePageState;
+  source: FilterSource | null;
+  transform: string | undefined;
+  children: ReactNode;
+}) {
+  const onRenderModeChanged = useCallback((mode: FilterRenderMode) => state.onFilterRenderModeChanged(mode), [state]);
+  return (
+    <FilterImageLayer
+      dataKey="camera-preview-filter"
+      selection={state.filterController.selection}
+      onRenderModeChanged={onRenderModeChanged}
+      source={source}
+      live
+      fit="cover"
+      style={{ position: 'absolute', inset: 0, transform, transformOrigin: '50% 50%' }}
+    >
+      {children}
+    </FilterImageLayer>
+  );
+}

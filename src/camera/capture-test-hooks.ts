@@ -1,0 +1,54 @@
+// End-to-end handles of the camera page's capture (only in builds with test hooks): the page's
+// state, the works album's listing as the repository gives it, and a way to follow a pose while
+// the follow flow is driven by other tests.
+
+import type { PhotoLibrary } from '../platform/photo-library';
+import type { PreferencesGetter } from '../platform/preferences';
+import { Pose } from '../poses/pose';
+import type { CameraGuidePageState } from './camera-guide-page-state';
+import { CapturedPhotosRepository } from './captured-photos-repository';
+
+export interface CaptureTestHooks {
+  readonly state: CameraGuidePageState;
+  /** The works album, newest first: asset fields and the edit record's JSON. */
+  listPhotos(): Promise<Array<{ id: string; album: string; title: string; width: number; height: number; editMetadata: unknown }>>;
+  /** Makes the pose (its JSON from the stand-in) the followed reference pose. */
+  followPose(json: Record<string, unknown>, followSource?: string): void;
+}
+
+export function exposeCaptureTestHooks(
+  state: CameraGuidePageState,
+  platform: { photoLibrary: PhotoLibrary; preferences: PreferencesGetter },
+): () => void {
+  const hooks = (window as unknown as { __mirra?: { capture?: CaptureTestHooks } }).__mirra;
+  if (!hooks) return () => undefined;
+  const repository = new CapturedPhotosRepository({ library: platform.photoLibrary, preferences: platform.preferences });
+  const capture: CaptureTestHooks = {
+    state,
+    async listPhotos() {
+      return (await repository.listPhotos()).map((photo) => ({
+        id: photo.asset.id,
+        album: photo.asset.album,
+        title: photo.asset.title,
+        width: photo.asset.width,
+        height: photo.asset.height,
+        editMetadata: photo.editMetadata.toJson(),
+      }));
+    },
+    followPose(json, followSource = 'pose_gallery') {
+      const pose = Pose.fromJson(json);
+      state.selectReferencePose(pose, followSource);
+      if (state.guideUiState === 'follow' && state.selectedPose?.id === pose.id) return;
+      // Without the follow flow, the fields it would set.
+      state.poses = [pose];
+      state.selectedPoseIndex = 0;
+      state.guideUiState = 'follow';
+      state.followSource = followSource;
+      state.notifyListeners();
+    },
+  };
+  hooks.capture = capture;
+  return () => {
+    if (hooks.capture === capture) delete hooks.capture;
+  };
+}

@@ -1,0 +1,430 @@
+// The strip of recommended poses above the shutter: loading the next page near its end, selecting
+// a card and bringing it into view, precaching the images around the selected card, and telling
+// the pose interaction reporter which cards were seen (impressions) and which card stayed selected
+// (engaged views). The geometry of the strip comes from its view through a small adapter, so the
+// rules here run in tests without a page.
+
+import type { ApiClient } from '../core/api/api-client';
+import { analyticsFailureReason } from '../core/api/api-error-text';
+import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
+import type { FrameScheduler } from '../camera/frame-scheduler';
+import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
+import type { Pose } from '../poses/pose';
+import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
+import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
+import type { ScanAnalytics } from './scan-run';
+
+export const impressionDelayMs = 300;
+export const engagedViewDelayMs = 800;
+/** Building any of the last five cards asks for the next page. */
+export const loadMoreLookahead = 5;
+export const loadMoreTimeoutMs = 25_000;
+export const selectedPoseScrollMs = 240;
+/** How far beyond the strip's edges cards count as built (as a lazily built list keeps them). */
+export const stripCacheExtentPx = 250;
+export const stripThumbnailWidth = 320;
+
+/** Strip measures at scale 1 (× s = screen width / 375). */
+export const stripMetrics = {
+  height: 125,
+  edgePadding: 3,
+  gap: 4.5,
+  selected: { width: 100, height: 133, top: 0, border: 2.4, radius: 16 },
+  unselected: { width: 63, height: 97, top: 18, border: 1, radius: 12 },
+  trailingWidth: 92,
+  spinnerSize: 22,
+  /** An unselected card and one gap, for the jump to a card that is not built. */
+  jumpStep: 67.5,
+  /** Half a selected card. */
+  jumpHalfCard: 50,
+  sizeChangeMs: 180,
+  imageFadeInMs: 120,
+} as const;
+
+export interface StripRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The strip's boxes and scrolling as its view has laid them out. */
+export interface PoseStripGeometry {
+  /** The strip's visible box, or null when it is not laid out. */
+  stripRect(): StripRect | null;
+  /** The box of the card of this pose in the same coordinates, or null when it is not built. */
+  cardRect(poseId: string): StripRect | null;
+  readonly scrollOffset: number;
+  readonly maxScrollExtent: number;
+  /** Scrolls to the offset over `durationMs` (ease-out), or at once for 0. */
+  animateTo(offset: number, durationMs: number): void;
+  jumpTo(offset: number): void;
+}
+
+/** The strip's scroll position: the view attaches its geometry while it is shown. */
+export class PoseStripScrollController {
+  private attachedGeometry: PoseStripGeometry | null = null;
+  private isDisposed = false;
+
+  get attached(): boolean {
+    return this.attachedGeometry !== null;
+  }
+
+  get geometry(): PoseStripGeometry | null {
+    return this.attachedGeometry;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  attach(geometry: PoseStripGeometry): void {
+    if (!this.isDisposed) this.attachedGeometry = geometry;
+  }
+
+  detach(geometry: PoseStripGeometry): void {
+    if (this.attachedGeometry === geometry) this.attachedGeometry = null;
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    this.attachedGeometry = null;
+  }
+}
+
+/** Whether two boxes overlap with a positive width and a positive height. */
+export function rectsOverlap(a: StripRect, b: StripRect): boolean {
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return width > 0 && height > 0;
+}
+
+// --- precaching -------------------------------------------------------------------------------------
+
+/** One image to put into the cache: the URL (also the cache key), its stored and decoded width. */
+export interface PosePrecacheImage {
+  readonly url: string;
+  readonly maxWidth: number;
+  readonly decodeWidth: number;
+}
+
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly devicePixelRatio: number;
+}
+
+/** The reference image's width: ⌈(screen width / 375) × 280 × device pixel ratio⌉. */
+export function poseReferenceWidth(screen: ScreenMetrics): number {
+  return Math.ceil((screen.width / 375) * 280 * screen.devicePixelRatio - 1e-9);
+}
+
+/** The indexes from index − 2 to index + 2, each clamped into the list; none for an empty list. */
+export function posePrecacheIndexes(index: number, count: number): number[] {
+  if (count < 1) return [];
+  const clamp = (i: number) => Math.min(count - 1, Math.max(0, i));
+  const indexes: number[] = [];
+  for (let i = clamp(index - 2); i <= clamp(index + 2); i++) indexes.push(i);
+  return indexes;
+}
+
+/** The thumbnails around the index (the reference where a pose has none), then its reference image. */
+export function posePrecacheImages(index: number, poses: readonly Pose[], referenceWidth: number): PosePrecacheImage[] {
+  const indexes = posePrecacheIndexes(index, poses.length);
+  if (indexes.length === 0) return [];
+  const images: PosePrecacheImage[] = indexes.map((i) => {
+    const pose = poses[i]!;
+    return { url: pose.thumbnailUrl ?? pose.referenceUrl, maxWidth: stripThumbnailWidth, decodeWidth: stripThumbnailWidth };
+  });
+  const selected = poses[Math.min(poses.length - 1, Math.max(0, index))]!;
+  images.push({ url: selected.referenceUrl, maxWidth: referenceWidth, decodeWidth: referenceWidth });
+  return images;
+}
+
+/** Precaches all of them at once; every failure is ignored. */
+export async function precachePoseStripImages(
+  precache: (image: PosePrecacheImage) => Promise<unknown>,
+  screen: ScreenMetrics,
+  poses: readonly Pose[],
+  index: number,
+): Promise<void> {
+  const images = posePrecacheImages(index, poses, poseReferenceWidth(screen));
+  await Promise.all(images.map((image) => Promise.resolve().then(() => precache(image)).catch(() => undefined)));
+}
+
+// --- the strip's members of the page ------------------------------------------------------------------
+
+export interface StripServices {
+  readonly clock: Clock;
+  readonly frames: FrameScheduler;
+  apiClient(): ApiClient | null;
+  analytics(): ScanAnalytics | null;
+  clientLog(): ClientLogRecorder | null;
+  rebuild(): void;
+  reportError(error: unknown): void;
+  /** Puts one image into the app's image cache; none where there is no cache. */
+  readonly precacheImage: ((image: PosePrecacheImage) => Promise<unknown>) | null;
+  screen(): ScreenMetrics;
+}
+
+let nextCardKey = 1;
+
+/** The strip operations of one camera page; the page state delegates to it. */
+export class ResultStripController {
+  constructor(
+    private readonly page: CameraGuidePageState,
+    private readonly services: StripServices,
+  ) {}
+
+  /** The key of the pose's card, made the first time and kept for the page's life. */
+  cardKeyFor(poseId: string): string {
+    let key = this.page.poseCardKeys.get(poseId);
+    if (key === undefined) {
+      key = `pose-strip-card-${nextCardKey++}`;
+      this.page.poseCardKeys.set(poseId, key);
+    }
+    return key;
+  }
+
+  /** Near the end of the strip, the next page is asked for after the current frame. */
+  maybeLoadMoreAt(index: number): void {
+    const page = this.page;
+    if (index < page.poses.length - loadMoreLookahead || !page.hasMore || page.loadingMore || page.loadMoreError !== null) return;
+    this.services.frames.requestFrame(() => {
+      if (page.mounted) void this.loadMoreRecommendations();
+    });
+  }
+
+  /** Appends the next page; single-flight by `loadingMore`; never fails. */
+  async loadMoreRecommendations(): Promise<void> {
+    const page = this.page;
+    const services = this.services;
+    const scanNumber = page.scanSequence;
+    const requestId = page.recommendationRequestId;
+    const cursor = page.nextCursor;
+    const next = nextRecommendationPage({ requestId, nextCursor: cursor, hasMore: page.hasMore });
+    if (next === null || page.loadingMore) return;
+    page.loadingMore = true;
+    page.loadMoreError = null;
+    services.rebuild();
+    const startedAt = services.clock.monotonicNow();
+    const unchanged = () => page.mounted && page.scanSequence === scanNumber && page.recommendationRequestId === requestId && page.nextCursor === cursor;
+    const durationMs = () => Math.max(0, Math.round(services.clock.monotonicNow() - startedAt));
+    try {
+      const api = services.apiClient();
+      if (!api) throw new TypeError('No API client for recommendation pages');
+      const result = await withTimeout(
+        api.fetchRecommendationPage(next.requestId, next.cursor),
+        loadMoreTimeoutMs,
+        services.clock,
+        `No recommendation page within ${loadMoreTimeoutMs} ms`,
+      );
+      if (!unchanged()) return;
+      const appended = appendRecommendationPage(next.requestId, page.poses, result);
+      page.poses = [...appended.poses];
+      page.nextCursor = appended.nextCursor;
+      page.hasMore = appended.hasMore;
+      page.loadingMore = false;
+      services.rebuild();
+      services.analytics()?.trackEvent('recommend_load_more_result', {
+        result: appended.kept.length > 0 ? 'success' : 'empty',
+        result_count: appended.kept.length,
+        duration_ms: durationMs(),
+        has_more: appended.hasMore,
+      });
+    } catch (error) {
+      if (!unchanged()) return;
+      page.loadingMore = false;
+      page.loadMoreError = error;
+      services.rebuild();
+      services.analytics()?.trackEvent('recommend_load_more_result', {
+        result: 'fail',
+        reason: analyticsFailureReason(error),
+        duration_ms: durationMs(),
+      });
+    }
+  }
+
+  /** A tap on a card. */
+  onRecommendedPoseSelected(index: number): void {
+    const page = this.page;
+    const pose = page.poses[index];
+    if (index === page.selectedPoseIndex || !pose) return;
+    page.dismissPanels();
+    this.cancelPoseEngagementTracking();
+    const oldOutline = page.outlineImage;
+    page.selectedPoseIndex = index;
+    page.outlineImage = null;
+    page.guideUiState = 'list';
+    page.resetGuideCards();
+    this.services.rebuild();
+    oldOutline?.close();
+    this.precachePoseImagesAround(index);
+    void Promise.resolve()
+      .then(() => page.loadOutlineImage(pose))
+      .catch((error: unknown) => this.services.reportError(error));
+    this.scheduleSelectedPoseScroll();
+    this.scheduleEngagedView();
+    this.services.analytics()?.trackEvent('pose_switch', { position: index + 1 });
+    this.services.clientLog()?.uiAction(
+      'recommendation',
+      'pose_selected',
+      'select_pose',
+      'camera_guide',
+      'success',
+      'Recommendation pose selected',
+      'recommendation_pose',
+      { pose_id: pose.id, position: index, result_count: page.poses.length },
+    );
+  }
+
+  scheduleSelectedPoseScroll(): void {
+    this.services.frames.requestFrame(() => {
+      if (this.page.mounted) this.scrollSelectedPoseIntoView(selectedPoseScrollMs);
+    });
+  }
+
+  /** Centres the selected card in the strip; a card that is not built is first jumped near. */
+  scrollSelectedPoseIntoView(durationMs: number): void {
+    const page = this.page;
+    const geometry = page.poseStripScrollController.geometry;
+    const pose = page.selectedPose;
+    if (!geometry || page.poses.length === 0 || !pose) return;
+    if (this.centreCard(geometry, pose.id, durationMs)) return;
+    const strip = geometry.stripRect();
+    if (!strip) return;
+    const scale = strip.height / stripMetrics.height;
+    const target = scale * (page.selectedPoseIndex * stripMetrics.jumpStep + stripMetrics.edgePadding + stripMetrics.jumpHalfCard) - strip.width / 2;
+    geometry.jumpTo(clamp(target, 0, geometry.maxScrollExtent));
+    this.services.frames.requestFrame(() => {
+      const now = page.poseStripScrollController.geometry;
+      if (page.mounted && now) this.centreCard(now, pose.id, 0);
+    });
+  }
+
+  private centreCard(geometry: PoseStripGeometry, poseId: string, durationMs: number): boolean {
+    const card = geometry.cardRect(poseId);
+    const strip = geometry.stripRect();
+    if (!card || !strip) return false;
+    const delta = card.left + card.width / 2 - (strip.left + strip.width / 2);
+    geometry.animateTo(clamp(geometry.scrollOffset + delta, 0, geometry.maxScrollExtent), durationMs);
+    return true;
+  }
+
+  /** Scroll notifications of the strip; the notification travels on. */
+  onPoseStripScroll(): boolean {
+    this.scheduleVisiblePoseCheck();
+    return false;
+  }
+
+  /** One check after the next frame, however often it is asked for within the frame. */
+  scheduleVisiblePoseCheck(): void {
+    const page = this.page;
+    if (page.poseVisibilityCheckScheduled) return;
+    page.poseVisibilityCheckScheduled = true;
+    this.services.frames.requestFrame(() => {
+      page.poseVisibilityCheckScheduled = false;
+      if (!page.mounted) return;
+      this.checkBuiltPoseCards();
+      this.checkVisiblePoseCards();
+    });
+  }
+
+  /** Cards within the strip's build range ask for the next page (only the last few can). */
+  private checkBuiltPoseCards(): void {
+    const page = this.page;
+    const geometry = page.poseStripScrollController.geometry;
+    const strip = geometry?.stripRect();
+    if (!geometry || !strip || page.guideUiState !== 'list') return;
+    const range: StripRect = { left: strip.left - stripCacheExtentPx, top: strip.top, width: strip.width + 2 * stripCacheExtentPx, height: strip.height };
+    for (let i = page.poses.length - 1; i >= Math.max(0, page.poses.length - loadMoreLookahead); i--) {
+      const card = geometry.cardRect(page.poses[i]!.id);
+      if (card && rectsOverlap(card, range)) {
+        this.maybeLoadMoreAt(i);
+        return;
+      }
+    }
+  }
+
+  /** Starts the 300 ms impression wait of every card that came into view; stops those that left. */
+  checkVisiblePoseCards(): void {
+    const page = this.page;
+    if (!page.inForeground || page.coveredByRoute || page.guideUiState !== 'list') {
+      this.clearPoseImpressionTimers();
+      return;
+    }
+    const geometry = page.poseStripScrollController.geometry;
+    const strip = geometry?.stripRect();
+    if (!geometry || !strip) return;
+    const visible = new Set<string>();
+    for (const poseId of page.poseCardKeys.keys()) {
+      const card = geometry.cardRect(poseId);
+      if (card && rectsOverlap(card, strip)) visible.add(poseId);
+    }
+    for (const poseId of page.visiblePoseCardIds) {
+      if (visible.has(poseId)) continue;
+      page.impressionTimers.get(poseId)?.cancel();
+      page.impressionTimers.delete(poseId);
+    }
+    for (const poseId of visible) {
+      if (page.visiblePoseCardIds.has(poseId)) continue;
+      page.impressionTimers.get(poseId)?.cancel();
+      const timer: TimerHandle = this.services.clock.setTimeout(() => {
+        if (page.impressionTimers.get(poseId) === timer) page.impressionTimers.delete(poseId);
+        if (!page.mounted || !page.inForeground || page.coveredByRoute || !page.visiblePoseCardIds.has(poseId)) return;
+        this.reportPoseInteraction(poseId, PoseInteractionType.impression);
+      }, impressionDelayMs);
+      page.impressionTimers.set(poseId, timer);
+    }
+    page.visiblePoseCardIds.clear();
+    for (const poseId of visible) page.visiblePoseCardIds.add(poseId);
+  }
+
+  clearPoseImpressionTimers(): void {
+    const page = this.page;
+    for (const timer of page.impressionTimers.values()) timer.cancel();
+    page.impressionTimers.clear();
+    page.visiblePoseCardIds.clear();
+  }
+
+  cancelPoseEngagementTracking(): void {
+    this.clearPoseImpressionTimers();
+    this.page.engagedViewTimer?.cancel();
+    this.page.engagedViewTimer = null;
+  }
+
+  /** Restarts the tracking: impressions from an empty set, and 800 ms for the selected card. */
+  scheduleEngagedView(): void {
+    const page = this.page;
+    this.cancelPoseEngagementTracking();
+    if (!page.inForeground || page.coveredByRoute || page.poses.length === 0 || page.guideUiState === 'scanning') return;
+    const poseId = page.selectedPose?.id;
+    if (poseId === undefined) return;
+    this.scheduleVisiblePoseCheck();
+    page.engagedViewTimer = this.services.clock.setTimeout(() => {
+      page.engagedViewTimer = null;
+      if (!page.mounted || !page.inForeground || page.coveredByRoute || page.guideUiState === 'scanning') return;
+      if (page.selectedPose?.id !== poseId) return;
+      this.reportPoseInteraction(poseId, PoseInteractionType.engagedView);
+    }, engagedViewDelayMs);
+  }
+
+  /** Source recommendation with the request id while one is held, else the pose gallery. */
+  reportPoseInteraction(poseId: string, type: PoseInteractionType): void {
+    const reporter = this.page.poseInteractionReporter;
+    if (!reporter) return;
+    const requestId = this.page.recommendationRequestId;
+    const source = requestId !== null ? PoseInteractionSource.recommendation : PoseInteractionSource.poseGallery;
+    void reporter.record(poseId, source, type, requestId).catch((error: unknown) => this.services.reportError(error));
+  }
+
+  precachePoseImagesAround(index: number): void {
+    const precache = this.services.precacheImage;
+    if (!precache) return;
+    void precachePoseStripImages(precache, this.services.screen(), this.page.poses, index);
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), Math.max(min, max));
+}

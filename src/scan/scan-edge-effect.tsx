@@ -1,0 +1,180 @@
+// `ScanEdgeEffect`: wraps the camera picture and, while a scan runs, lays the sweeping light over
+// it, drawn every frame from the page's scan animation: by the edge shader where WebGL2 serves
+// (it lights up the picture's edges along the sweep), else by the fallback `ScanSweepPainter`.
+// The child stays where it is in the tree whether the effect is active or not, so the live video
+// under it never restarts.
+
+import { useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
+import { usePageState } from '../core/ui/use-page-state';
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  coverImageTransform,
+  ScanEdgeEffectState,
+  ScanEdgeShaderConfig,
+  ScanSweepPainter,
+  scanSweepProgress,
+  scanSweepValue,
+  type Box,
+  type ScanSweepSource,
+} from './scan-edge-model';
+import { ScanEdgeRenderer, supportsScanEdgeShader } from './scan-edge-renderer';
+import './scan-views.css';
+
+export interface ScanEdgeEffectProps {
+  active: boolean;
+  /** The page's repeating scan animation. */
+  animation: ScanSweepSource;
+  config?: ScanEdgeShaderConfig;
+  clock?: Clock;
+  children?: ReactNode;
+}
+
+const defaultConfig = new ScanEdgeShaderConfig();
+
+class EdgeEffectState extends ScanEdgeEffectState<HTMLCanvasElement, ScanEdgeRenderer> {
+  constructor() {
+    super({ supportsShader: supportsScanEdgeShader, createShader: (canvas) => ScanEdgeRenderer.create(canvas) });
+  }
+}
+
+function pixelRatio(): number {
+  return Math.min(2, Math.max(1, typeof devicePixelRatio === 'number' ? devicePixelRatio : 1));
+}
+
+function boxOf(element: Element): Box {
+  const rect = element.getBoundingClientRect();
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+}
+
+/** Sizes a canvas's drawing buffer to its box at the screen's pixel ratio; gives the box. */
+function fitCanvas(canvas: HTMLCanvasElement): Box {
+  const box = boxOf(canvas);
+  const ratio = pixelRatio();
+  const width = Math.max(0, Math.round(box.width * ratio));
+  const height = Math.max(0, Math.round(box.height * ratio));
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  return box;
+}
+
+/** Whether the transforms between `element` and `container` flip it left to right. */
+function mirroredWithin(element: Element, container: Element): boolean {
+  let flips = 0;
+  for (let node: Element | null = element; node && node !== container; node = node.parentElement) {
+    const transform = getComputedStyle(node).transform;
+    const match = /^matrix\(([^,]+),/.exec(transform);
+    if (match && Number(match[1]) < 0) flips++;
+  }
+  return flips % 2 === 1;
+}
+
+/** Runs `draw` once per animation frame while the calling view is mounted. */
+function useFrameLoop(draw: () => void): void {
+  const latest = useRef(draw);
+  latest.current = draw;
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return;
+    let frame = requestAnimationFrame(function loop() {
+      latest.current();
+      frame = requestAnimationFrame(loop);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+export function ScanEdgeEffect({ active, animation, config = defaultConfig, clock = systemClock, children }: ScanEdgeEffectProps) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  const state = usePageState(() => new EdgeEffectState());
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.addListener(refresh);
+    return () => state.removeListener(refresh);
+  }, [state]);
+  // The shader's canvas stays once made (it holds the compiled shader); it only shows while active.
+  const shaderShown = useRef(false);
+  if (active && state.shaderPossible) shaderShown.current = true;
+  const withShader = shaderShown.current && state.shaderPossible;
+  return (
+    <div className="camera-layer scan-edge-effect" ref={wrapper} data-key="scan-edge-effect" data-active={active ? 'true' : 'false'}>
+      {children}
+      {withShader && <EdgeShaderOverlay state={state} wrapper={wrapper} active={active} animation={animation} config={config} clock={clock} />}
+      {active && !withShader && <SweepFallbackOverlay animation={animation} clock={clock} />}
+    </div>
+  );
+}
+
+interface OverlayProps {
+  animation: ScanSweepSource;
+  clock: Clock;
+}
+
+function EdgeShaderOverlay({
+  state,
+  wrapper,
+  active,
+  animation,
+  config,
+  clock,
+}: OverlayProps & { state: EdgeEffectState; wrapper: RefObject<HTMLDivElement | null>; active: boolean; config: ScanEdgeShaderConfig }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (canvas.current) state.attach(canvas.current);
+  }, [state]);
+  return (
+    <>
+      <canvas className="camera-layer scan-edge-canvas" data-key="scan-edge-filter" ref={canvas} hidden={!active} />
+      {active && <ShaderFrames state={state} canvas={canvas} wrapper={wrapper} animation={animation} config={config} clock={clock} />}
+    </>
+  );
+}
+
+/** Draws the shader's frames; mounted only while the effect is active. */
+function ShaderFrames({
+  state,
+  canvas,
+  wrapper,
+  animation,
+  config,
+  clock,
+}: OverlayProps & {
+  state: EdgeEffectState;
+  canvas: RefObject<HTMLCanvasElement | null>;
+  wrapper: RefObject<HTMLDivElement | null>;
+  config: ScanEdgeShaderConfig;
+}) {
+  useFrameLoop(() => {
+    const target = canvas.current;
+    const container = wrapper.current;
+    const renderer = state.usableShader;
+    if (!target || !container || !renderer) return;
+    const box = fitCanvas(target);
+    const t = scanSweepValue(animation, clock.monotonicNow());
+    config.uniformsAt(t).forEach((value, offset) => renderer.shader.setFloat(offset + 2, value));
+    const video = container.querySelector('video');
+    const transform =
+      video && video.readyState >= 2
+        ? coverImageTransform(box, boxOf(video), { width: video.videoWidth, height: video.videoHeight }, mirroredWithin(video, container))
+        : null;
+    if (!renderer.draw(transform ? video : null, transform) && renderer.contextLost) state.fail();
+  });
+  return null;
+}
+
+function SweepFallbackOverlay({ animation, clock }: OverlayProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const last = useRef<{ painter: ScanSweepPainter; width: number; height: number } | null>(null);
+  useFrameLoop(() => {
+    const target = canvas.current;
+    const context = target?.getContext('2d');
+    if (!target || !context) return;
+    const box = fitCanvas(target);
+    const painter = new ScanSweepPainter(scanSweepProgress(scanSweepValue(animation, clock.monotonicNow())));
+    const previous = last.current;
+    if (previous && previous.width === target.width && previous.height === target.height && !painter.shouldRepaint(previous.painter)) return;
+    last.current = { painter, width: target.width, height: target.height };
+    const ratio = box.width > 0 ? target.width / box.width : 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(context, box.width, box.height);
+  });
+  return <canvas className="camera-layer scan-edge-canvas" data-key="scan-edge-fallback" ref={canvas} />;
+}

@@ -1,0 +1,188 @@
+// The GPU side of the scan's edge effect: a WebGL2 canvas laid over the camera picture that draws
+// the light of "shaders/scan_edge.frag" from the picture (uploaded each frame) and the float
+// uniforms 2 to 13 set on its shader. Where WebGL2 is missing, or the shader does not compile or
+// link, `create` fails and the effect draws the fallback sweep instead.
+
+import scanEdgeFragmentSource from '../shaders/scan_edge.frag?raw';
+
+export class ScanEdgeShaderError extends Error {
+  override name = 'ScanEdgeShaderError';
+}
+
+const vertexSource = `#version 300 es
+void main() {
+  vec2 corner = vec2(float(gl_VertexID % 2), float(gl_VertexID / 2)) * 4.0 - 1.0;
+  gl_Position = vec4(corner, 0.0, 1.0);
+}`;
+
+/** The names of float uniforms 2 to 13, in index order (0 and 1 are `uSize`). */
+const floatUniforms = [
+  'uSweep',
+  'uTime',
+  'uBandHalf',
+  'uStrength',
+  'uEdgeGain',
+  'uEdgeContrast',
+  'uTrailEdges',
+  'uTrailLength',
+  'uTrailFalloff',
+  'uLineHalf',
+  'uShimmer',
+  'uWash',
+] as const;
+
+/** The shader's float uniforms 2 to 13 as the view sets them; the renderer fills 0 and 1. */
+export class ScanEdgeShader {
+  private readonly floats = new Float32Array(14);
+
+  setFloat(index: number, value: number): void {
+    if (!Number.isInteger(index) || index < 2 || index > 13) throw new RangeError(`Float uniform ${index} is not the view's`);
+    this.floats[index] = value;
+  }
+
+  getFloat(index: number): number {
+    return this.floats[index] ?? 0;
+  }
+}
+
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw new ScanEdgeShaderError('Could not create a shader');
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    const log = gl.getShaderInfoLog(shader);
+    gl.deleteShader(shader);
+    throw new ScanEdgeShaderError(`Scan edge shader did not compile: ${log ?? ''}`);
+  }
+  return shader;
+}
+
+export class ScanEdgeRenderer {
+  readonly shader = new ScanEdgeShader();
+  private readonly program: WebGLProgram;
+  private readonly uniforms = new Map<string, WebGLUniformLocation | null>();
+  private readonly texture: WebGLTexture;
+  private lost = false;
+  private disposedFlag = false;
+  private readonly onLost = (event: Event) => {
+    event.preventDefault();
+    this.lost = true;
+  };
+
+  private constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly gl: WebGL2RenderingContext,
+  ) {
+    const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
+    const fragment = compile(gl, gl.FRAGMENT_SHADER, scanEdgeFragmentSource);
+    const program = gl.createProgram();
+    if (!program) throw new ScanEdgeShaderError('Could not create a program');
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, fragment);
+    gl.linkProgram(program);
+    gl.deleteShader(vertex);
+    gl.deleteShader(fragment);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+      const log = gl.getProgramInfoLog(program);
+      gl.deleteProgram(program);
+      throw new ScanEdgeShaderError(`Scan edge shader did not link: ${log ?? ''}`);
+    }
+    this.program = program;
+    for (const name of ['uSize', ...floatUniforms, 'uImage', 'uImageTransform', 'uHasImage']) this.uniforms.set(name, gl.getUniformLocation(program, name));
+    const texture = gl.createTexture();
+    if (!texture) throw new ScanEdgeShaderError('Could not create a texture');
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    this.texture = texture;
+    canvas.addEventListener('webglcontextlost', this.onLost);
+  }
+
+  /** A renderer drawing into `canvas`; fails with `ScanEdgeShaderError` where it cannot. */
+  static create(canvas: HTMLCanvasElement): ScanEdgeRenderer {
+    const gl = canvas.getContext('webgl2', { alpha: true, premultipliedAlpha: true, antialias: false, depth: false, stencil: false }) as WebGL2RenderingContext | null;
+    if (!gl) throw new ScanEdgeShaderError('WebGL2 is not available');
+    try {
+      return new ScanEdgeRenderer(canvas, gl);
+    } catch (error) {
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+      throw error;
+    }
+  }
+
+  get contextLost(): boolean {
+    return this.lost || this.gl.isContextLost();
+  }
+
+  /**
+   * Draws one frame at the canvas's pixel size: the light over the picture `source` (or the line
+   * alone while there is no picture or no `imageTransform`). False when nothing could be drawn.
+   */
+  draw(source: TexImageSource | null, imageTransform: readonly [number, number, number, number] | null): boolean {
+    if (this.disposedFlag || this.contextLost) return false;
+    const gl = this.gl;
+    const { width, height } = this.canvas;
+    if (width <= 0 || height <= 0) return false;
+    gl.viewport(0, 0, width, height);
+    gl.useProgram(this.program);
+    let hasImage = false;
+    if (source && imageTransform) {
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, this.texture);
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+      try {
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+        hasImage = true;
+      } catch {
+        // A picture that cannot be read yet (or any more): the line alone this frame.
+      }
+    }
+    const uniform = (name: string) => this.uniforms.get(name) ?? null;
+    gl.uniform2f(uniform('uSize'), width, height);
+    floatUniforms.forEach((name, offset) => gl.uniform1f(uniform(name), this.shader.getFloat(offset + 2)));
+    gl.uniform1i(uniform('uImage'), 0);
+    const [sx, sy, ox, oy] = imageTransform ?? [1, 1, 0, 0];
+    gl.uniform4f(uniform('uImageTransform'), sx, sy, ox, oy);
+    gl.uniform1f(uniform('uHasImage'), hasImage ? 1 : 0);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    return true;
+  }
+
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    this.canvas.removeEventListener('webglcontextlost', this.onLost);
+    if (!this.gl.isContextLost()) {
+      this.gl.deleteTexture(this.texture);
+      this.gl.deleteProgram(this.program);
+    }
+    this.gl.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+}
+
+let webgl2Support: boolean | null = null;
+
+/** Whether this browser can make a WebGL2 context (checked once). */
+export function supportsScanEdgeShader(): boolean {
+  if (webgl2Support === null) {
+    webgl2Support = false;
+    try {
+      if (typeof document !== 'undefined' && typeof WebGL2RenderingContext !== 'undefined') {
+        const gl = document.createElement('canvas').getContext('webgl2') as WebGL2RenderingContext | null;
+        if (gl) {
+          webgl2Support = true;
+          gl.getExtension('WEBGL_lose_context')?.loseContext();
+        }
+      }
+    } catch {
+      webgl2Support = false;
+    }
+  }
+  return webgl2Support;
+}

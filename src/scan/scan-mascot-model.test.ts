@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, type TimerHandle } from '../platform/clock';
+import {
+  greetingPromptThreshold,
+  onGreetingPromptChanged,
+  onMascotGreetingCompleted,
+  quotaNearLimitAlert,
+  quotaRestrictedAlert,
+  ScanIconMode,
+  ScanMascotAnimationState,
+  scanMascotButtonConfig,
+  scanMascotMode,
+  scanQuotaAlert,
+  type ScanMascotPage,
+} from './scan-mascot-model';
+import { SceneAnalysisQuota } from './scene-analysis-quota';
+
+class FakePage implements ScanMascotPage {
+  mounted = true;
+  scanning = false;
+  cameraPermissionMissing = false;
+  poses: unknown[] = [];
+  quotaRestricted = false;
+  mascotHidden = true;
+  greetingActive = false;
+  greetingPromptVisible = false;
+  nearLimitBadgeAllowed = false;
+  nearLimitHintTimer: TimerHandle | null = null;
+  rebuilds = 0;
+
+  constructor(fields: Partial<FakePage> = {}) {
+    Object.assign(this, fields);
+  }
+
+  notifyListeners(): void {
+    this.rebuilds++;
+  }
+}
+
+const day = (maxCount: number, remainingCount: number) => ({ duration: 1, unit: 'day', maxCount, usedCount: maxCount - remainingCount, remainingCount });
+
+describe('mascot mode, label and badge', () => {
+  it.each([
+    // permission missing, scanning, hidden, greeting → mode
+    [true, true, true, true, ScanIconMode.idle],
+    [true, false, true, false, ScanIconMode.idle],
+    [false, true, true, true, ScanIconMode.scanning],
+    [false, false, true, true, ScanIconMode.hidden],
+    [false, false, false, true, ScanIconMode.greeting],
+    [false, false, false, false, ScanIconMode.idle],
+  ])('permission missing %s, scanning %s, hidden %s, greeting %s → %s', (cameraPermissionMissing, scanning, mascotHidden, greetingActive, mode) => {
+    expect(scanMascotMode({ cameraPermissionMissing, scanning, mascotHidden, greetingActive })).toBe(mode);
+  });
+
+  it('is named by the poses on screen and sized at 0.9 of the layout scale', () => {
+    expect(scanMascotButtonConfig(new FakePage(), null, 1.2)).toMatchObject({ label: '找姿势', scale: 1.2 * 0.9, quotaAlert: null });
+    expect(scanMascotButtonConfig(new FakePage({ poses: [{}] }), null, 1).label).toBe('重新找姿势');
+  });
+
+  const nearDaily = new SceneAnalysisQuota({ scanEnabled: true, limits: [day(5, 1)] });
+  const nearByServer = new SceneAnalysisQuota({ scanEnabled: true, limits: [day(10, 6)], nearLimit: true });
+  const plenty = new SceneAnalysisQuota({ scanEnabled: true, limits: [day(10, 6)] });
+  const disabledNear = new SceneAnalysisQuota({ scanEnabled: false, nearLimit: true });
+  const minuteExhausted = new SceneAnalysisQuota({
+    scanEnabled: true,
+    limits: [day(10, 1), { duration: 1, unit: 'minute', maxCount: 2, usedCount: 2, remainingCount: 0 }],
+  });
+
+  it.each([
+    ['restricted, no quota', null, true, false, quotaRestrictedAlert],
+    ['restricted over a near quota', nearDaily, true, true, quotaRestrictedAlert],
+    ['near the daily limit, hint ready', nearDaily, false, true, quotaNearLimitAlert],
+    ['near by the server, hint ready', nearByServer, false, true, quotaNearLimitAlert],
+    ['near, hint not ready', nearDaily, false, false, null],
+    ['plenty left', plenty, false, true, null],
+    ['disabled, though near', disabledNear, false, true, null],
+    ['a window used up, though near', minuteExhausted, false, true, null],
+    ['no quota', null, false, true, null],
+  ])('%s', (_name, quota, restricted, hintReady, alert) => {
+    expect(scanQuotaAlert(quota, restricted, hintReady)).toBe(alert);
+  });
+});
+
+describe('mascot flags over time', () => {
+  it('the bubble follows the greeting only while it plays; its end idles and, a second later, allows the hint', async () => {
+    const clock = new FakeClock();
+    const page = new FakePage({ mascotHidden: false, greetingActive: true });
+    onGreetingPromptChanged(page, true);
+    onGreetingPromptChanged(page, true);
+    expect([page.greetingPromptVisible, page.rebuilds]).toEqual([true, 1]);
+
+    onMascotGreetingCompleted(page, clock);
+    expect([page.greetingActive, page.greetingPromptVisible, page.nearLimitBadgeAllowed]).toEqual([false, false, false]);
+    onGreetingPromptChanged(page, true);
+    expect(page.greetingPromptVisible).toBe(false);
+
+    await clock.advance(999);
+    expect(page.nearLimitBadgeAllowed).toBe(false);
+    await clock.advance(1);
+    expect(page.nearLimitBadgeAllowed).toBe(true);
+    expect(page.nearLimitHintTimer).toBeNull();
+  });
+
+  it('the hint waits for the scan to end: a scan running when the second is up keeps it back', async () => {
+    const clock = new FakeClock();
+    const page = new FakePage({ mascotHidden: false, greetingActive: true });
+    onMascotGreetingCompleted(page, clock);
+    page.scanning = true;
+    await clock.advance(1000);
+    expect(page.nearLimitBadgeAllowed).toBe(false);
+  });
+
+  it('a page that is gone changes nothing', async () => {
+    const clock = new FakeClock();
+    const page = new FakePage({ mascotHidden: false, greetingActive: true, mounted: false });
+    onGreetingPromptChanged(page, true);
+    onMascotGreetingCompleted(page, clock);
+    expect([page.greetingActive, page.greetingPromptVisible, page.rebuilds, clock.pendingTimers]).toEqual([true, false, 0, 0]);
+  });
+});
+
+describe('mascot animation control', () => {
+  const greetingMs = (43 / 24) * 1000;
+
+  function control(mode: (typeof ScanIconMode)[keyof typeof ScanIconMode]) {
+    const events: string[] = [];
+    const callbacks = {
+      onGreetingCompleted: () => events.push('completed'),
+      onGreetingPromptChanged: (visible: boolean) => events.push(visible ? 'bubble' : 'no bubble'),
+    };
+    return { state: new ScanMascotAnimationState(mode, callbacks), events, callbacks };
+  }
+
+  it('plays the greeting once: the bubble from 24/43 of its length, then its end is reported', () => {
+    const { state, events } = control(ScanIconMode.greeting);
+    state.onAnimationLoaded(greetingMs, ScanIconMode.greeting, 0);
+    const threshold = greetingMs * greetingPromptThreshold;
+    state.controller.tick(threshold - 1);
+    expect(events.at(-1)).toBe('no bubble');
+    state.controller.tick(threshold + 1);
+    expect(events.at(-1)).toBe('bubble');
+    state.controller.tick(greetingMs + 5);
+    expect(events.slice(-2)).toEqual(['bubble', 'completed']);
+    expect(state.controller.animating).toBe(false);
+  });
+
+  it('loops the scan animation while scanning and shows its first frame when idle', () => {
+    const { state, callbacks } = control(ScanIconMode.scanning);
+    state.onAnimationLoaded(2000, ScanIconMode.scanning, 0);
+    state.controller.tick(2500);
+    expect(state.controller.value).toBeCloseTo(0.25);
+    state.update(ScanIconMode.idle, callbacks);
+    expect([state.controller.value, state.controller.animating]).toEqual([0, false]);
+    state.onAnimationLoaded(2000, ScanIconMode.idle, 3000);
+    state.controller.tick(4000);
+    expect(state.controller.value).toBe(0);
+  });
+
+  it('an animation that loads for a mode already left, or after disposal, starts nothing', () => {
+    const { state, callbacks, events } = control(ScanIconMode.greeting);
+    state.update(ScanIconMode.idle, callbacks);
+    state.onAnimationLoaded(greetingMs, ScanIconMode.greeting, 0);
+    state.controller.tick(greetingMs);
+    expect([state.controller.animating, events.includes('completed')]).toEqual([false, false]);
+    state.dispose();
+    state.onAnimationLoaded(2000, ScanIconMode.idle, 0);
+    expect(state.controller.disposed).toBe(true);
+  });
+
+  it('the end of a loop played in another mode is not a greeting', () => {
+    const { state, events } = control(ScanIconMode.idle);
+    state.controller.durationMs = 100;
+    state.controller.forward(0, 0);
+    state.controller.tick(200);
+    expect(events).toEqual([]);
+  });
+});

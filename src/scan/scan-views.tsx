@@ -1,0 +1,76 @@
+// The scan's views as the camera page places them: the mascot scan button built from the page's
+// mascot flags and the quota above the page, the analysis feed over the camera picture, the
+// stability notice at the top of the capture frame, and the edge effect around the picture.
+
+import type { ReactNode } from 'react';
+import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
+import { systemClock, type Clock } from '../platform/clock';
+import { useQuotaControllerVersion } from './quota-status-view';
+import { ScanBroadcastPanel } from './scan-broadcast-panel';
+import { ScanEdgeEffect } from './scan-edge-effect';
+import type { ScanSweepSource } from './scan-edge-model';
+import { ScanMascotButton } from './scan-mascot-button';
+import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
+import type { ScanStabilityNoticeMode } from './scan-stability-machine';
+import { ScanStabilityNotice } from './scan-stability-notice';
+import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
+
+export { ScanBroadcastPanel } from './scan-broadcast-panel';
+export { ScanEdgeEffect } from './scan-edge-effect';
+export { ScanMascotButton } from './scan-mascot-button';
+export { ScanStabilityNotice } from './scan-stability-notice';
+
+export interface CameraScanViewProps {
+  state: CameraGuidePageState;
+  /** The page's layout scale. */
+  s: number;
+  clock?: Clock;
+}
+
+/** The page's scan button: rebuilt with the page and whenever the quota controller above it notifies. */
+export function CameraScanButton({ state, s, clock = systemClock }: CameraScanViewProps) {
+  const quotaController = useSceneAnalysisQuotaController();
+  useQuotaControllerVersion(quotaController);
+  const config = scanMascotButtonConfig(state, quotaController?.value ?? null, s);
+  return (
+    <ScanMascotButton
+      dataKey="camera-scan-button"
+      mode={config.mode}
+      scale={config.scale}
+      label={config.label}
+      quotaAlert={config.quotaAlert}
+      greetingPromptVisible={config.greetingPromptVisible}
+      onTap={() => void state.runScan()}
+      onGreetingPromptChanged={(visible) => onGreetingPromptChanged(state, visible)}
+      onGreetingCompleted={() => onMascotGreetingCompleted(state, clock)}
+      clock={clock}
+    />
+  );
+}
+
+/** The analysis feed over the whole capture frame (shown while the page scans). */
+export function CameraScanBroadcastLayer({ state, s, clock }: CameraScanViewProps) {
+  return (
+    <div className="camera-layer camera-passive">
+      <ScanBroadcastPanel scanBroadcast={state.scanBroadcast} scale={s} showDetails={state.appliedPreferences.showAnalysisDetails} clock={clock} />
+    </div>
+  );
+}
+
+/** The stability notice, top centre, 18 × s below the top of the capture frame. */
+export function CameraScanNoticeLayer({ mode, s, clock }: { mode: ScanStabilityNoticeMode; s: number; clock?: Clock }) {
+  return (
+    <div className="scan-notice-position" data-key="scan-stability-notice-position" style={{ top: 18 * s }}>
+      <ScanStabilityNotice mode={mode} scale={s} clock={clock} />
+    </div>
+  );
+}
+
+/** The edge effect around the camera picture, active while the page scans. */
+export function CameraScanEdge({ active, animation, clock, children }: { active: boolean; animation: ScanSweepSource; clock?: Clock; children: ReactNode }) {
+  return (
+    <ScanEdgeEffect active={active} animation={animation} clock={clock}>
+      {children}
+    </ScanEdgeEffect>
+  );
+}
