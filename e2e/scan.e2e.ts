@@ -78,7 +78,11 @@ const cardIds = (page: Page) =>
 const toastText = (page: Page) => page.evaluate(() => document.querySelector('.app-toast')?.textContent ?? null);
 
 async function tapScan(page: Page): Promise<void> {
-  await byKey(page, 'camera-scan-button').click();
+  const button = byKey(page, 'camera-scan-button');
+  // The mascot enters hidden and only takes taps once it has appeared.
+  await expect.poll(() => button.getAttribute('data-mode'), { timeout: 10_000 }).not.toBe('hidden');
+  await button.click();
+  await expect.poll(() => button.getAttribute('data-mode'), { timeout: 5000 }).toBe('scanning');
 }
 
 describe('the scan on the camera page', () => {

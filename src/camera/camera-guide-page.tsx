@@ -5,6 +5,7 @@ import { showAppToast } from '../core/ui';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../scan/scene-analysis-quota-scope';
+import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../scan/quota-sheet';
 import { AppImageCacheManager } from '../core/ui/app-network-image-cache';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
@@ -79,6 +80,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture: createBrowserCaptureEnvironment(platform),
         quotaController: () => quotaRef.current,
+        quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
         precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
         screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
       }),
@@ -129,7 +131,9 @@ function CameraErrorView({ state }: { state: CameraGuidePageState }) {
   const canOpenSettings = state.config.onOpenSettings !== null;
   return (
     <div className="camera-error-view" data-key="camera-error-view">
-      <div className="camera-error-view__quota" data-slot="scene-analysis-quota-compact" data-has-quota={quota?.quota ? 'true' : 'false'} />
+      <div className="camera-error-view__quota" data-slot="scene-analysis-quota-compact" data-has-quota={quota?.quota ? 'true' : 'false'}>
+        <SceneAnalysisQuotaStatusEntry variant="compact" />
+      </div>
       <button
         type="button"
         className="camera-error-view__settings"

@@ -8,7 +8,7 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import type { AnimationItem, LottiePlayer } from 'lottie-web/build/player/lottie_light';
 import { useAppPalette } from '../core/theme/app-palette';
-import { withOpacity } from '../core/theme/colors';
+import { argb, withOpacity } from '../core/theme/colors';
 import { usePageState } from '../core/ui/use-page-state';
 import { systemClock, type Clock } from '../platform/clock';
 import {
@@ -24,6 +24,10 @@ import './scan-views.css';
 
 export const greetingAnimationAsset = 'assets/animations/mirra_deer_greeting.json';
 export const scanAnimationAsset = 'assets/animations/mirra_deer_scan.json';
+const promptColor = argb('#FFF4D6');
+const promptShadow = `0 1px 4px ${withOpacity('#000000', 70)}`;
+const badgeShadow = `0 2px 8px ${withOpacity('#000000', 32)}`;
+
 /** Shown in the deer's place when its animation cannot be loaded. */
 const stillDeerAsset = 'assets/brand/launch_brand.png';
 
@@ -169,7 +173,7 @@ export function ScanMascotButton(props: ScanMascotButtonProps) {
         </div>
         {greeting && greetingPromptVisible && (
           <div className="scan-mascot__prompt" data-key="scan-greeting-prompt" style={{ left: -12 * k, top: 54 * k }}>
-            <div className="scan-mascot__prompt-text" data-key="scan-greeting-prompt-rotation" style={{ fontSize: 12 * k }}>
+            <div className="scan-mascot__prompt-text" data-key="scan-greeting-prompt-rotation" style={{ fontSize: 12 * k, color: promptColor, textShadow: promptShadow }}>
               {greetingPromptText}
             </div>
           </div>
@@ -188,6 +192,7 @@ export function ScanMascotButton(props: ScanMascotButtonProps) {
               color: toneColor,
               borderColor: withOpacity(toneColor, 68),
               background: withOpacity(palette.surfaceRaised, 94),
+              boxShadow: badgeShadow,
             }}
           >
             {quotaAlert.text}

@@ -20,6 +20,8 @@ export interface ScanStabilityNoticeProps {
 }
 
 const titleShadow = `0 1px 2px ${withOpacity('#000000', 80)}`;
+/** A faint shadow keeps the small caption readable over a bright sky. */
+const captionShadow = `0 1px 2px ${withOpacity('#000000', 45)}`;
 
 export function ScanStabilityNotice({ mode, scale: s, clock = systemClock }: ScanStabilityNoticeProps) {
   const pulse = usePageState(() => new ScanStabilityNoticePulse());
@@ -65,7 +67,7 @@ function NoticeContent({ mode, s }: { mode: ScanStabilityNoticeMode; s: number }
         marker
       )}
       <div className="scan-notice__texts" style={{ marginLeft: 9 * s }}>
-        <div className="scan-notice__caption" data-key="scan-stability-caption" style={{ fontSize: 8 * s, color: withOpacity(tone, 90) }}>
+        <div className="scan-notice__caption" data-key="scan-stability-caption" style={{ fontSize: 8 * s, color: withOpacity(tone, 90), textShadow: captionShadow }}>
           {caption}
         </div>
         <div

@@ -1,14 +1,11 @@
 // The scan's views as the camera page places them: the mascot scan button built from the page's
 // mascot flags and the quota above the page, the analysis feed over the camera picture, the
-// stability notice at the top of the capture frame, and the edge effect around the picture.
+// stability notice at the top of the capture frame (and the edge effect, placed around the picture).
 
-import type { ReactNode } from 'react';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { systemClock, type Clock } from '../platform/clock';
 import { useQuotaControllerVersion } from './quota-status-view';
 import { ScanBroadcastPanel } from './scan-broadcast-panel';
-import { ScanEdgeEffect } from './scan-edge-effect';
-import type { ScanSweepSource } from './scan-edge-model';
 import { ScanMascotButton } from './scan-mascot-button';
 import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
 import type { ScanStabilityNoticeMode } from './scan-stability-machine';
@@ -63,14 +60,5 @@ export function CameraScanNoticeLayer({ mode, s, clock }: { mode: ScanStabilityN
     <div className="scan-notice-position" data-key="scan-stability-notice-position" style={{ top: 18 * s }}>
       <ScanStabilityNotice mode={mode} scale={s} clock={clock} />
     </div>
-  );
-}
-
-/** The edge effect around the camera picture, active while the page scans. */
-export function CameraScanEdge({ active, animation, clock, children }: { active: boolean; animation: ScanSweepSource; clock?: Clock; children: ReactNode }) {
-  return (
-    <ScanEdgeEffect active={active} animation={animation} clock={clock}>
-      {children}
-    </ScanEdgeEffect>
   );
 }
