@@ -80,7 +80,11 @@ describe('IndexedDbSecureStore at rest', () => {
   });
 
   it.each([
-    ['a changed ciphertext byte', (row: { data: ArrayBuffer }) => new Uint8Array(row.data).fill(7, 0, 1)],
+    ['a changed ciphertext byte', (row: { data: ArrayBuffer }) => {
+      // Flip every bit of the first byte, so the byte always changes.
+      const bytes = new Uint8Array(row.data);
+      bytes[0] = bytes[0]! ^ 0xff;
+    }],
     ['a changed IV', (row: { iv: Uint8Array }) => row.iv.fill(0)],
     ['a row of another shape', (row: Record<string, unknown>) => (row.v = 2)],
   ])('a value with %s reads as null and is removed', async (_label, tamper) => {
