@@ -7,6 +7,7 @@
 import lutFilterFragmentSource from '../shaders/lut_filter.frag?raw';
 import { type FilterRenderMode, type PhotoFilterSelection, presetColorMatrix } from './photo-filter';
 import { type ColorMatrix, identityColorMatrix } from './photo-filter-matrix';
+import { createLinearTexture, linkProgram, uniformLocations } from '../platform/webgl-program';
 
 /** A picture the renderer can draw. */
 export type FilterSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;
@@ -61,48 +62,11 @@ interface LinkedProgram {
   uniforms: Record<string, WebGLUniformLocation | null>;
 }
 
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type);
-  if (!shader) throw new LutShaderError('Could not create a shader');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) {
-    const log = gl.getShaderInfoLog(shader);
-    gl.deleteShader(shader);
-    throw new LutShaderError(`Shader did not compile: ${log ?? ''}`);
-  }
-  return shader;
-}
+const fail = (message: string) => new LutShaderError(message);
 
 function link(gl: WebGL2RenderingContext, fragmentSource: string, uniformNames: string[]): LinkedProgram {
-  const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
-  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
-  const program = gl.createProgram();
-  if (!program) throw new LutShaderError('Could not create a program');
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  gl.deleteShader(vertex);
-  gl.deleteShader(fragment);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    const log = gl.getProgramInfoLog(program);
-    gl.deleteProgram(program);
-    throw new LutShaderError(`Shader did not link: ${log ?? ''}`);
-  }
-  const uniforms: Record<string, WebGLUniformLocation | null> = {};
-  for (const name of uniformNames) uniforms[name] = gl.getUniformLocation(program, name);
-  return { program, uniforms };
-}
-
-function newTexture(gl: WebGL2RenderingContext): WebGLTexture {
-  const texture = gl.createTexture();
-  if (!texture) throw new LutShaderError('Could not create a texture');
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  return texture;
+  const program = linkProgram(gl, vertexSource, fragmentSource, fail, { ignoreCompileStatusWhenLost: true });
+  return { program, uniforms: uniformLocations(gl, program, uniformNames) };
 }
 
 /** Uploads a picture or a table as it is: top row first, no premultiplication, no colour conversion. */
@@ -187,7 +151,7 @@ export class FilterRenderer {
     this.loadLutImage = options.loadLutImage ?? loadFilterAssetImage;
     this.lut = link(gl, lutFilterFragmentSource, ['uSize', 'uIntensity', 'uImage', 'uLut']);
     this.matrix = link(gl, matrixFragmentSource, ['uSize', 'uImage', 'uMatrix', 'uOffset']);
-    this.sourceTexture = newTexture(gl);
+    this.sourceTexture = createLinearTexture(gl, fail);
     const onLost = (event: Event) => {
       event.preventDefault();
       this.lost = true;
@@ -226,7 +190,7 @@ export class FilterRenderer {
   /** @internal */
   uploadTable(image: TexImageSource, previous: WebGLTexture | null): WebGLTexture {
     const gl = this.gl;
-    const texture = previous ?? newTexture(gl);
+    const texture = previous ?? createLinearTexture(gl, fail);
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, texture);
     upload(gl, image);

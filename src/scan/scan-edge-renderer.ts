@@ -4,6 +4,7 @@
 // link, `create` fails and the effect draws the fallback sweep instead.
 
 import scanEdgeFragmentSource from '../shaders/scan_edge.frag?raw';
+import { createLinearTexture, linkProgram, uniformLocations } from '../platform/webgl-program';
 
 export class ScanEdgeShaderError extends Error {
   override name = 'ScanEdgeShaderError';
@@ -45,23 +46,12 @@ export class ScanEdgeShader {
   }
 }
 
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type);
-  if (!shader) throw new ScanEdgeShaderError('Could not create a shader');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    const log = gl.getShaderInfoLog(shader);
-    gl.deleteShader(shader);
-    throw new ScanEdgeShaderError(`Scan edge shader did not compile: ${log ?? ''}`);
-  }
-  return shader;
-}
+const fail = (message: string) => new ScanEdgeShaderError(message);
 
 export class ScanEdgeRenderer {
   readonly shader = new ScanEdgeShader();
   private readonly program: WebGLProgram;
-  private readonly uniforms = new Map<string, WebGLUniformLocation | null>();
+  private readonly uniforms: Record<string, WebGLUniformLocation | null>;
   private readonly texture: WebGLTexture;
   private lost = false;
   private disposedFlag = false;
@@ -74,30 +64,9 @@ export class ScanEdgeRenderer {
     readonly canvas: HTMLCanvasElement,
     private readonly gl: WebGL2RenderingContext,
   ) {
-    const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
-    const fragment = compile(gl, gl.FRAGMENT_SHADER, scanEdgeFragmentSource);
-    const program = gl.createProgram();
-    if (!program) throw new ScanEdgeShaderError('Could not create a program');
-    gl.attachShader(program, vertex);
-    gl.attachShader(program, fragment);
-    gl.linkProgram(program);
-    gl.deleteShader(vertex);
-    gl.deleteShader(fragment);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(program);
-      gl.deleteProgram(program);
-      throw new ScanEdgeShaderError(`Scan edge shader did not link: ${log ?? ''}`);
-    }
-    this.program = program;
-    for (const name of ['uSize', ...floatUniforms, 'uImage', 'uImageTransform', 'uHasImage']) this.uniforms.set(name, gl.getUniformLocation(program, name));
-    const texture = gl.createTexture();
-    if (!texture) throw new ScanEdgeShaderError('Could not create a texture');
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    this.texture = texture;
+    this.program = linkProgram(gl, vertexSource, scanEdgeFragmentSource, fail, { label: 'Scan edge shader' });
+    this.uniforms = uniformLocations(gl, this.program, ['uSize', ...floatUniforms, 'uImage', 'uImageTransform', 'uHasImage']);
+    this.texture = createLinearTexture(gl, fail);
     canvas.addEventListener('webglcontextlost', this.onLost);
   }
 
@@ -141,7 +110,7 @@ export class ScanEdgeRenderer {
         // A picture that cannot be read yet (or any more): the line alone this frame.
       }
     }
-    const uniform = (name: string) => this.uniforms.get(name) ?? null;
+    const uniform = (name: string) => this.uniforms[name] ?? null;
     gl.uniform2f(uniform('uSize'), width, height);
     floatUniforms.forEach((name, offset) => gl.uniform1f(uniform(name), this.shader.getFloat(offset + 2)));
     gl.uniform1i(uniform('uImage'), 0);
