@@ -1,3 +1,4 @@
+import { FakeRouteCovering } from './fake-route-covering';
 import { describe, expect, it, vi } from 'vitest';
 import { PermissionController } from '../core/permissions/permission-controller';
 import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
@@ -16,34 +17,12 @@ import {
   CameraGuidePageState,
   FLASH_MODE_FAILED_TEXT,
   type CameraGuidePageConfig,
-  type RouteCovering,
 } from './camera-guide-page-state';
 import { CameraPreferencesController, InMemoryCameraPreferencesStore } from './camera-preferences';
 import type { CameraOpener } from './camera-session';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
 import { ManualFrameScheduler } from './frame-scheduler';
 
-class FakeRoute implements RouteCovering {
-  readonly routeId = 0;
-  private covered = false;
-  private readonly listeners = new Set<(covered: boolean) => void>();
-  isCovered(): boolean {
-    return this.covered;
-  }
-  subscribe(listener: (covered: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-  /** Tells the listeners only of a change, as the navigator does. */
-  set(covered: boolean): void {
-    if (covered === this.covered) return;
-    this.covered = covered;
-    for (const listener of [...this.listeners]) listener(covered);
-  }
-}
 
 interface SetUpOptions {
   cameraStatus?: PlatformPermissionStatus;
@@ -72,7 +51,7 @@ async function setUp(options: SetUpOptions = {}) {
   if (options.clientLogStarted) await clientLogService.startRecorder(recorder);
   const events: Array<{ name: string; properties: Record<string, unknown> }> = [];
   const toasts: string[] = [];
-  const route = new FakeRoute();
+  const route = new FakeRouteCovering();
   const onCameraReady = vi.fn();
   const reportedErrors: unknown[] = [];
   const state = new CameraGuidePageState(

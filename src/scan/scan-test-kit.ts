@@ -3,11 +3,12 @@
 // streams the test writes line by line, a quota controller, a quota sheet, a pose reporter, and
 // the records, events and toasts the page produces.
 
+import { FakeRouteCovering } from '../camera/fake-route-covering';
 import { vi } from 'vitest';
 import type { ApiClient } from '../core/api/api-client';
 import { PermissionController } from '../core/permissions/permission-controller';
 import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
-import { CameraGuidePageState, type CameraGuidePageConfig, type RouteCovering } from '../camera/camera-guide-page-state';
+import { CameraGuidePageState, type CameraGuidePageConfig } from '../camera/camera-guide-page-state';
 import { ManualFrameScheduler } from '../camera/frame-scheduler';
 import type { CameraFrame } from '../platform/camera';
 import { MemoryCameraLayer, type MemoryCameraController } from '../platform/camera-memory';
@@ -185,23 +186,6 @@ export function json(status: number, value: unknown, headers: Record<string, str
 
 // --- the page --------------------------------------------------------------------------------------
 
-class FakeRoute implements RouteCovering {
-  readonly routeId = 0;
-  private covered = false;
-  private readonly listeners = new Set<(covered: boolean) => void>();
-  isCovered(): boolean {
-    return this.covered;
-  }
-  subscribe(listener: (covered: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(covered: boolean): void {
-    if (covered === this.covered) return;
-    this.covered = covered;
-    for (const listener of [...this.listeners]) listener(covered);
-  }
-}
 
 export const availableQuota = () =>
   new SceneAnalysisQuota({
@@ -240,7 +224,7 @@ export async function scanPage(options: ScanPageOptions = {}) {
   const events: TrackedEvent[] = [];
   const errorReports: unknown[] = [];
   const toasts: string[] = [];
-  const route = new FakeRoute();
+  const route = new FakeRouteCovering();
   const reportedErrors: unknown[] = [];
   const quotaFetches = { count: 0 };
   let quotaValue: SceneAnalysisQuota | null = options.quota === undefined ? availableQuota() : options.quota;
