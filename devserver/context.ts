@@ -1,5 +1,6 @@
 // What every route handler is given, and the shared checks of the routes.
 
+import { MultipartError, multipartBoundary, parseMultipart, type MultipartPart } from './multipart';
 import { HttpError, type DevRequest } from './router';
 import type { DevState, UserRecord } from './state';
 
@@ -30,4 +31,15 @@ export function requireText(body: Record<string, unknown>, key: string): string 
   const value = body[key];
   if (typeof value !== 'string' || value === '') throw new HttpError(400, 'invalid_request', `"${key}" must be non-empty text`);
   return value;
+}
+
+/** The parts of a multipart/form-data request; a missing boundary or a broken body is a 400. */
+export function multipartPartsOf(request: DevRequest): MultipartPart[] {
+  const boundary = multipartBoundary(request.headers['content-type']);
+  if (boundary === undefined) throw new HttpError(400, 'invalid_request', 'The body must be multipart/form-data');
+  try {
+    return parseMultipart(request.body, boundary);
+  } catch (error) {
+    throw new HttpError(400, 'invalid_request', error instanceof MultipartError ? error.message : 'Malformed multipart body');
+  }
 }

@@ -2,8 +2,8 @@
 // phone binding, deletion and the invitations the user made. Every route wants a bearer token.
 
 import { randomBytes } from 'node:crypto';
-import { jsonObject, requireUser, type ServerContext } from '../context';
-import { multipartBoundary, MultipartError, parseMultipart, type MultipartPart } from '../multipart';
+import { jsonObject, multipartPartsOf, requireUser, type ServerContext } from '../context';
+import type { MultipartPart } from '../multipart';
 import { HttpError, json, noContent, type DevRequest, type Router } from '../router';
 import { userJson, type DevState, type UserRecord } from '../state';
 import { checkSmsCode, phoneAndCode, userByPhone } from './auth';
@@ -23,14 +23,7 @@ export function maskedPhone(phone: string | null): string | null {
 }
 
 function avatarPart(request: DevRequest): MultipartPart {
-  const boundary = multipartBoundary(request.headers['content-type']);
-  if (boundary === undefined) throw new HttpError(400, 'invalid_request', 'The body must be multipart/form-data');
-  let parts: MultipartPart[];
-  try {
-    parts = parseMultipart(request.body, boundary);
-  } catch (error) {
-    throw new HttpError(400, 'invalid_request', error instanceof MultipartError ? error.message : 'Malformed multipart body');
-  }
+  const parts = multipartPartsOf(request);
   const part = parts.find((candidate) => candidate.name === 'avatar' && candidate.filename !== undefined);
   if (!part) throw new HttpError(400, 'invalid_request', 'A file part "avatar" is required');
   const type = (part.contentType ?? '').split(';')[0]!.trim().toLowerCase();

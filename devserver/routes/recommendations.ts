@@ -9,8 +9,8 @@
 // streams behave until a reset: see `StreamScenario`.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { jsonObject, type ServerContext } from '../context';
-import { multipartBoundary, MultipartError, parseMultipart, type MultipartPart } from '../multipart';
+import { jsonObject, multipartPartsOf, type ServerContext } from '../context';
+import type { MultipartPart } from '../multipart';
 import { HttpError, json, type DevRequest, type Reply, type Router } from '../router';
 import type { DevState } from '../state';
 import poseFixture from '../fixtures/poses.json';
@@ -317,14 +317,7 @@ interface SceneUpload {
 }
 
 function sceneUpload(request: DevRequest): SceneUpload {
-  const boundary = multipartBoundary(request.headers['content-type']);
-  if (boundary === undefined) throw new HttpError(400, 'invalid_request', 'The body must be multipart/form-data');
-  let parts: MultipartPart[];
-  try {
-    parts = parseMultipart(request.body, boundary);
-  } catch (error) {
-    throw new HttpError(400, 'invalid_request', error instanceof MultipartError ? error.message : 'Malformed multipart body');
-  }
+  const parts = multipartPartsOf(request);
   const image = parts.find((part) => part.name === 'image' && part.filename !== undefined);
   if (!image) throw new HttpError(400, 'invalid_request', 'A file part "image" is required');
   if (image.data.length > SCENE_IMAGE_MAX_BYTES) throw new HttpError(413, 'payload_too_large', 'The scene image may be at most 8 MB');

@@ -1,27 +1,13 @@
 // The camera page's icons, drawn here on a 24 × 24 grid in the current colour.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../core/ui/line-icon';
 
 interface IconProps {
   size: number;
 }
 
 function Icon({ size, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
+  return <LineIcon size={size}>{children}</LineIcon>;
 }
 
 export function SettingsIcon({ size }: IconProps) {

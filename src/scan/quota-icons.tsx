@@ -1,23 +1,12 @@
 // The small icons of the quota views, drawn on a 24 × 24 grid in the current colour.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../core/ui/line-icon';
 
 function Icon({ size, children, strokeWidth = 1.9 }: { size: number; children: ReactNode; strokeWidth?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ flex: 'none' }}
-    >
+    <LineIcon size={size} strokeWidth={strokeWidth} style={{ flex: 'none' }}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 
