@@ -168,6 +168,7 @@ describe('web origin', () => {
   it.each([
     ['/legal/user-agreement', 200, '用户协议'],
     ['/legal/privacy-policy', 200, '隐私政策'],
+    ['/legal/account-deletion', 200, '账号注销说明'],
     ['/legal/unknown', 404, '页面不存在'],
   ])('serves %s as a Chinese page', async (path, status, text) => {
     const response = await call(path);

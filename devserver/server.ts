@@ -16,6 +16,7 @@ import { registerInteractionControlRoutes, registerInteractionRoutes } from './r
 import { registerLegalRoutes } from './routes/legal';
 import { registerQuotaRoutes } from './routes/quota';
 import { registerRecommendationRoutes } from './routes/recommendations';
+import { registerUpdateRoutes } from './routes/updates';
 import { DevState } from './state';
 import { StaticFiles } from './static-files';
 
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerUpdateRoutes,
 ];
 
 /**

@@ -11,6 +11,14 @@ interface ImportMetaEnv {
   readonly VITE_USER_AGREEMENT_VERSION?: string;
   readonly VITE_PRIVACY_POLICY_VERSION?: string;
   readonly VITE_AI_LABEL_MODE?: string;
+  readonly VITE_LEGAL_OPERATOR_NAME?: string;
+  readonly VITE_LEGAL_OPERATOR_ADDRESS?: string;
+  readonly VITE_LEGAL_CONTACT_EMAIL?: string;
+  readonly VITE_LEGAL_CONTACT_PHONE?: string;
+  readonly VITE_LEGAL_SUPPORT_EMAIL?: string;
+  readonly VITE_LEGAL_SMS_PROVIDER_NAME?: string;
+  readonly VITE_LEGAL_SMS_PROVIDER_PRIVACY_URL?: string;
+  readonly VITE_ICP_REGISTRATION?: string;
   /** "1" in end-to-end builds: exposes window.__mirra. */
   readonly VITE_TEST_HOOKS?: string;
 }

@@ -7,12 +7,14 @@ import { HttpError, json, type Router } from '../router';
 import { userJson } from '../state';
 import { registerQuotaControlRoutes } from './quota';
 import { registerRecommendationControlRoutes } from './recommendations';
+import { registerUpdateControlRoutes } from './updates';
 
 const VERSION = /^\d+\.\d+\.\d+$/;
 
 export function registerControlRoutes(router: Router<ServerContext>): void {
   registerQuotaControlRoutes(router);
   registerRecommendationControlRoutes(router);
+  registerUpdateControlRoutes(router);
   router
     .post('/__control/fail', (request, { state }) => json(201, { failure: state.failures.add(parseFailureSpec(request.json())) }))
     .get('/__control/fail', (_request, { state }) => json(200, { failures: state.failures.list() }))

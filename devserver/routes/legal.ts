@@ -1,4 +1,4 @@
-// The web origin's legal paths: the manifest and the two documents as plain pages.
+// The web origin's legal paths: the manifest and the documents as plain pages.
 
 import type { ServerContext } from '../context';
 import { html, json, type DevRequest, type Router } from '../router';
@@ -55,6 +55,12 @@ const SECTIONS: Record<string, Array<[string, string]>> = {
     ['四、信息的存储与保护', '我们采用加密等安全措施保护您的个人信息，并仅在实现服务目的所必需的期限内保存。'],
     ['五、您的权利', '您可以查阅、更正、删除您的个人信息，也可以撤回同意或注销账号。撤回同意后，我们将停止处理相应信息。'],
     ['六、联系我们', '如您对本政策有任何疑问，可以通过应用内的“意见反馈”与我们联系。'],
+  ],
+  'account-deletion': [
+    ['一、如何注销', '登录后，在“设置”中进入“账号与资料”，点击“注销账号”，确认后即可提交注销。'],
+    ['二、注销前请确认', '注销后，您将无法再使用该账号登录，账号内的昵称、头像、邀请记录和会员权益将一并失效，且无法恢复。作品相册中的照片保存在本设备上，不会因注销而删除。'],
+    ['三、注销与撤回同意', '撤回隐私同意只清除本机的同意记录并退出登录，不会注销账号。'],
+    ['四、联系我们', '如您对账号注销有任何疑问，可以通过应用内的“问题反馈”与我们联系。'],
   ],
 };
 

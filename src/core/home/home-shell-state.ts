@@ -1,5 +1,4 @@
 import type { ApiClient } from '../api/api-client';
-import { describeApiError } from '../api/api-error-text';
 import { ChangeNotifier } from '../change-notifier';
 import type { AuthController } from '../session/auth-controller';
 import { appNavigationChannelName } from '../../platform/channel';
@@ -11,7 +10,9 @@ import type { PoseInteractionReporter } from '../../poses/pose-interaction-repor
 import { CameraPreferencesController, SharedPrefsCameraPreferencesStore } from '../../camera/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
 import { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
-import { UpdateService } from '../../pages/update/update-service';
+import { UpdateService, type UpdateLinkOpener } from '../../pages/update/update-service';
+import { UpdateRuntime, type ShowUpdatePrompt } from '../../pages/update/update-runtime';
+import type { AnalyticsService } from '../../telemetry/analytics-service';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { PermissionController } from '../permissions/permission-controller';
 
@@ -27,6 +28,11 @@ export interface HomeShellDependencies {
   showSnackBar?: (text: string) => void;
   /** Where unexpected failures of fire-and-forget work go (the global error hook in the app). */
   reportError?: (error: unknown) => void;
+  /** Shows the update prompt; without one an offered update shows nothing. */
+  showUpdatePrompt?: ShowUpdatePrompt;
+  /** Opens a checked http(s) download link; without one nothing opens. */
+  openUpdateLink?: UpdateLinkOpener;
+  analyticsService?: AnalyticsService;
 }
 
 /** "user:" + id when signed in with a known user, else "guest" (also while loading). */
@@ -40,8 +46,8 @@ export function identityKeyOf(auth: AuthController): string {
  * the app coming back to the foreground.
  */
 export class HomeShellState extends ChangeNotifier {
-  updateService: UpdateService | null = null;
-  updateCheckInFlight = false;
+  /** The update checks and their prompt; `checking` is the running check pages observe. */
+  readonly updates: UpdateRuntime;
   readonly poseFavoriteStore: PoseFavoriteStore;
   readonly poseFavoriteSync: PoseFavoriteSync;
   readonly filterPreferencesSource: PhotoFilterPreferencesSource;
@@ -76,6 +82,28 @@ export class HomeShellState extends ChangeNotifier {
     this.authController.addListener(this.onAuthChangedListener);
     void this.cameraPreferencesController.load();
     this.poseFavoriteSync = new PoseFavoriteSync(this.authController, this.poseFavoriteStore);
+    this.updates = new UpdateRuntime({
+      createService: () =>
+        UpdateService.create({
+          apiClient: deps.apiClient,
+          packageInfo: platform.packageInfo,
+          preferences: platform.preferences,
+          openLink: deps.openUpdateLink ?? (() => false),
+          clock: platform.clock,
+        }),
+      showPrompt: deps.showUpdatePrompt ?? (async () => undefined),
+      showSnackBar: (text) => deps.showSnackBar?.(text),
+      recorder: () => deps.clientLogService.recorder,
+      trackEvent: deps.analyticsService ? (event, properties) => deps.analyticsService!.trackEvent(event, properties) : undefined,
+    });
+  }
+
+  get updateService(): UpdateService | null {
+    return this.updates.service;
+  }
+
+  get updateCheckInFlight(): boolean {
+    return this.updates.checking;
   }
 
   get isMounted(): boolean {
@@ -109,39 +137,13 @@ export class HomeShellState extends ChangeNotifier {
     void this.quotaController.refresh({ force: true });
   }
 
-  async startUpdateRuntime(): Promise<void> {
-    try {
-      const service = await UpdateService.create(this.deps.apiClient);
-      if (!this.mounted) return;
-      this.updateService = service;
-      await this.checkForUpdate();
-    } catch (error) {
-      this.deps.clientLogService.recorder?.warn('update', 'update_runtime_initialization_failed', 'Update runtime initialization failed', {
-        page: 'home',
-        action: 'initialize_update_runtime',
-        target: 'app_update',
-        failure_type: errorTypeName(error),
-      });
-    }
+  /** Builds the update service once and runs the first automatic check. */
+  startUpdateRuntime(): Promise<void> {
+    return this.updates.start();
   }
 
-  async checkForUpdate(manual = false): Promise<void> {
-    const service = this.updateService;
-    if (!service || this.updateCheckInFlight) return;
-    this.updateCheckInFlight = true;
-    this.notifyListeners();
-    try {
-      const outcome = await service.check(manual);
-      if (!this.mounted) return;
-      if (!outcome.updateAvailable && manual) this.deps.showSnackBar?.('已是最新版本');
-    } catch (error) {
-      if (manual && this.mounted) this.deps.showSnackBar?.(describeApiError(error, '检查更新'));
-    } finally {
-      if (this.mounted) {
-        this.updateCheckInFlight = false;
-        this.notifyListeners();
-      }
-    }
+  checkForUpdate(manual = false): Promise<void> {
+    return this.updates.check(manual);
   }
 
   /** The system back gesture on the home screen: the app goes to the background, never away. */
@@ -169,6 +171,7 @@ export class HomeShellState extends ChangeNotifier {
     this.connectivitySubscription = null;
     this.authController.removeListener(this.onAuthChangedListener);
     this.quotaController.dispose();
+    this.updates.dispose();
     void this.deps.poseInteractionReporter.stop();
     super.dispose();
   }

@@ -20,18 +20,20 @@ export type AssetTextReader = (path: string) => Promise<string>;
 
 export const LEGAL_ASSET_DIRECTORY = 'assets/legal';
 
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
 /**
- * Operator data written into the documents as "{{" key "}}", replaced in this order. These are
- * neutral stand-ins until a deployment provides its own.
+ * Operator data written into the documents as "{{" key "}}", replaced in this order: build-time
+ * settings (VITE_LEGAL_*), with neutral stand-ins until a deployment provides its own.
  */
 export const defaultOperatorPlaceholders: ReadonlyArray<readonly [string, string]> = [
-  ['operatorName', '本应用运营者'],
-  ['operatorAddress', '以应用内公示信息为准'],
-  ['contactEmail', 'privacy@example.com'],
-  ['contactPhone', ''],
-  ['supportEmail', 'support@example.com'],
-  ['smsProviderName', '短信服务提供商'],
-  ['smsProviderPrivacyUrl', 'https://example.com/privacy'],
+  ['operatorName', env.VITE_LEGAL_OPERATOR_NAME ?? '本应用运营者'],
+  ['operatorAddress', env.VITE_LEGAL_OPERATOR_ADDRESS ?? '以应用内公示信息为准'],
+  ['contactEmail', env.VITE_LEGAL_CONTACT_EMAIL ?? 'privacy@example.com'],
+  ['contactPhone', env.VITE_LEGAL_CONTACT_PHONE ?? ''],
+  ['supportEmail', env.VITE_LEGAL_SUPPORT_EMAIL ?? 'support@example.com'],
+  ['smsProviderName', env.VITE_LEGAL_SMS_PROVIDER_NAME ?? '短信服务提供商'],
+  ['smsProviderPrivacyUrl', env.VITE_LEGAL_SMS_PROVIDER_PRIVACY_URL ?? 'https://example.com/privacy'],
 ];
 
 const ASSET_NAME = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)*$/;

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { FormatError, StateError } from '../../platform/errors';
 import { applyPlaceholders, LegalDocumentLoader, type AssetTextReader } from './legal-document-loader';
 import { legalDocumentLines } from './legal-document-lines';
-import { LEGAL_DOCUMENT_LOAD_FAILED_TEXT, LegalDocumentPageState } from './legal-document-page-state';
+import { LEGAL_DOCUMENT_LOAD_FAILED_TEXT, LegalDocumentPageState, isLaterLegalVersion } from './legal-document-page-state';
+import { OnlineLegalDocumentState, legalNavigationDecision } from './online-legal-document';
 
 const publicDir = new URL('../../../public/', import.meta.url);
 
@@ -30,6 +31,7 @@ describe('LegalDocumentLoader', () => {
     for (const [slug, title] of [
       ['user-agreement', '用户协议'],
       ['privacy-policy', '隐私政策'],
+      ['account-deletion', '账号注销说明'],
     ] as const) {
       const { text, entry } = await loader.load(slug);
       expect(entry).toMatchObject({ slug, title, version: '2026.09.3' });
@@ -157,13 +159,108 @@ describe('LegalDocumentPageState', () => {
 });
 
 describe('bundled legal manifest', () => {
-  it('lists the two documents at the built-in version', () => {
+  it('lists the three documents at the built-in version', () => {
     const manifest = JSON.parse(readFileSync(new URL('assets/legal/manifest.json', publicDir), 'utf8')) as {
       documents: Array<Record<string, string>>;
     };
     expect(manifest.documents.map((d) => [d['slug'], d['version']])).toEqual([
       ['user-agreement', '2026.09.3'],
       ['privacy-policy', '2026.09.3'],
+      ['account-deletion', '2026.09.3'],
     ]);
+  });
+});
+
+describe('online or built-in', () => {
+  function loaderOf(version: string) {
+    return { load: async () => ({ text: '正文', entry: { ...entry('user-agreement', 'u.md'), version } }) } as unknown as LegalDocumentLoader;
+  }
+
+  it.each<[string, boolean, string | null | Error, boolean]>([
+    ['asked for online', true, null, true],
+    ['not asked, web version unknown', false, null, false],
+    ['not asked, web version the same', false, '2026.09.3', false],
+    ['not asked, web version older', false, '2026.08.9', false],
+    ['not asked, web version later', false, '2026.10.1', true],
+    ['not asked, web version later by spelling only', false, '2026.9.3', false],
+    ['not asked, web version unreadable', false, 'v2', false],
+    ['not asked, web manifest failed', false, new Error('offline'), false],
+  ])('%s', async (_name, preferOnline, web, online) => {
+    const webVersionOf = vi.fn(async () => {
+      if (web instanceof Error) throw web;
+      return web;
+    });
+    const state = new LegalDocumentPageState('user-agreement', loaderOf('2026.09.3'), preferOnline, { webVersionOf });
+    state.start();
+    await flushMicrotasks();
+    expect(state.status).toBe('loaded');
+    expect(state.showOnline).toBe(online);
+    expect(webVersionOf).toHaveBeenCalledTimes(preferOnline ? 0 : 1);
+  });
+
+  it.each([
+    ['2026.10.1', '2026.09.3', true],
+    ['2027', '2026.12.31', true],
+    ['2026.09.3.1', '2026.09.3', true],
+    ['2026.09.3', '2026.09.3', false],
+    ['2026.09.2', '2026.09.3', false],
+    ['x.1', '2026.09.3', false],
+  ])('%s is later than %s: %s', (a, b, later) => {
+    expect(isLaterLegalVersion(a, b)).toBe(later);
+  });
+});
+
+describe('online legal document', () => {
+  const uri = 'https://mirra.example/legal/user-agreement';
+  function port(probe: (signal: AbortSignal) => Promise<number>, available = true) {
+    const opened: string[] = [];
+    return { port: { available, probe: (_uri: string, signal: AbortSignal) => probe(signal), openExternal: (url: string) => opened.push(url) }, opened };
+  }
+
+  it('shows the page when it answers and stops the 8 s fallback once it finished', async () => {
+    const clock = new FakeClock();
+    const { port: p } = port(async () => 200);
+    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', clock);
+    state.start();
+    await flushMicrotasks();
+    expect(state.frameUri).toBe(uri);
+    state.onPageFinished();
+    await clock.advance(10_000);
+    expect(state.showFallback).toBe(false);
+    expect(state.loading).toBe(false);
+  });
+
+  it.each<[string, ReturnType<typeof port>['port'], ((s: OnlineLegalDocumentState, c: FakeClock) => Promise<void>) | null]>([
+    ['no web view', port(async () => 200, false).port, null],
+    ['unreachable', port(async () => Promise.reject(new Error('offline'))).port, null],
+    ['an HTTP error', port(async () => 404).port, null],
+    ['no finished page within 8 s', port(() => new Promise(() => undefined)).port, (_s, c) => c.advance(8000)],
+    ['a main-frame error after it finished', port(async () => 200).port, async (s) => { s.onPageFinished(); s.onMainFrameError(); }],
+  ])('falls back to the built-in text on %s', async (_name, p, then) => {
+    const clock = new FakeClock();
+    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', clock);
+    state.start();
+    await flushMicrotasks();
+    await then?.(state, clock);
+    expect(state.showFallback).toBe(true);
+    expect(state.frameUri).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['https://mirra.example/legal/privacy-policy', 'navigate'],
+    ['https://mirra.example:8443/legal/x', 'navigate'],
+    ['https://other.example/page', 'external'],
+    ['mailto:privacy@example.com', 'external'],
+    ['http://mirra.example/legal/privacy-policy', 'block'],
+    ['https://mirra.example/download', 'external'],
+    ['javascript:alert(1)', 'block'],
+    ['not a url', 'block'],
+  ])('a link to %s: %s', (url, decision) => {
+    expect(legalNavigationDecision(url, 'https://mirra.example')).toBe(decision);
+    const { port: p, opened } = port(async () => 200);
+    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example');
+    expect(state.onNavigation(url)).toBe(decision === 'navigate');
+    expect(opened).toEqual(decision === 'external' ? [url] : []);
   });
 });
