@@ -9,6 +9,10 @@ import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openSettingsPage } from '../../pages/settings/settings-page';
+import { showUpdatePrompt } from '../../pages/update/update-prompt';
+import { createUpdateLinkOpener } from '../../pages/update/update-link';
+import { openExternalUrl, reloadIntoNewVersion } from '../../platform/external-url';
+import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -33,6 +37,9 @@ export function HomeShell(props: HomeShellProps) {
         authController: services.authController,
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
+        analyticsService: services.analyticsService,
+        showUpdatePrompt: (response, actions) => showUpdatePrompt(navigator, response, actions),
+        openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
       }),
   );
 
@@ -44,10 +51,28 @@ export function HomeShell(props: HomeShellProps) {
     };
   }, [navigator, state]);
 
-  /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
+  /** Opens the settings; resolves with what they close with (a favourite pose to follow, or nothing). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    const updates = state.updates;
+    return openSettingsPage(navigator, {
+      apiClient: props.apiClient,
+      favoriteStore: state.poseFavoriteStore,
+      logSegmentStore: null,
+      onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
+      updateCheckRunning: updates.checking,
+      updateChecks: updates,
+      syncFavorites: () => state.poseFavoriteSync.sync(),
+      cameraPreferences: state.cameraPreferencesController,
+      quotaController: state.quotaController,
+      authController: services.authController,
+      complianceController: services.complianceController,
+      permissionService: services.platform.permissions,
+      lifecycle: services.platform.lifecycle,
+      packageInfo: services.platform.packageInfo,
+      trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
+      routeOpeners: settingsRouteOpeners,
+    });
   };
 
   return (

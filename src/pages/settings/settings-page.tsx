@@ -1,44 +1,204 @@
+import { useEffect, useRef } from 'react';
+import type { ApiClient } from '../../core/api/api-client';
+import type { ComplianceController } from '../../core/consent/compliance-controller';
 import type { AppNavigator } from '../../core/navigation/navigator';
-import { useNavigator } from '../../core/navigation/navigator-view';
-import type { PermissionController } from '../../core/permissions/permission-controller';
+import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
+import { PermissionController } from '../../core/permissions/permission-controller';
+import type { AuthController } from '../../core/session/auth-controller';
 import { AppBar } from '../../core/theme/app-bar';
+import { useListenable } from '../../core/use-listenable';
 import type { AppLifecycle } from '../../platform/lifecycle';
+import type { PackageInfoSource } from '../../platform/package-info';
+import type { PermissionService } from '../../platform/permissions';
+import type { PoseFavoriteStore } from '../../poses/pose-favorite-store';
+import type { CameraPreferencesController } from '../../camera/camera-preferences';
+import { showSceneAnalysisQuotaSheet } from '../../scan/quota-sheet';
+import { SceneAnalysisQuotaStatusView, useQuotaControllerVersion } from '../../scan/quota-status-view';
+import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
+import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
+import { openAboutPage } from '../about/about-page';
+import type { UpdateCheckObservable } from '../about/about-page-state';
+import { openComplianceCenter } from '../legal/compliance-center-page';
 import { openPermissionsPage } from '../permissions/permissions-page';
+import { openShootingPreferences } from '../shooting-preferences/shooting-preferences-page';
+import { ListRow } from './list-row';
+import { PageIcon } from './page-icons';
+import {
+  SETTINGS_ROUTE_NAME,
+  accountCardTexts,
+  accountRouteName,
+  startFollowFromFavoritePose,
+  type SettingsRouteContext,
+  type SettingsRouteOpeners,
+} from './settings-state';
 import './settings-page.css';
 
+export { SETTINGS_ROUTE_NAME } from './settings-state';
+
 export interface SettingsPageProps {
-  permissionController: PermissionController;
+  apiClient: ApiClient;
+  favoriteStore: PoseFavoriteStore;
+  /** The client-log segment store; null before client logging has started. */
+  logSegmentStore: unknown;
+  /** The manual update check; absent while the update runtime is not ready. */
+  onCheckUpdate: (() => Promise<void>) | null;
+  /** Whether the home's update check was running when the settings were opened. */
+  updateCheckRunning: boolean;
+  /** The home's running update check, which the About page follows. */
+  updateChecks?: UpdateCheckObservable | null;
+  syncFavorites: () => Promise<unknown>;
+  cameraPreferences: CameraPreferencesController;
+  quotaController: SceneAnalysisQuotaController;
+  authController: AuthController;
+  complianceController: ComplianceController;
+  /** For the permissions page, which gets a permission controller of its own. */
+  permissionService: PermissionService;
   lifecycle: AppLifecycle;
+  packageInfo: PackageInfoSource;
+  /** Sends an analytics event; null sends nothing. */
+  trackEvent: ((event: string, properties?: Record<string, string | number | boolean>) => void) | null;
+  /** The pages of other areas, by route name; a row without its opener is not shown. */
+  routeOpeners: SettingsRouteOpeners;
 }
 
-export const SETTINGS_ROUTE_NAME = 'settings';
-
-/** The settings. Account, feedback, legal and the other entries join as their pages land. */
-export function SettingsPage({ permissionController, lifecycle }: SettingsPageProps) {
-  const navigator = useNavigator();
+function AccountCard({ auth, onTap }: { auth: AuthController; onTap: (() => void) | null }) {
+  useListenable(auth);
+  const texts = accountCardTexts(auth);
   return (
-    <div className="settings-page" data-key="settings-page">
-      <AppBar title="设置" onBack={() => navigator.pop()} />
-      <div className="settings-page__list">
-        <button
-          type="button"
-          className="app-list-tile"
-          data-key="settings-permissions-entry"
-          onClick={() => void openPermissionsPage(navigator, permissionController, lifecycle)}
-        >
-          <span className="app-list-tile-text">
-            <span>权限管理</span>
-          </span>
-          <span className="settings-page__chevron" aria-hidden="true">
-            ›
-          </span>
-        </button>
-      </div>
+    <button type="button" className="settings-account-card" data-key="settings-account-card" data-signed-in={texts.signedIn ? 'true' : 'false'} disabled={!onTap} onClick={() => onTap?.()}>
+      <span className="settings-account-card__avatar" aria-hidden="true">
+        <PageIcon name="person" size={34} />
+      </span>
+      <span className="settings-account-card__text">
+        <span className="settings-account-card__title" data-key="settings-account-title">
+          {texts.title}
+        </span>
+        <span className="settings-account-card__subtitle" data-key="settings-account-subtitle">
+          {texts.subtitle}
+        </span>
+      </span>
+      {onTap && (
+        <span className="list-row__chevron" aria-hidden="true">
+          <PageIcon name="chevron" size={20} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+function QuotaCard({ controller }: { controller: SceneAnalysisQuotaController }) {
+  const navigator = useNavigator();
+  useQuotaControllerVersion(controller);
+  const quota = controller.value ?? null;
+  return (
+    <div className="settings-quota-card" data-key="settings-quota-card">
+      <SceneAnalysisQuotaStatusView variant="settings" controller={controller} onTap={quota ? () => void showSceneAnalysisQuotaSheet(navigator, quota) : null} />
     </div>
   );
 }
 
-/** Pushes the settings page; resolves with what it closes with (a favourite pose to follow, later). */
+/**
+ * The route "settings": the account card, the recommendation quota, and the doors to the
+ * favourite poses, the account, shooting preferences, permissions, legal documents and privacy,
+ * feedback and About. It closes with a favourite pose when one was chosen.
+ */
+export function SettingsPage(props: SettingsPageProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const auth = useListenable(props.authController);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const context: SettingsRouteContext = {
+    apiClient: props.apiClient,
+    authController: props.authController,
+    favoriteStore: props.favoriteStore,
+    syncFavorites: props.syncFavorites,
+    logSegmentStore: props.logSegmentStore,
+  };
+  const openers = props.routeOpeners;
+  const accountOpener = openers[accountRouteName(auth)];
+  const openAccount = accountOpener
+    ? () => {
+        void props.quotaController.refresh({ force: true });
+        // The page is chosen again by the session when the route is built.
+        void openers[accountRouteName(auth)]?.(navigator, context);
+      }
+    : null;
+  const favoriteOpener = openers.favorite_poses;
+  const signedIn = auth.state === 'signedIn' && auth.user !== null;
+
+  return (
+    <SceneAnalysisQuotaScope controller={props.quotaController}>
+      <div className="settings-page" data-key="settings-page">
+        <AppBar title="设置" onBack={() => navigator.popRoute(route.id)} />
+        <div className="settings-page__list">
+          <AccountCard auth={props.authController} onTap={openAccount} />
+          <QuotaCard controller={props.quotaController} />
+          {favoriteOpener && (
+            <ListRow
+              icon="heart"
+              title="我喜欢的姿势"
+              subtitle="查看标红心的姿势"
+              dataKey="settings-favorite-poses-entry"
+              onTap={() =>
+                void startFollowFromFavoritePose({
+                  open: () => favoriteOpener(navigator, context),
+                  isMounted: () => mounted.current,
+                  trackEvent: props.trackEvent,
+                  reportFollowStart: (id) => props.favoriteStore.reportFollowStart(id),
+                  closeWith: (pose) => navigator.popRoute(route.id, pose),
+                })
+              }
+            />
+          )}
+          {signedIn && openers.profile && <ListRow icon="accountSettings" title="账号与资料" dataKey="settings-account-entry" onTap={openAccount} />}
+          <ListRow
+            icon="sliders"
+            title="拍摄偏好"
+            subtitle="画幅、滤镜和倒计时"
+            dataKey="settings-shooting-preferences-entry"
+            onTap={() => void openShootingPreferences(navigator, { controller: props.cameraPreferences, trackEvent: props.trackEvent })}
+          />
+          <ListRow
+            icon="adminShield"
+            title="权限管理"
+            subtitle="相机、照片保存与作品相册读取"
+            dataKey="settings-permissions-entry"
+            onTap={() => void openPermissionsPage(navigator, new PermissionController({ service: props.permissionService }), props.lifecycle)}
+          />
+          <ListRow
+            icon="privacyShield"
+            title="协议与隐私"
+            dataKey="settings-compliance-entry"
+            onTap={() => void openComplianceCenter(navigator, () => props.complianceController.withdraw())}
+          />
+          {openers.feedback && <ListRow icon="feedback" title="问题反馈" dataKey="settings-feedback-entry" onTap={() => void openers.feedback?.(navigator, context)} />}
+          <ListRow
+            icon="info"
+            title="关于米拉相机"
+            dataKey="settings-about-entry"
+            onTap={() =>
+              void openAboutPage(navigator, {
+                packageInfo: props.packageInfo,
+                onCheckUpdate: props.onCheckUpdate,
+                initialChecking: props.updateCheckRunning,
+                updateChecks: props.updateChecks ?? null,
+              })
+            }
+          />
+        </div>
+      </div>
+    </SceneAnalysisQuotaScope>
+  );
+}
+
+/** Pushes the settings page; resolves with what it closes with (a favourite pose to follow, or nothing). */
 export function openSettingsPage(navigator: AppNavigator, props: SettingsPageProps): Promise<unknown> {
   return navigator.push(SETTINGS_ROUTE_NAME, () => <SettingsPage {...props} />);
 }

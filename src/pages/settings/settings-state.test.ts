@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Pose } from '../../poses/pose';
+import { poseJson } from '../../poses/pose-test-data';
+import { accountCardTexts, accountRouteName, startFollowFromFavoritePose, type FavoriteFollowPorts } from './settings-state';
+
+const user = (maskedPhone: string | null) => ({ id: 'u_1', displayName: '林小鹿', avatarUrl: null, maskedPhone, inviteCode: '' }) as never;
+
+describe('settings account card', () => {
+  it.each([
+    [{ user: null }, { title: '未登录', subtitle: '登录开启米拉之旅', signedIn: false }],
+    [{ user: user('138****8000') }, { title: '林小鹿', subtitle: '138****8000', signedIn: true }],
+    [{ user: user(null) }, { title: '林小鹿', subtitle: '已登录账号', signedIn: true }],
+  ])('%j', (auth, texts) => {
+    expect(accountCardTexts(auth)).toEqual(texts);
+  });
+
+  it.each([
+    ['signedIn', 'profile'],
+    ['signedOut', 'login'],
+    ['loading', 'login'],
+  ] as const)('%s opens %s', (state, route) => {
+    expect(accountRouteName({ state })).toBe(route);
+  });
+});
+
+describe('following a favourite pose from the settings', () => {
+  function ports(result: unknown, mounted = true) {
+    const calls: string[] = [];
+    const p: FavoriteFollowPorts = {
+      open: async () => result,
+      isMounted: () => mounted,
+      trackEvent: (event, properties) => void calls.push(event + ' ' + JSON.stringify(properties)),
+      reportFollowStart: async (id) => void calls.push('report ' + id),
+      closeWith: (pose) => void calls.push('close ' + pose.id),
+    };
+    return { p, calls };
+  }
+
+  it('reports the follow start and closes the settings with the pose', async () => {
+    const pose = Pose.fromJson(poseJson('pose_007'));
+    const { p, calls } = ports(pose);
+    await startFollowFromFavoritePose(p);
+    expect(calls).toEqual(['follow_shoot_start {"source":"favorite_poses"}', 'report pose_007', 'close pose_007']);
+  });
+
+  it.each([
+    ['no choice', undefined, true],
+    ['something that is no pose', { id: 'x' }, true],
+    ['a pose after the settings closed', 'pose', false],
+  ])('does nothing for %s', async (_name, result, mounted) => {
+    const { p, calls } = ports(result === 'pose' ? Pose.fromJson(poseJson()) : result, mounted);
+    const close = vi.spyOn(p, 'closeWith');
+    await startFollowFromFavoritePose(p);
+    expect(calls).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
+  });
+});
