@@ -58,6 +58,10 @@ export const control = {
     const { expired } = await call<{ expired: number }>('POST', 'expire-access-tokens', userId === undefined ? {} : { userId });
     return expired;
   },
+  /** Announces a newer version to update checks ({versionName, buildNumber, force?, …}). */
+  async announceUpdate(update: { versionName: string; buildNumber: number; force?: boolean; title?: string; releaseNotes?: string[] | null; downloadUrl?: string }): Promise<void> {
+    await call('POST', 'updates', update);
+  },
   /** Users, tokens, consents and legal documents as the stand-in holds them now. */
   async state(): Promise<Record<string, unknown>> {
     return call('GET', 'state');

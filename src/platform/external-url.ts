@@ -18,5 +18,16 @@ export function openExternalUrl(url: string): boolean {
  * the browser can fetch; a service worker with a waiting version would be activated first.
  */
 export function reloadIntoNewVersion(): void {
+  reloading = true;
   window.location.reload();
+}
+
+let reloading = false;
+
+/**
+ * Whether the app is loading its new version: nothing should change the history any more (a
+ * route popped now would turn the reload into a step back).
+ */
+export function isReloadingIntoNewVersion(): boolean {
+  return reloading;
 }

@@ -11,7 +11,7 @@ import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openSettingsPage } from '../../pages/settings/settings-page';
 import { showUpdatePrompt } from '../../pages/update/update-prompt';
 import { createUpdateLinkOpener } from '../../pages/update/update-link';
-import { openExternalUrl, reloadIntoNewVersion } from '../../platform/external-url';
+import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../../platform/external-url';
 import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
@@ -38,7 +38,7 @@ export function HomeShell(props: HomeShellProps) {
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
         analyticsService: services.analyticsService,
-        showUpdatePrompt: (response, actions) => showUpdatePrompt(navigator, response, actions),
+        showUpdatePrompt: (response, actions) => showUpdatePrompt(navigator, response, actions, isReloadingIntoNewVersion),
         openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
       }),
   );

@@ -51,10 +51,12 @@ interface UpdatePromptProps {
   actions: UpdatePromptActions;
   close: () => void;
   isOpen: () => boolean;
+  /** True once the app is being replaced by its new version: the sheet then stays as it is. */
+  isLeaving: () => boolean;
 }
 
 /** The sheet's content: header, up to six notes, "立即更新", and for an unforced update "忽略此版本" and "稍后". */
-export function UpdatePrompt({ response, actions, close, isOpen }: UpdatePromptProps) {
+export function UpdatePrompt({ response, actions, close, isOpen, isLeaving }: UpdatePromptProps) {
   const [busy, setBusy] = useState(false);
   const version = response.version!;
   const { title, dismissible, notes } = updatePromptTexts(response);
@@ -66,7 +68,7 @@ export function UpdatePrompt({ response, actions, close, isOpen }: UpdatePromptP
     try {
       await actions.onUpdateNow();
     } finally {
-      if (isOpen()) {
+      if (isOpen() && !isLeaving()) {
         setBusy(false);
         // A forced prompt stays, so the user can try again.
         if (!forced) close();
@@ -131,7 +133,12 @@ export function UpdatePrompt({ response, actions, close, isOpen }: UpdatePromptP
  * Opens the prompt as a bottom sheet over the current page; completes when it has closed. A
  * forced prompt closes neither by the barrier nor by the back gesture.
  */
-export function showUpdatePrompt(navigator: AppNavigator, response: UpdateCheckResponse, actions: UpdatePromptActions): Promise<void> {
+export function showUpdatePrompt(
+  navigator: AppNavigator,
+  response: UpdateCheckResponse,
+  actions: UpdatePromptActions,
+  isLeaving: () => boolean = () => false,
+): Promise<void> {
   if (!response.version) return Promise.resolve();
   const dismissible = !response.forceUpdate;
   let routeId = -1;
@@ -150,7 +157,7 @@ export function showUpdatePrompt(navigator: AppNavigator, response: UpdateCheckR
         }}
       >
         <div className="app-bottom-sheet update-prompt-sheet" role="dialog" aria-modal="true">
-          <UpdatePrompt response={response} actions={actions} close={close} isOpen={isOpen} />
+          <UpdatePrompt response={response} actions={actions} close={close} isOpen={isOpen} isLeaving={isLeaving} />
         </div>
       </div>
     ),

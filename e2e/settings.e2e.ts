@@ -1,0 +1,227 @@
+// The settings and the pages behind them: every row in order, shooting preferences that the camera
+// page applies, the legal and privacy centre with its documents online (and the built-in text when
+// the web origin fails), the consent withdrawal, the update prompt and the About page.
+
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { byKey, control, newAppPage, shot } from './support/browser';
+
+beforeEach(() => control.reset());
+
+async function openHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  await expect.poll(() => byKey(page, 'camera-guide-page').getAttribute('data-camera-state'), { timeout: 15_000 }).toBe('live');
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await byKey(page, 'camera-settings-button').click();
+  await byKey(page, 'settings-page').waitFor({ state: 'visible' });
+}
+
+async function back(page: Page, pageKey: string): Promise<void> {
+  await byKey(byKey(page, pageKey), 'app-bar-back').click();
+  await expect.poll(() => byKey(page, pageKey).count()).toBe(0);
+}
+
+/** The keys of the settings rows in the order they stand on the page. */
+async function rowOrder(page: Page): Promise<string[]> {
+  return byKey(page, 'settings-page').evaluate((root) =>
+    [...root.querySelectorAll('[data-key]')].map((element) => element.getAttribute('data-key')!).filter((key) => /^settings-.*(card|entry)$/.test(key)),
+  );
+}
+
+describe('settings', () => {
+  it('lists every row in order and each opens its page', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await expect.poll(() => byKey(page, 'settings-quota-card').locator('[data-key]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await rowOrder(page)).toEqual([
+      'settings-account-card',
+      'settings-quota-card',
+      'settings-shooting-preferences-entry',
+      'settings-permissions-entry',
+      'settings-compliance-entry',
+      'settings-about-entry',
+    ]);
+    expect(await byKey(page, 'settings-account-title').textContent()).toBe('未登录');
+    expect(await byKey(page, 'settings-account-subtitle').textContent()).toBe('登录开启米拉之旅');
+    expect(await page.getByText('即将上线').count()).toBe(0);
+    await shot(page, 'settings-rows');
+
+    for (const [row, pageKey, title] of [
+      ['settings-shooting-preferences-entry', 'shooting-preferences-page', '拍摄偏好'],
+      ['settings-permissions-entry', 'permissions-page', '权限管理'],
+      ['settings-compliance-entry', 'compliance-center-page', '协议与隐私'],
+      ['settings-about-entry', 'about-page', '关于米拉相机'],
+    ] as const) {
+      await byKey(page, row).click();
+      await byKey(page, pageKey).waitFor({ state: 'visible' });
+      expect(await byKey(page, pageKey).locator('.app-app-bar-title').textContent()).toBe(title);
+      await back(page, pageKey);
+    }
+    expect(await byKey(page, 'settings-page').isVisible()).toBe(true);
+  });
+
+  it('About shows the version, and a manual check says the app is up to date', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    // The manual check is offered once the update runtime has made its first check.
+    await expect.poll(async () => (await control.requests('/updates/check', 'POST')).length, { timeout: 15_000 }).toBe(1);
+    await openSettings(page);
+    await byKey(page, 'settings-about-entry').click();
+    await expect.poll(() => byKey(page, 'about-version').textContent()).toMatch(/^版本 \d+\.\d+\.\d+\+1$/);
+    await expect.poll(() => byKey(page, 'about-check-update').isEnabled()).toBe(true);
+    await shot(page, 'about-page');
+    await byKey(page, 'about-check-update').click();
+    await page.getByText('已是最新版本', { exact: true }).waitFor({ state: 'visible' });
+    const checks = await control.requests('/updates/check', 'POST');
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    expect(JSON.parse(checks.at(-1)!.body as string)).toMatchObject({ platform: 'android', channel: 'official_web', track: 'production', device_abi: 'universal', build_number: 1 });
+    expect(checks.at(-1)!.headers['authorization']).toBeUndefined();
+
+    await byKey(page, 'about-licences').click();
+    await byKey(page, 'licence-react').waitFor({ state: 'visible' });
+    await shot(page, 'about-licences');
+  });
+});
+
+describe('shooting preferences', () => {
+  it('a default timer chosen there applies on the camera page', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-shooting-preferences-entry').click();
+    await byKey(page, 'shooting-preferences-page').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'shooting-preferences-timer-value').textContent()).toBe('关闭');
+    await shot(page, 'shooting-preferences');
+    await byKey(page, 'shooting-preferences-timer-value').dispatchEvent('pointerdown', { clientX: 300, clientY: 330 });
+    await byKey(page, 'shooting-preferences-timer-menu').waitFor({ state: 'visible' });
+    await shot(page, 'shooting-preferences-timer-menu');
+    await byKey(page, 'timer-option-5').click();
+    await expect.poll(() => byKey(page, 'shooting-preferences-timer-value').textContent()).toBe('5 秒');
+    await byKey(page, 'shooting-preferences-analysis-details-switch').click();
+    await expect.poll(() => byKey(page, 'shooting-preferences-analysis-details').textContent()).toContain('显示场景、人物与构图等匹配依据');
+
+    await back(page, 'shooting-preferences-page');
+    await back(page, 'settings-page');
+    await byKey(page, 'camera-top-menu-toggle').click();
+    await expect.poll(() => byKey(page, 'camera-timer-button').textContent()).toContain('5s');
+    await shot(page, 'camera-after-timer-preference');
+
+    // Kept across a restart.
+    await page.reload();
+    await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+    await openSettings(page);
+    await byKey(page, 'settings-shooting-preferences-entry').click();
+    await expect.poll(() => byKey(page, 'shooting-preferences-timer-value').textContent()).toBe('5 秒');
+  });
+});
+
+describe('legal and privacy centre', () => {
+  it('shows the documents online, and the built-in text when the web origin fails', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-compliance-entry').click();
+    await byKey(page, 'compliance-center-page').waitFor({ state: 'visible' });
+    await shot(page, 'compliance-center');
+
+    for (const [slug, title] of [
+      ['user-agreement', '用户协议'],
+      ['privacy-policy', '隐私政策'],
+      ['account-deletion', '账号注销说明'],
+    ] as const) {
+      await byKey(page, 'compliance-document-' + slug).click();
+      const online = byKey(page, 'legal-online-document-' + slug);
+      await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+      const frame = page.frameLocator(`[data-key="legal-online-document-${slug}"] iframe`);
+      await expect.poll(() => frame.locator('h1').textContent()).toBe('米拉相机' + title);
+      await shot(page, 'legal-online-' + slug);
+      await back(page, 'legal-document-' + slug);
+    }
+
+    await control.fail({ method: 'GET', path: '/legal/privacy-policy', status: 503 });
+    await byKey(page, 'compliance-document-privacy-policy').click();
+    const online = byKey(page, 'legal-online-document-privacy-policy');
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
+    const body = byKey(page, 'legal-document-body-privacy-policy');
+    await body.waitFor({ state: 'visible' });
+    expect(await body.textContent()).toContain('版本：2026.09.3\u3000生效日期：2026年9月3日');
+    await shot(page, 'legal-built-in-fallback');
+  });
+
+  it('withdrawing after the confirmation shows the exit screen, and the next start asks again', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-compliance-entry').click();
+    await byKey(page, 'compliance-withdraw-consent').click();
+    await byKey(page, 'withdraw-consent-dialog').waitFor({ state: 'visible' });
+    await shot(page, 'withdraw-consent-dialog');
+    await byKey(page, 'withdraw-consent-cancel').click();
+    await expect.poll(() => byKey(page, 'withdraw-consent-dialog').count()).toBe(0);
+    expect(await byKey(page, 'compliance-center-page').isVisible()).toBe(true);
+
+    await byKey(page, 'compliance-withdraw-consent').click();
+    await byKey(page, 'withdraw-consent-confirm').click();
+    await byKey(page, 'app-exit-screen').waitFor({ state: 'visible' });
+    await shot(page, 'withdraw-consent-exit');
+
+    await page.reload();
+    await page.getByText('欢迎使用米拉相机', { exact: true }).waitFor({ state: 'visible' });
+  });
+});
+
+describe('update prompt', () => {
+  it('appears for a newer version, and its action reloads into it', async () => {
+    await control.announceUpdate({ versionName: '0.2.0', buildNumber: 2, title: '春季更新', releaseNotes: ['拍摄页面更流畅', '姿势推荐更准确'] });
+    const page = await newAppPage();
+    await openHome(page);
+    const prompt = byKey(page, 'update-prompt');
+    await prompt.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await byKey(page, 'update-prompt-title').textContent()).toBe('发现新版本');
+    expect(await byKey(page, 'update-prompt-version').textContent()).toBe('v0.2.0');
+    expect(await prompt.textContent()).toContain('姿势推荐更准确');
+    await page.waitForTimeout(300);
+    await shot(page, 'update-prompt');
+
+    await page.evaluate(() => {
+      (window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true;
+    });
+    await byKey(page, 'update-prompt-update-now').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate ?? false), { timeout: 10_000 }).toBe(false);
+    await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  });
+
+  it('a forced update cannot be dismissed; "忽略此版本" keeps automatic checks quiet for that build', async () => {
+    await control.announceUpdate({ versionName: '0.2.0', buildNumber: 2, force: true, downloadUrl: 'javascript:alert(1)' });
+    const page = await newAppPage();
+    await openHome(page);
+    await byKey(page, 'update-prompt').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await byKey(page, 'update-prompt-title').textContent()).toBe('需要更新后继续');
+    expect(await byKey(page, 'update-prompt-ignore').count()).toBe(0);
+    await page.goBack();
+    await byKey(page, 'update-prompt-barrier').click({ position: { x: 20, y: 20 } });
+    await page.waitForTimeout(300);
+    expect(await byKey(page, 'update-prompt').isVisible()).toBe(true);
+    // A link that is not http(s) is never opened.
+    await byKey(page, 'update-prompt-update-now').click();
+    await page.getByText('无法打开更新地址', { exact: true }).waitFor({ state: 'visible' });
+    expect(await byKey(page, 'update-prompt').isVisible()).toBe(true);
+    await shot(page, 'update-prompt-forced');
+
+    await control.announceUpdate({ versionName: '0.2.0', buildNumber: 2 });
+    await page.reload();
+    await byKey(page, 'update-prompt').waitFor({ state: 'visible', timeout: 15_000 });
+    await byKey(page, 'update-prompt-ignore').click();
+    await expect.poll(() => byKey(page, 'update-prompt').count()).toBe(0);
+    await control.clearRequests();
+    await page.reload();
+    await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+    await expect.poll(async () => (await control.requests('/updates/check', 'POST')).length, { timeout: 15_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await byKey(page, 'update-prompt').count()).toBe(0);
+  });
+});
