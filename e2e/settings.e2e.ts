@@ -152,6 +152,21 @@ describe('legal and privacy centre', () => {
     await shot(page, 'legal-built-in-fallback');
   });
 
+  it('the consent page shows a document online when the web version is newer than the built-in one', async () => {
+    await control.setLegalVersions({ 'privacy-policy': '2026.10.1' });
+    const page = await newAppPage();
+    await byKey(page, 'privacy-policy-link').click();
+    const online = byKey(page, 'legal-online-document-privacy-policy');
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    await expect.poll(() => page.frameLocator('[data-key="legal-online-document-privacy-policy"] iframe').locator('.meta').textContent()).toContain('2026.10.1');
+    await shot(page, 'consent-newer-policy-online');
+    await back(page, 'legal-document-privacy-policy');
+    // The user agreement is as new on the web as built in: its built-in text is shown.
+    await byKey(page, 'privacy-user-agreement-link').click();
+    await byKey(page, 'legal-document-body-user-agreement').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'legal-online-document-user-agreement').count()).toBe(0);
+  });
+
   it('withdrawing after the confirmation shows the exit screen, and the next start asks again', async () => {
     const page = await newAppPage();
     await openHome(page);

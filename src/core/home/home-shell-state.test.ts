@@ -4,7 +4,7 @@ import { jsonResponse, type ScriptedHandler } from '../../platform/http-memory';
 import { flushMicrotasks } from '../../platform/clock';
 import { PlatformChannelError } from '../../platform/errors';
 import { startApp } from '../startup/app-wiring';
-import { HomeShellState, identityKeyOf } from './home-shell-state';
+import { HomeShellState, identityKeyOf, type HomeShellDependencies } from './home-shell-state';
 
 const user = {
   id: 'u_1001',
@@ -19,7 +19,7 @@ function quotaBody(tier: string) {
   return { tier, scan_enabled: true, limits: [{ duration: 1, unit: 'day', max_count: 10, used_count: 1, remaining_count: 9 }] };
 }
 
-async function setUp(extra?: ScriptedHandler) {
+async function setUp(extra?: (request: Parameters<ScriptedHandler>[0]) => ReturnType<ScriptedHandler> | undefined, moreDeps: Partial<HomeShellDependencies> = {}) {
   const quotaRequests: Array<{ auth: string | undefined; etag: string | undefined }> = [];
   const handler: ScriptedHandler = async (request) => {
     const answer = extra ? await extra(request) : undefined;
@@ -44,6 +44,7 @@ async function setUp(extra?: ScriptedHandler) {
     onStartupReady: openGate,
     authController: services.authController,
     platform,
+    ...moreDeps,
   });
   await flushMicrotasks(50);
   return { platform, services, state, openGate, quotaRequests };
@@ -82,6 +83,38 @@ describe('home shell', () => {
     expect(services.gate.isOpen).toBe(true);
     expect(state.poseFavoriteSync.started).toBe(true);
     expect(state.updateService).not.toBeNull();
+  });
+
+  it('checks for updates on first camera ready and on every return; a prompt up blocks further checks', async () => {
+    const checks: string[] = [];
+    let closePrompt: (() => void) | null = null;
+    const showUpdatePrompt = () => new Promise<void>((resolve) => (closePrompt = resolve));
+    const { platform, state } = await setUp((request) => {
+      if (!request.url.endsWith('/updates/check')) return undefined;
+      checks.push(String(request.body));
+      return jsonResponse(200, {
+        update_available: true,
+        task_id: null,
+        force_update: false,
+        version: { id: 'v', platform: 'android', version_name: '0.2.0', build_number: 2, title: '更新', release_notes: null, download_url: 'https://x.example/' },
+      });
+    }, { showUpdatePrompt });
+    expect(checks).toHaveLength(0);
+    state.onFirstCameraReady();
+    await flushMicrotasks(50);
+    expect(checks).toHaveLength(1);
+    expect(JSON.parse(checks[0]!)).toMatchObject({ platform: 'android', track: 'production', build_number: 1, version_name: '0.1.0' });
+    expect(state.updateCheckInFlight).toBe(true);
+    platform.lifecycle.emit('resumed');
+    await flushMicrotasks(50);
+    expect(checks).toHaveLength(1);
+    closePrompt!();
+    await flushMicrotasks(50);
+    expect(state.updateCheckInFlight).toBe(false);
+    platform.lifecycle.emit('resumed');
+    await flushMicrotasks(50);
+    expect(checks).toHaveLength(2);
+    state.dispose();
   });
 
   it('on return to the foreground flushes the reporter and forces a quota refresh', async () => {
