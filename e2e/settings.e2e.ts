@@ -87,6 +87,22 @@ describe('settings', () => {
   });
 });
 
+describe('About during a running check', () => {
+  it('shows the check that was already running, and its end stops the spinner', async () => {
+    await control.fail({ method: 'POST', path: '/updates/check', delayMs: 4000, times: 1 });
+    const page = await newAppPage();
+    await openHome(page);
+    await expect.poll(async () => (await control.requests('/updates/check', 'POST')).length, { timeout: 15_000 }).toBe(1);
+    await openSettings(page);
+    await byKey(page, 'settings-about-entry').click();
+    await byKey(page, 'about-update-checking').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'about-check-update').isEnabled()).toBe(false);
+    await shot(page, 'about-check-running');
+    await expect.poll(() => byKey(page, 'about-update-checking').count(), { timeout: 8000 }).toBe(0);
+    expect(await byKey(page, 'about-check-update').isEnabled()).toBe(true);
+  });
+});
+
 describe('shooting preferences', () => {
   it('a default timer chosen there applies on the camera page', async () => {
     const page = await newAppPage();
@@ -150,6 +166,23 @@ describe('legal and privacy centre', () => {
     await body.waitFor({ state: 'visible' });
     expect(await body.textContent()).toContain('版本：2026.09.3\u3000生效日期：2026年9月3日');
     await shot(page, 'legal-built-in-fallback');
+  });
+
+  it('a document that cannot be loaded offers "重新加载", which loads it again in the same place', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-compliance-entry').click();
+    await control.fail({ method: 'GET', path: '/assets/legal/manifest.json', status: 500, times: 1 });
+    await byKey(page, 'compliance-document-user-agreement').click();
+    const error = byKey(page, 'legal-document-error');
+    await error.waitFor({ state: 'visible' });
+    expect(await error.textContent()).toContain('协议加载失败，请稍后重试');
+    const depth = await page.evaluate(() => window.__mirra!.navigator.depth);
+    await shot(page, 'legal-load-failed');
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => byKey(page, 'legal-online-document-user-agreement').getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    expect(await page.evaluate(() => window.__mirra!.navigator.depth)).toBe(depth);
   });
 
   it('the consent page shows a document online when the web version is newer than the built-in one', async () => {
