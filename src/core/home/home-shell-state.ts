@@ -1,5 +1,5 @@
 import type { ApiClient } from '../api/api-client';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AuthController } from '../session/auth-controller';
 import { appNavigationChannelName } from '../../platform/channel';
 import { MissingPluginError, errorTypeName } from '../../platform/errors';

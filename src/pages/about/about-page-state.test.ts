@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { deferred } from '../../platform/deferred';
 import { flushMicrotasks } from '../../platform/clock';
 import { AboutPageState } from './about-page-state';

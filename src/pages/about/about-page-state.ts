@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listenable } from '../../core/change-notifier';
+import { ChangeNotifier, type Listenable } from '../../platform/change-notifier';
 import type { PackageInfo, PackageInfoSource } from '../../platform/package-info';
 
 export const ABOUT_ROUTE_NAME = 'about';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { isAllowedLegalUrl } from '../../core/consent/legal-manifest';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AspectPreferenceMode, CameraPreferences, CameraPreferencesController } from '../../camera/camera-preferences';
 
 export const SHOOTING_PREFERENCES_ROUTE_NAME = 'shooting_preferences';

@@ -1,5 +1,5 @@
 import { analyticsFailureReason, describeApiError } from '../../core/api/api-error-text';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { errorTypeName } from '../../platform/errors';
 import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
 import type { UpdateCheckResponse } from './update-endpoints';
