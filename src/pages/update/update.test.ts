@@ -11,6 +11,8 @@ import {
   type UpdateCheckRequest,
   type UpdateCheckResponse,
 } from './update-endpoints';
+import { memoryApi } from '../../scan/recommendation-test-api';
+import { checkForUpdates } from './update-endpoints';
 import { createUpdateLinkOpener } from './update-link';
 import { updatePromptTexts } from './update-prompt';
 import { UpdateRuntime, type UpdatePromptActions } from './update-runtime';
@@ -90,6 +92,24 @@ describe('update check request and answer', () => {
     const mixed = parseUpdateCheckResponse({ update_available: true, version: versionJson(5, { release_notes: ['a', 2, true] }) });
     expect(mixed.version!.releaseNotes).toEqual(['a', '2', 'true']);
   });
+});
+
+describe('the check on the wire', () => {
+  it.each(['application/json', 'text/plain', 'application/json; charset=iso-8859-1'])(
+    'decodes a %s answer as UTF-8, sends no token and sets a time limit',
+    async (contentType) => {
+      const body = JSON.stringify({ update_available: true, task_id: 't', force_update: false, version: versionJson(3) });
+      const { api, http } = memoryApi(() => ({ status: 200, headers: { 'content-type': contentType }, body: new TextEncoder().encode(body) }));
+      api.accessToken = 'secret';
+      const response = await checkForUpdates(api, request);
+      expect(response.version).toMatchObject({ title: '春季更新', releaseNotes: ['更快的拍摄', '新的姿势'] });
+      const sent = http.lastRequest!;
+      expect(sent.url).toBe('https://api.example.com/updates/check');
+      expect(sent.headers['authorization']).toBeUndefined();
+      expect(sent.headers['traceparent']).toBeDefined();
+      expect(sent.timeoutMs).toBe(15_000);
+    },
+  );
 });
 
 describe('download links', () => {
