@@ -39,6 +39,7 @@ describe('stand-in and app', () => {
     expect(documents.map((document) => [document.slug, document.version, document.url])).toEqual([
       ['user-agreement', '2026.09.3', 'https://127.0.0.1/legal/user-agreement'],
       ['privacy-policy', '2026.09.3', 'https://127.0.0.1/legal/privacy-policy'],
+      ['account-deletion', '2026.09.3', 'https://127.0.0.1/legal/account-deletion'],
     ]);
   });
 
