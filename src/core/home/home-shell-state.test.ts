@@ -39,6 +39,7 @@ async function setUp(extra?: (request: Parameters<ScriptedHandler>[0]) => Return
   const openGate = vi.fn(() => services.openStartupGate());
   const state = new HomeShellState({
     apiClient: services.apiClient,
+    sceneAnalysisQuota: services.sceneAnalysisQuota,
     poseInteractionReporter: services.poseInteractionReporter,
     clientLogService: services.clientLogService,
     onStartupReady: openGate,

@@ -9,7 +9,7 @@ import { PoseFavoriteSync } from '../../poses/pose-favorite-sync';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { CameraPreferencesController, SharedPrefsCameraPreferencesStore } from '../../camera/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
-import { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
+import { SceneAnalysisQuotaController, type SceneAnalysisQuotaSource } from '../../scan/scene-analysis-quota-controller';
 import { UpdateService, type UpdateLinkOpener } from '../../pages/update/update-service';
 import { UpdateRuntime, type ShowUpdatePrompt } from '../../pages/update/update-runtime';
 import type { AnalyticsService } from '../../telemetry/analytics-service';
@@ -18,6 +18,8 @@ import { PermissionController } from '../permissions/permission-controller';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
+  /** Where the quota comes from (the process's quota endpoint). */
+  sceneAnalysisQuota: SceneAnalysisQuotaSource;
   poseInteractionReporter: PoseInteractionReporter;
   clientLogService: ClientLogService;
   onStartupReady: () => void;
@@ -77,7 +79,7 @@ export class HomeShellState extends ChangeNotifier {
     this.permissionController = deps.permissionController ?? new PermissionController({ service: platform.permissions });
     this.authController = deps.authController;
     this.identityKey = identityKeyOf(this.authController);
-    this.quotaController = new SceneAnalysisQuotaController(deps.apiClient, platform.clock);
+    this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);
     this.quotaController.startAutoRefresh();
     this.authController.addListener(this.onAuthChangedListener);
     void this.cameraPreferencesController.load();

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
-import { MemoryPreferences, preferencesOf } from '../../core/api/api-test-fakes';
+import { MemoryPreferencesStore as MemoryPreferences } from '../../platform/preferences-store';
 import { ShootingPreferencesState } from './shooting-preferences-state';
 
 async function setUp(initial = new CameraPreferences()) {
   const store = new InMemoryCameraPreferencesStore(initial);
-  const controller = new CameraPreferencesController(new PhotoFilterPreferencesSource(preferencesOf(new MemoryPreferences())), store);
+  const controller = new CameraPreferencesController(new PhotoFilterPreferencesSource(async () => new MemoryPreferences()), store);
   await controller.load();
   const events: Array<[string, unknown]> = [];
   const state = new ShootingPreferencesState(controller, (event, properties) => events.push([event, properties]));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, preferencesOf } from '../../core/api/api-test-fakes';
+import { MemoryPreferencesStore as MemoryPreferences } from '../../platform/preferences-store';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { FormatError, TimeoutError } from '../../platform/errors';
 import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
@@ -11,7 +11,7 @@ import {
   type UpdateCheckRequest,
   type UpdateCheckResponse,
 } from './update-endpoints';
-import { memoryApi } from '../../scan/recommendation-test-api';
+import { testApiClient } from '../../core/api/api-test-client';
 import { checkForUpdates } from './update-endpoints';
 import { createUpdateLinkOpener } from './update-link';
 import { updatePromptTexts } from './update-prompt';
@@ -99,7 +99,7 @@ describe('the check on the wire', () => {
     'decodes a %s answer as UTF-8, sends no token and sets a time limit',
     async (contentType) => {
       const body = JSON.stringify({ update_available: true, task_id: 't', force_update: false, version: versionJson(3) });
-      const { api, http } = memoryApi(() => ({ status: 200, headers: { 'content-type': contentType }, body: new TextEncoder().encode(body) }));
+      const { api, http } = testApiClient({ handler: () => ({ status: 200, headers: { 'content-type': contentType }, body: new TextEncoder().encode(body) }) });
       api.accessToken = 'secret';
       const response = await checkForUpdates(api, request);
       expect(response.version).toMatchObject({ title: '春季更新', releaseNotes: ['更快的拍摄', '新的姿势'] });
@@ -128,7 +128,7 @@ describe('download links', () => {
 
   it('never hands a link of another scheme to the opener', async () => {
     const openLink = vi.fn(() => true);
-    const service = new UpdateService({ check: async () => ({ updateAvailable: false, forceUpdate: false, version: null }), request, ignoredStore: new IgnoredUpdateStore(preferencesOf(new MemoryPreferences())), openLink });
+    const service = new UpdateService({ check: async () => ({ updateAvailable: false, forceUpdate: false, version: null }), request, ignoredStore: new IgnoredUpdateStore(async () => new MemoryPreferences()), openLink });
     expect(await service.openDownload('javascript:alert(document.cookie)')).toBe(false);
     expect(openLink).not.toHaveBeenCalled();
     expect(await service.openDownload('https://mirra.example/d')).toBe(true);
@@ -174,7 +174,7 @@ async function harness(options: { ignored?: number; openResult?: boolean } = {})
   const service = new UpdateService({
     check: async () => parseUpdateCheckResponse(await answer.next()),
     request,
-    ignoredStore: new IgnoredUpdateStore(preferencesOf(prefs)),
+    ignoredStore: new IgnoredUpdateStore(async () => prefs),
     openLink: (url) => {
       opened.push(url.href);
       return options.openResult ?? true;
