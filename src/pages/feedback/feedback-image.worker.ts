@@ -1,0 +1,59 @@
+// The feedback photo worker: decodes a picked photo, scales and turns it as planned, and encodes
+// the JPEG. It keeps nothing between requests.
+
+import {
+  feedbackImageQuality,
+  isQuarterTurn,
+  orientationTransform,
+  planFeedbackImage,
+  readJpegOrientation,
+  writeJpegOrientation,
+} from './feedback-image-geometry';
+import type { FeedbackImageReply, FeedbackImageRequest } from './feedback-image-encoder';
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function reencode(source: ArrayBuffer): Promise<{ jpeg: ArrayBuffer; width: number; height: number }> {
+  const bytes = new Uint8Array(source);
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'none' });
+  try {
+    const orientation = readJpegOrientation(bytes);
+    const plan = planFeedbackImage(bitmap.width, bitmap.height, orientation);
+    const canvas = new OffscreenCanvas(plan.width, plan.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context');
+    context.imageSmoothingEnabled = false;
+    if (plan.bakeOrientation) {
+      const turned = isQuarterTurn(orientation);
+      const uprightWidth = turned ? bitmap.height : bitmap.width;
+      const uprightHeight = turned ? bitmap.width : bitmap.height;
+      context.scale(plan.width / uprightWidth, plan.height / uprightHeight);
+      context.transform(...orientationTransform(orientation, bitmap.width, bitmap.height));
+    }
+    context.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: feedbackImageQuality });
+    const jpeg = writeJpegOrientation(new Uint8Array(await blob.arrayBuffer()), plan.keptOrientation);
+    return { jpeg: jpeg.buffer, width: plan.width, height: plan.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.addEventListener('message', (event) => {
+  const request = event.data as FeedbackImageRequest;
+  reencode(request.source).then(
+    (result) => {
+      const reply: FeedbackImageReply = { id: request.id, ok: true, ...result };
+      scope.postMessage(reply, [result.jpeg]);
+    },
+    (error: unknown) => {
+      const reply: FeedbackImageReply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      scope.postMessage(reply, []);
+    },
+  );
+});
