@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planFeedbackImage, readJpegOrientation, writeJpegOrientation } from './feedback-image-geometry';
+import { planFeedbackImage, readJpegOrientation, readJpegSize, writeJpegOrientation } from './feedback-image-geometry';
 
 describe('feedback photo plan', () => {
   it.each([
@@ -23,5 +23,14 @@ describe('feedback photo plan', () => {
     expect(Array.from(marked.subarray(0, 8))).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46]);
     expect(writeJpegOrientation(jfif, 1)).toBe(jfif);
     expect(readJpegOrientation(Uint8Array.from([1, 2, 3]))).toBe(1);
+  });
+});
+
+describe('JPEG frame size', () => {
+  it('reads the stored size from the frame header, past other segments', () => {
+    const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, 0x07, 0x08, 0x09, 0x60, 0x03];
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46, ...sof, ...new Array(12).fill(0)]);
+    expect(readJpegSize(bytes)).toEqual({ width: 2400, height: 1800 });
+    expect(readJpegSize(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
   });
 });

@@ -24,6 +24,28 @@ export function readJpegOrientation(bytes: Uint8Array): number {
   return 1;
 }
 
+/** The stored pixel size of JPEG bytes from their frame header, or null when there is none. */
+export function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let offset = 2;
+  while (offset + 9 <= bytes.length) {
+    if (bytes[offset] !== 0xff) return null;
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = (bytes[offset + 2]! << 8) | bytes[offset + 3]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[offset + 5]! << 8) | bytes[offset + 6]!, width: (bytes[offset + 7]! << 8) | bytes[offset + 8]! };
+    }
+    offset += 2 + length;
+  }
+  return null;
+}
+
+/** The orientation that undoes another (a quarter turn one way undoes one the other way). */
+export function inverseOrientation(orientation: number): number {
+  return orientation === 6 ? 8 : orientation === 8 ? 6 : orientation;
+}
+
 function orientationFromExif(segment: Uint8Array): number | null {
   // "Exif\0\0", then a TIFF header.
   if (segment.length < 14 || String.fromCharCode(...segment.subarray(0, 4)) !== 'Exif' || segment[4] !== 0 || segment[5] !== 0) return null;

@@ -9,12 +9,14 @@ import './settings-page.css';
 export interface SettingsPageProps {
   permissionController: PermissionController;
   lifecycle: AppLifecycle;
+  /** Opens the feedback form. */
+  openFeedback?: () => void;
 }
 
 export const SETTINGS_ROUTE_NAME = 'settings';
 
 /** The settings. Account, feedback, legal and the other entries join as their pages land. */
-export function SettingsPage({ permissionController, lifecycle }: SettingsPageProps) {
+export function SettingsPage({ permissionController, lifecycle, openFeedback }: SettingsPageProps) {
   const navigator = useNavigator();
   return (
     <div className="settings-page" data-key="settings-page">
@@ -33,6 +35,16 @@ export function SettingsPage({ permissionController, lifecycle }: SettingsPagePr
             ›
           </span>
         </button>
+        {openFeedback && (
+          <button type="button" className="app-list-tile" data-key="settings-feedback-entry" onClick={openFeedback}>
+            <span className="app-list-tile-text">
+              <span>问题反馈</span>
+            </span>
+            <span className="settings-page__chevron" aria-hidden="true">
+              ›
+            </span>
+          </button>
+        )}
       </div>
     </div>
   );
