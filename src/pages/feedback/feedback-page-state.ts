@@ -1,5 +1,5 @@
 import { analyticsFailureReason, describeApiError } from '../../core/api/api-error-text';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { StateError } from '../../platform/errors';
 import type { FilePicker, TextCopier } from '../../platform/file-picker';
 import { FeedbackAttachmentException } from './feedback-attachment-limits';

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../core/api/api-client';
-import { ChangeNotifier } from '../../core/change-notifier';
-import { generateUuidV4 } from '../../core/identity/uuid';
+import { ChangeNotifier } from '../../platform/change-notifier';
+import { generateUuidV4 } from '../../platform/uuid';
 import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
 import { systemClock, type Clock } from '../../platform/clock';
 import { AbortedError, StateError, errorTypeName } from '../../platform/errors';
