@@ -2,23 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { FormatError, NetworkError, StateError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
-import { DeviceIdentityChannel } from '../../core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../../core/identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../../core/identity/installation-id-provider';
-import { ApiClient } from '../../core/api/api-client';
-import { FakeChannel, FakeHttpClient, json, MemoryPreferences, preferencesOf, type FakeAnswer } from '../../core/api/api-test-fakes';
+import { MemoryHttpClient, type ScriptedResponse } from '../../platform/http-memory';
+import { json, testApiClient } from '../../core/api/api-test-client';
 import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
 import { FeedbackLogPackager } from './feedback-log-package';
 import { FeedbackSubmissionCancelled, FeedbackSubmissionController } from './feedback-submission';
 import type { FeedbackAttachment } from './feedback-attachments';
 
-const origin = 'https://api.example.com';
 const now = new Date('2026-09-03T10:00:00Z');
 
-type Route = (request: HttpRequest, body: Record<string, unknown> | null) => FakeAnswer | Promise<FakeAnswer>;
+type Route = (request: HttpRequest, body: Record<string, unknown> | null) => ScriptedResponse | Promise<ScriptedResponse>;
 
 function setUp(routes: Record<string, Route> = {}) {
-  const http = new FakeHttpClient();
+  const http = new MemoryHttpClient();
   let drafts = 0;
   const deleted: string[] = [];
   const defaults: Record<string, Route> = {
@@ -40,7 +36,7 @@ function setUp(routes: Record<string, Route> = {}) {
   };
   let lastArtifacts: string[] = [];
   const table = { ...defaults, ...routes };
-  http.handler = async (request) => {
+  const handler = async (request: HttpRequest): Promise<ScriptedResponse> => {
     const url = new URL(request.url);
     const body = typeof request.body === 'string' ? (JSON.parse(request.body) as Record<string, unknown>) : null;
     if (body?.artifacts) lastArtifacts = (body.artifacts as Array<{ id: string }>).map((a) => a.id);
@@ -51,12 +47,11 @@ function setUp(routes: Record<string, Route> = {}) {
     if (!route) return { status: 404 };
     return route(request, body);
   };
+  http.setHandler(handler);
   const clock = new FakeClock();
   clock.wallNow = () => now;
-  const native = new FakeChannel({});
-  const channel = new DeviceIdentityChannel(native, clock);
-  const installation = new InstallationIdProvider(preferencesOf(new MemoryPreferences()), () => '11111111-1111-4111-8111-111111111111', () => channel.continuityId());
-  const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, { apiOrigin: origin, createHttpClient: () => http, clock });
+  // One scripted client answers both the API and the upload URLs.
+  const { api } = testApiClient({ http, uploads: http, clock, newInstallationId: () => '11111111-1111-4111-8111-111111111111' });
   const recorder = new MemoryClientLogRecorder(() => now);
   let ids = 0;
   const logRecords = [{ occurred_at: '2026-09-03T09:30:00.000Z', sequence: 1, level: 'info', category: 'camera', attributes: {} }];
