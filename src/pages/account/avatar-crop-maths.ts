@@ -45,7 +45,8 @@ export function clampCropOffset(width: number, height: number, viewport: number,
   const base = viewport / Math.min(width, height);
   const limitX = Math.max(0, (width * base * scale - viewport) / 2);
   const limitY = Math.max(0, (height * base * scale - viewport) / 2);
-  return { x: clamp(offset.x, -limitX, limitX), y: clamp(offset.y, -limitY, limitY) };
+  // + 0 turns a -0 (a limit of 0) into 0.
+  return { x: clamp(offset.x, -limitX, limitX) + 0, y: clamp(offset.y, -limitY, limitY) + 0 };
 }
 
 /** The crop the viewport shows, as fractions of the picture. */

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiClient } from '../../core/api/api-client';
+import { ArgumentError } from '../../platform/errors';
+import { type AvatarByteCache, AvatarLoader, avatarLoadUrl } from './avatar-cache';
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+class MapCache implements AvatarByteCache {
+  readonly files = new Map<string, Bytes>();
+  async getBytes(url: string, options: { loader: () => Promise<Bytes> }): Promise<Bytes> {
+    const held = this.files.get(url);
+    if (held) return held;
+    const bytes = await options.loader();
+    this.files.set(url, bytes);
+    return bytes;
+  }
+  async removeFile(url: string): Promise<void> {
+    this.files.delete(url);
+  }
+}
+
+const url = 'http://127.0.0.1:8787/me/avatar/u_1001-3.jpg';
+
+describe('avatar loading', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['', null],
+    ['/me/avatar/a.jpg', null],
+    ['avatar.jpg', null],
+    [url, url],
+  ])('%j is loaded as %j', (given, expected) => {
+    expect(avatarLoadUrl(given)).toBe(expected);
+  });
+
+  it('fetches with authorisation once and then serves the cache', async () => {
+    const cache = new MapCache();
+    let fetches = 0;
+    const apiClient = { fetchAuthenticatedMedia: async () => (fetches++, new Uint8Array([7])) } as unknown as ApiClient;
+    const loader = new AvatarLoader(() => cache);
+    await Promise.all([loader.load(apiClient, url), loader.load(apiClient, url)]);
+    await loader.load(apiClient, url);
+    expect(fetches).toBe(1);
+    expect(cache.files.has(url)).toBe(true);
+  });
+
+  it('a removal waits for a load in flight, so the load cannot put the picture back', async () => {
+    const cache = new MapCache();
+    let release!: () => void;
+    const apiClient = {
+      fetchAuthenticatedMedia: () => new Promise<Bytes>((resolve) => (release = () => resolve(new Uint8Array([1])))),
+    } as unknown as ApiClient;
+    const loader = new AvatarLoader(() => cache);
+    const loading = loader.load(apiClient, url);
+    const forgetting = loader.forget(url);
+    release();
+    await Promise.all([loading, forgetting]);
+    expect(cache.files.size).toBe(0);
+  });
+
+  it('a URL off the API origin fails the load (the default avatar shows) and leaves nothing cached', async () => {
+    const cache = new MapCache();
+    const apiClient = {
+      fetchAuthenticatedMedia: async () => Promise.reject(new ArgumentError('Authenticated media URL must use the API origin')),
+    } as unknown as ApiClient;
+    const loader = new AvatarLoader(() => cache);
+    await expect(loader.load(apiClient, 'https://elsewhere.example/a.jpg')).rejects.toThrow(ArgumentError);
+    expect(cache.files.size).toBe(0);
+    await loader.forget(null);
+  });
+});
