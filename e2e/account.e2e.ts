@@ -114,6 +114,7 @@ async function cachedAvatarUrls(page: Page): Promise<string[]> {
 async function uploadAvatarFromFile(page: Page, file: Buffer, screenshots = false): Promise<void> {
   await byKey(page, 'profile-avatar-row').click();
   await byKey(page, 'avatar-dialog').waitFor({ state: 'visible' });
+  if (screenshots) await shot(page, 'account-04b-avatar-dialog');
   await byKey(page, 'avatar-dialog-change').click();
   await byKey(page, 'avatar-source-sheet').waitFor({ state: 'visible' });
   if (screenshots) await shot(page, 'account-05-avatar-source-sheet');
@@ -232,6 +233,19 @@ describe('account', () => {
     await byKey(page, 'settings-account-card').click();
     await byKey(page, 'account-page').waitFor({ state: 'visible' });
     expect(await byKey(page, 'profile-phone-row').textContent()).toContain('136****6666');
+
+    // A new phone number, confirmed by its texted code.
+    await byKey(page, 'profile-phone-row').click();
+    await byKey(page, 'phone-binding-dialog').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'bind-confirm').isEnabled()).toBe(false);
+    await byKey(page, 'bind-phone-input').fill('13611112222');
+    await byKey(page, 'bind-code-button').click();
+    await expect.poll(() => byKey(page, 'bind-code-button').textContent()).toMatch(/^\d+ 秒$/);
+    const [texted] = await control.sms('13611112222');
+    await byKey(page, 'bind-code-input').fill(texted!.code);
+    await shot(page, 'account-12a-phone-binding-dialog');
+    await byKey(page, 'bind-confirm').click();
+    await expect.poll(() => byKey(page, 'profile-phone-row').textContent()).toContain('136****2222');
     await uploadAvatarFromFile(page, await orientedJpeg(page));
     await byKey(page, 'account-avatar').locator('img').waitFor({ state: 'visible' });
     expect(await cachedAvatarUrls(page)).toHaveLength(1);
@@ -239,7 +253,7 @@ describe('account', () => {
     // Declining changes nothing.
     await byKey(page, 'delete-account').click();
     await byKey(page, 'delete-account-dialog').waitFor({ state: 'visible' });
-    await shot(page, 'account-12-delete-dialog');
+    await shot(page, 'account-12b-delete-dialog');
     await byKey(page, 'delete-account-cancel').click();
     expect(await control.requests('/me', 'DELETE')).toHaveLength(0);
 
