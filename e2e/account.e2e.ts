@@ -145,6 +145,17 @@ describe('account', () => {
     await shot(page, 'account-02-settings-signed-in');
     const verify = (await control.requests('/auth/sms/verify', 'POST'))[0]!;
     expect(JSON.parse(verify.body!)).toMatchObject({ phone: '13800138000' });
+    const events = await page.evaluate(() =>
+      (window.__mirra!.services.analyticsService.library as unknown as { calls: Array<{ kind: string; name?: string; properties?: object }> }).calls
+        .filter((call) => call.kind === 'event' && /^(sms_|login_)/.test(call.name ?? ''))
+        .map((call) => [call.name, call.properties]),
+    );
+    expect(events).toEqual([
+      ['sms_code_request', {}],
+      ['sms_code_request_success', {}],
+      ['login_attempt', { method: 'sms' }],
+      ['login_success', { method: 'sms' }],
+    ]);
 
     // The nickname.
     await byKey(page, 'settings-account-entry').click();
@@ -226,9 +237,14 @@ describe('account', () => {
   });
 
   it('a new account is deleted after its confirmation, leaving no tokens and no cached avatar', async () => {
-    const page = await newAppPage();
+    // Opened from a friend's invite link: the sign-in that creates the account sends the code.
+    const page = await newAppPage({ path: '/download?invite=MIRA2026' });
     await startApp(page);
+    await expect.poll(() => page.evaluate(() => window.__mirra!.services.authController.pendingInviteCode)).toBe('MIRA2026');
     await signInThroughSettings(page, '13655556666');
+    const verify = (await control.requests('/auth/sms/verify', 'POST'))[0]!;
+    expect(JSON.parse(verify.body!)).toEqual({ phone: '13655556666', code: expect.stringMatching(/^\d{4}$/), inviteCode: 'MIRA2026' });
+    expect(await page.evaluate(() => window.__mirra!.services.authController.pendingInviteCode)).toBeNull();
     await expect.poll(() => cardTitle(page)).toBe('米拉相机用户');
     await byKey(page, 'settings-account-card').click();
     await byKey(page, 'account-page').waitFor({ state: 'visible' });

@@ -43,7 +43,7 @@ try {
     c.arc(128, 102, 44, 0, Math.PI * 2);
     c.fill();
     c.beginPath();
-    c.ellipse(128, 246, 92, 84, 0, Math.PI, 0);
+    c.ellipse(128, 262, 96, 92, 0, 0, Math.PI * 2);
     c.fill();
     return canvas.toDataURL('image/webp', 0.9);
   });

@@ -94,7 +94,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   };
 
   const startAvatarChange = () =>
-    void changeAvatar({ navigator, authController: auth, shown, showMessage: message, forgetAvatar: (url) => avatarLoader.forget(url) });
+    void changeAvatar({ navigator, authController: auth, shown, showMessage: message });
 
   const openAvatarDialog = async () => {
     const current = auth.user;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../core/api/api-client';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { flushMicrotasks } from '../../platform/clock';
 import { ArgumentError } from '../../platform/errors';
 import { type AvatarByteCache, AvatarLoader, avatarLoadUrl } from './avatar-cache';
 
@@ -66,5 +68,35 @@ describe('avatar loading', () => {
     await expect(loader.load(apiClient, 'https://elsewhere.example/a.jpg')).rejects.toThrow(ArgumentError);
     expect(cache.files.size).toBe(0);
     await loader.forget(null);
+  });
+});
+
+class FakeSession extends ChangeNotifier {
+  user: { avatarUrl: string | null } | null = { avatarUrl: url };
+  set(user: { avatarUrl: string | null } | null): void {
+    this.user = user;
+    this.notifyListeners();
+  }
+}
+
+describe('avatar cache following the session', () => {
+  it('removes the old picture when it is replaced and when nobody is signed in any more', async () => {
+    const cache = new MapCache();
+    const next = 'http://127.0.0.1:8787/me/avatar/u_1001-4.jpg';
+    cache.files.set(url, new Uint8Array([1]));
+    cache.files.set(next, new Uint8Array([2]));
+    const session = new FakeSession();
+    const loader = new AvatarLoader(() => cache);
+    loader.watch(session);
+    loader.watch(session);
+    session.set({ avatarUrl: url });
+    await flushMicrotasks();
+    expect(cache.files.has(url)).toBe(true);
+    session.set({ avatarUrl: next });
+    await flushMicrotasks();
+    expect([...cache.files.keys()]).toEqual([next]);
+    session.set(null);
+    await flushMicrotasks();
+    expect(cache.files.size).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // (sign-out, deletion) so that nobody else on the device finds the picture.
 
 import type { ApiClient } from '../../core/api/api-client';
+import type { Listenable } from '../../core/change-notifier';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -24,9 +25,15 @@ export function avatarLoadUrl(avatarUrl: string | null | undefined): string | nu
   }
 }
 
+/** The session as far as the avatar cache follows it. */
+export interface AvatarSession extends Listenable {
+  readonly user: { readonly avatarUrl: string | null } | null;
+}
+
 export class AvatarLoader {
   /** Loads in flight by URL, so that a removal waits for them and is not undone by their write. */
   private readonly running = new Map<string, Promise<Bytes>>();
+  private readonly watched = new WeakSet<AvatarSession>();
 
   constructor(private readonly cache: () => AvatarByteCache) {}
 
@@ -41,6 +48,23 @@ export class AvatarLoader {
       });
     this.running.set(url, task);
     return task;
+  }
+
+  /**
+   * Follows a session (once per session object): whenever its avatar URL changes — replaced,
+   * another user, or nobody signed in any more — the old picture's entry is removed.
+   */
+  watch(session: AvatarSession): void {
+    if (this.watched.has(session)) return;
+    this.watched.add(session);
+    let current = avatarLoadUrl(session.user?.avatarUrl);
+    session.addListener(() => {
+      const next = avatarLoadUrl(session.user?.avatarUrl);
+      if (next === current) return;
+      const previous = current;
+      current = next;
+      if (previous !== null) void this.forget(previous);
+    });
   }
 
   /** Removes the avatar's cache entry once any load of it has ended; never fails. */

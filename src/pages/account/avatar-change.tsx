@@ -13,8 +13,6 @@ export interface AvatarChangeContext {
   shown: () => boolean;
   showMessage: (text: string) => void;
   picker?: ImagePicker;
-  /** Removes an avatar's cache entry (the one replaced). */
-  forgetAvatar?: (url: string | null) => Promise<void>;
 }
 
 /** The source sheet: "从相册选择" or "拍照"; dismissed gives nothing. */
@@ -49,10 +47,8 @@ export async function changeAvatar(context: AvatarChangeContext, source?: Avatar
     if (!shown()) return;
     const cropped = await openAvatarCropPage(navigator, bytes);
     if (!cropped || !shown()) return;
-    const previous = authController.user?.avatarUrl ?? null;
+    // The replaced picture leaves the cache with it (the avatar loader follows the session).
     await authController.updateAvatar(cropped);
-    // The replaced picture is no longer anyone's avatar.
-    if (previous !== null && previous !== (authController.user?.avatarUrl ?? null)) void context.forgetAvatar?.(previous);
     if (shown()) showMessage('头像已更新');
   } catch (error) {
     if (shown()) showMessage(describeApiError(error, '头像更新'));
