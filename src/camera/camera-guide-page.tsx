@@ -12,7 +12,7 @@ import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide
 import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
 import { openCapturedPhotosRoute, openPoseGalleryRoute } from './camera-stand-in-routes';
-import { browserFrameScheduler } from './frame-scheduler';
+import { browserFrameScheduler } from '../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from './capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import './camera-guide-page.css';
