@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AppScope } from '../../core/app-scope';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorContext, RouteContext } from '../../core/navigation/navigator-view';
 import type { AuthController, UserProfile } from '../../core/session/auth-controller';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { describeApiError } from '../../core/api/api-error-text';
 import { useAppServices } from '../../core/app-scope';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { AuthController } from '../../core/session/auth-controller';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../core/api/api-client';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { flushMicrotasks } from '../../platform/clock';
 import { ArgumentError } from '../../platform/errors';
 import { type AvatarByteCache, AvatarLoader, avatarLoadUrl } from './avatar-cache';

@@ -3,7 +3,7 @@
 // (sign-out, deletion) so that nobody else on the device finds the picture.
 
 import type { ApiClient } from '../../core/api/api-client';
-import type { Listenable } from '../../core/change-notifier';
+import type { Listenable } from '../../platform/change-notifier';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { avatarUnreadableMessage } from './avatar-cropper';
 import { type AvatarCropRequest, clampCropOffset, clampCropScale, cropFractionsOf, type Offset } from './avatar-crop-maths';
 

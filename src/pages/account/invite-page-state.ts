@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { JsonObject } from '../../core/api/api-client';
 import { buildInviteLink, type InvitationsSummary, inviteShareSubject, inviteShareText, parseInvitations } from './invite-endpoints';
 

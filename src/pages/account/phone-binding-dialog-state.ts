@@ -1,5 +1,5 @@
 import { describeApiError } from '../../core/api/api-error-text';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { Clock } from '../../platform/clock';
 import { isValidPhone, isValidSmsCode, normalizePhone, ResendCountdown } from './sign-in-rules';
 

@@ -2,7 +2,7 @@
 // analytics events and the messages. The session work itself is the AuthController's.
 
 import { analyticsFailureReason } from '../../core/api/api-error-text';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { Clock } from '../../platform/clock';
 import { isValidPhone, isValidSmsCode, normalizePhone, ResendCountdown, signInErrorMessage } from './sign-in-rules';
 
