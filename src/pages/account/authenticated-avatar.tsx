@@ -30,7 +30,7 @@ type Load = { status: 'none' } | { status: 'loading' } | { status: 'failed' } | 
  */
 export function AuthenticatedAvatar({ authController, avatarUrl, displayName, radius, background = 'var(--app-surface-raised)', dataKey }: AuthenticatedAvatarProps) {
   const url = avatarLoadUrl(avatarUrl);
-  avatarLoader.watch(authController);
+  useEffect(() => avatarLoader.watch(authController), [authController]);
   const [load, setLoad] = useState<Load>(url === null ? { status: 'none' } : { status: 'loading' });
 
   useEffect(() => {

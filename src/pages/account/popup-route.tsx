@@ -28,6 +28,9 @@ export function showPopup<T>(
         onClick={(event) => {
           if (event.target === event.currentTarget) close();
         }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') close();
+        }}
       >
         {build(close)}
       </div>
