@@ -111,18 +111,36 @@ async function cachedAvatarUrls(page: Page): Promise<string[]> {
   }, avatarCacheName);
 }
 
-async function uploadAvatarFromFile(page: Page, file: Buffer, screenshots = false): Promise<void> {
+interface AvatarPick {
+  source?: 'gallery' | 'camera';
+  /** Drags the picture by this much on the crop page before "使用". */
+  drag?: { x: number; y: number };
+  screenshots?: boolean;
+}
+
+async function uploadAvatarFromFile(page: Page, file: Buffer, { source = 'gallery', drag, screenshots = false }: AvatarPick = {}): Promise<void> {
   await byKey(page, 'profile-avatar-row').click();
   await byKey(page, 'avatar-dialog').waitFor({ state: 'visible' });
   if (screenshots) await shot(page, 'account-04b-avatar-dialog');
   await byKey(page, 'avatar-dialog-change').click();
   await byKey(page, 'avatar-source-sheet').waitFor({ state: 'visible' });
   if (screenshots) await shot(page, 'account-05-avatar-source-sheet');
-  const chooser = page.waitForEvent('filechooser');
-  await byKey(page, 'avatar-source-gallery').click();
-  await (await chooser).setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: file });
+  const chooserOpened = page.waitForEvent('filechooser');
+  await byKey(page, `avatar-source-${source}`).click();
+  const chooser = await chooserOpened;
+  // The camera asks the picker for the rear camera; the library does not.
+  expect(await chooser.element().getAttribute('capture')).toBe(source === 'camera' ? 'environment' : null);
+  await chooser.setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: file });
   await byKey(page, 'avatar-crop-page').waitFor({ state: 'visible' });
   await byKey(page, 'avatar-crop-image').waitFor({ state: 'visible' });
+  if (drag) {
+    const box = (await byKey(page, 'avatar-crop-viewport').boundingBox())!;
+    const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++) await page.mouse.move(start.x + (drag.x * step) / 5, start.y + (drag.y * step) / 5);
+    await page.mouse.up();
+  }
   if (screenshots) await shot(page, 'account-06-avatar-crop');
   await byKey(page, 'avatar-crop-confirm').click();
   await byKey(page, 'avatar-crop-page').waitFor({ state: 'detached', timeout: 15000 });
@@ -170,7 +188,7 @@ describe('account', () => {
     expect(JSON.parse(patch.body!)).toEqual({ displayName: '鹿鹿拍照' });
 
     // The avatar: a portrait photo stored sideways, cropped in the middle.
-    await uploadAvatarFromFile(page, await orientedJpeg(page), true);
+    await uploadAvatarFromFile(page, await orientedJpeg(page), { screenshots: true });
     const upload = (await control.requests('/me/avatar', 'POST'))[0]!;
     const part = upload.parts!.find((p) => p.name === 'avatar')!;
     expect(part.filename).toBe('avatar.jpg');
@@ -262,7 +280,12 @@ describe('account', () => {
     await shot(page, 'account-12a-phone-binding-dialog');
     await byKey(page, 'bind-confirm').click();
     await expect.poll(() => byKey(page, 'profile-phone-row').textContent()).toContain('136****2222');
-    await uploadAvatarFromFile(page, await orientedJpeg(page));
+    // Taken with the camera and dragged down as far as it goes: the top of the picture is kept.
+    await uploadAvatarFromFile(page, await orientedJpeg(page), { source: 'camera', drag: { x: 40, y: 400 } });
+    const upload = (await control.requests('/me/avatar', 'POST'))[0]!;
+    const sent = await pixelsOf(page, upload.parts!.find((p) => p.name === 'avatar')!.base64!, [[256, 300], [256, 470]]);
+    expect(sent.colours[0]![0]).toBeGreaterThan(200);
+    expect(sent.colours[1]![2]).toBeGreaterThan(200);
     await byKey(page, 'account-avatar').locator('img').waitFor({ state: 'visible' });
     expect(await cachedAvatarUrls(page)).toHaveLength(1);
 
