@@ -54,6 +54,7 @@ describe('avatar loading', () => {
     const loader = new AvatarLoader(() => cache);
     const loading = loader.load(apiClient, url);
     const forgetting = loader.forget(url);
+    await flushMicrotasks();
     release();
     await Promise.all([loading, forgetting]);
     expect(cache.files.size).toBe(0);
@@ -98,5 +99,15 @@ describe('avatar cache following the session', () => {
     session.set(null);
     await flushMicrotasks();
     expect(cache.files.size).toBe(0);
+  });
+});
+
+describe('avatar loading without a cache', () => {
+  it('a cache that is not there fails the load as a rejection and the removal quietly', async () => {
+    const loader = new AvatarLoader(() => {
+      throw new Error('The app image cache has not been installed');
+    });
+    await expect(loader.load({} as ApiClient, url)).rejects.toThrow('not been installed');
+    await expect(loader.forget(url)).resolves.toBeUndefined();
   });
 });

@@ -41,8 +41,8 @@ export class AvatarLoader {
   load(apiClient: ApiClient, url: string): Promise<Bytes> {
     const running = this.running.get(url);
     if (running) return running;
-    const task = this.cache()
-      .getBytes(url, { loader: () => apiClient.fetchAuthenticatedMedia(url) })
+    const task = Promise.resolve()
+      .then(() => this.cache().getBytes(url, { loader: () => apiClient.fetchAuthenticatedMedia(url) }))
       .finally(() => {
         if (this.running.get(url) === task) this.running.delete(url);
       });
