@@ -179,6 +179,12 @@ describe('works album', () => {
     await expect.poll(() => byKey(page, 'captured-adjustment-value').textContent()).toBe('+30');
     expect(await byKey(page, 'captured-adjustment-dot-exposure').count()).toBe(1);
     await shot(page, 'album-editor-adjusted');
+    // The preview zooms like the viewer's pages.
+    const editorZoom = () => page.evaluate(() => document.querySelector<HTMLElement>('[data-key="captured-editor-zoom"] > div')?.dataset.scale ?? '1');
+    await page.mouse.dblclick(187, 300);
+    await expect.poll(editorZoom).toBe('2.500');
+    await page.mouse.dblclick(187, 300);
+    await expect.poll(editorZoom).toBe('1.000');
     await byKey(page, 'captured-editor-compare').dispatchEvent('pointerdown');
     await byKey(page, 'captured-editor-original-preview').waitFor({ state: 'visible' });
     await shot(page, 'album-editor-compare');
@@ -262,6 +268,18 @@ describe('works album', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
     expect([...Buffer.concat(chunks)]).toEqual(await originalBytes(page, photo!.id));
+    // Leaving the editor with unsaved changes asks first.
+    await byKey(page, 'captured-viewer-edit').click();
+    await byKey(page, 'captured-adjustment-exposure').fill('0.5');
+    await byKey(page, 'captured-editor-cancel').click();
+    await byKey(page, 'captured-editor-discard').waitFor({ state: 'visible' });
+    await shot(page, 'album-editor-discard-question');
+    await byKey(page, 'captured-editor-discard-cancel').click();
+    await byKey(page, `captured-editor-${photo!.id}`).waitFor({ state: 'visible' });
+    await page.goBack();
+    await byKey(page, 'captured-editor-discard-confirm').click();
+    await byKey(page, 'captured-viewer-actions').waitFor({ state: 'visible' });
+    expect(await listPhotos(page)).toHaveLength(1);
     // In selection mode the batch bar offers delete only.
     await byKey(page, 'captured-viewer-back').click();
     const tile = byKey(page, `captured-photo-${photo!.id}`);

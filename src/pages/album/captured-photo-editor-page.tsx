@@ -7,6 +7,7 @@ import { FilterButtonIcon, FilterPanel } from '../../camera/filter-panel';
 import { feColorMatrixValues } from '../../camera/photo-filter-matrix';
 import { AdjustmentIcon, CloseIcon, CompareIcon, RefreshIcon, TuneIcon } from './album-icons';
 import type { CapturedPhotoEditorState } from './captured-photo-editor-state';
+import { ZoomablePhotoView } from './zoomable-photo-view';
 
 // The photo editor over the viewer: the preview (the picture through the filter, then the
 // adjustments, the same order as the saved output), hold-to-compare, the tools "基础" (six
@@ -140,32 +141,34 @@ function EditorPreview({ state }: { state: CapturedPhotoEditorState }) {
     </div>
   );
   return (
-    <div className="captured-editor__preview" data-key="captured-editor-preview">
-      <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
-        <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
-          <feColorMatrix type="matrix" values={feColorMatrixValues(matrix)} />
-        </filter>
-      </svg>
-      {box(
-        <div data-key="adjustment-matrix-layer" style={{ position: 'absolute', inset: 0, filter: state.adjustments.isZero ? undefined : `url(#${filterId})` }}>
-          <FilterImageLayer
-            selection={state.selection}
-            source={picture.bitmap}
-            fit={fit}
-            style={{ position: 'absolute', inset: 0 }}
-            onRenderModeChanged={(mode) => state.setRenderMode(mode)}
-          >
-            {image}
-          </FilterImageLayer>
-        </div>,
-        'captured-editor-edited-preview',
-      )}
-      {state.comparing && (
-        <div className="captured-editor__original" data-key="captured-editor-original-preview">
-          {box(image)}
-        </div>
-      )}
-    </div>
+    <ZoomablePhotoView dataKey="captured-editor-zoom">
+      <div className="captured-editor__preview" data-key="captured-editor-preview">
+        <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+          <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
+            <feColorMatrix type="matrix" values={feColorMatrixValues(matrix)} />
+          </filter>
+        </svg>
+        {box(
+          <div data-key="adjustment-matrix-layer" style={{ position: 'absolute', inset: 0, filter: state.adjustments.isZero ? undefined : `url(#${filterId})` }}>
+            <FilterImageLayer
+              selection={state.selection}
+              source={picture.bitmap}
+              fit={fit}
+              style={{ position: 'absolute', inset: 0 }}
+              onRenderModeChanged={(mode) => state.setRenderMode(mode)}
+            >
+              {image}
+            </FilterImageLayer>
+          </div>,
+          'captured-editor-edited-preview',
+        )}
+        {state.comparing && (
+          <div className="captured-editor__original" data-key="captured-editor-original-preview">
+            {box(image)}
+          </div>
+        )}
+      </div>
+    </ZoomablePhotoView>
   );
 }
 
