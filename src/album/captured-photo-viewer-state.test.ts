@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPhotoLibrary } from '../platform/photo-library-memory';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
 import { MemoryEditSourceFileStore } from '../platform/photo-source-files';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
 import { AssetImageCache } from './asset-image-cache';
@@ -31,6 +32,7 @@ async function setUp(options: { photos?: number; index?: number; confirm?: boole
     },
   });
   const shared: File[][] = [];
+  const log = new MemoryClientLogRecorder();
   const handOverEnv: PhotoHandOverEnvironment = {
     canShareFiles: () => true,
     share: async (files) => void shared.push([...files]),
@@ -44,12 +46,12 @@ async function setUp(options: { photos?: number; index?: number; confirm?: boole
     handOver: photoHandOver(handOverEnv),
     showToast: (message) => toasts.push(message),
     analytics: { trackEvent: (event, properties) => events.push([event, properties]) },
-    clientLog: () => null,
+    clientLog: () => log,
     close: (result) => closed.push(result),
     fullImageCacheWidth: () => 1500,
     reportError: (error) => errors.push(error),
   });
-  return { library, repository, works, state, toasts, events, closed, errors, thumbnails, shared };
+  return { library, repository, works, state, toasts, events, closed, errors, thumbnails, shared, log, preferences };
 }
 
 describe('viewer helpers', () => {
@@ -159,6 +161,16 @@ describe('CapturedPhotoViewerState', () => {
     expect(failed.state.result.changed).toBe(false);
   });
 
+  it('a favourite that cannot be stored is told and changes nothing', async () => {
+    const { state, preferences, toasts, errors } = await setUp();
+    preferences.set = async () => Promise.reject(new Error('storage full'));
+    await state.toggleFavorite();
+    expect(toasts).toEqual(['收藏失败，请重试']);
+    expect(errors).toHaveLength(1);
+    expect(state.works[0]!.isFavorite).toBe(false);
+    expect(state.result.changed).toBe(false);
+  });
+
   it('a saved edit is shown at the current place and the edited work moves one page on', async () => {
     const { state, works, toasts } = await setUp({ index: 1 });
     state.openEditor();
@@ -175,10 +187,12 @@ describe('CapturedPhotoViewerState', () => {
   });
 
   it('shares the original file and records how the sheet closed; a missing file is told', async () => {
-    const { state, shared, events, library, works, toasts } = await setUp({ handOver: { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) } });
+    const { state, shared, events, library, works, toasts, log } = await setUp({ handOver: { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) } });
     await state.shareCurrent();
     expect(shared).toHaveLength(0);
     expect(events).toEqual([['captured_photo_share_result', { result: 'dismissed' }]]);
+    // A closed sheet is not logged as a success.
+    expect(log.records.map((record) => [record.name, record.attributes.result])).toEqual([['photo_shared', 'dismissed']]);
     await library.deleteAssets([works[0]!.id]);
     await state.shareCurrent();
     expect(events.at(-1)).toEqual(['captured_photo_share_result', { result: 'source_unavailable' }]);

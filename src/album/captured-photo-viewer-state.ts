@@ -205,7 +205,14 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
   async toggleFavorite(): Promise<void> {
     const work = this.current;
     if (!work) return;
-    const enabled = await this.env.repository.toggleFavorite(work);
+    let enabled: boolean;
+    try {
+      enabled = await this.env.repository.toggleFavorite(work);
+    } catch (error) {
+      if (this.mounted) this.env.showToast('收藏失败，请重试');
+      this.env.reportError(error);
+      return;
+    }
     if (!this.mounted) return;
     this.env.analytics?.trackEvent('captured_photo_favorite_toggle', { enabled });
     this.env.clientLog()?.uiAction('photo', 'photo_favorite_changed', 'toggle_favorite', 'captured_photo_viewer', 'success', 'Photo favorite changed', 'captured_photo', { enabled });

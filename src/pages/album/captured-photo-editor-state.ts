@@ -160,6 +160,8 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
       let discard = false;
       try {
         discard = await this.env.confirmDiscard();
+      } catch {
+        discard = false;
       } finally {
         this.confirmingDiscard = false;
       }
