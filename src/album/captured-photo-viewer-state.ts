@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
 import type { AssetImageCache } from './asset-image-cache';
 import type { CapturedPhoto, CapturedPhotosRepository } from './captured-photos-repository';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { PhotoLibraryPermissionState } from '../platform/photo-library';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
 import { type CapturedPhoto, type CapturedPhotosRepository, PhotoLibraryAccessDeniedException } from './captured-photos-repository';

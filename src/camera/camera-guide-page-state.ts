@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { ApiClient } from '../core/api/api-client';
 import { analyticsFailureReason } from '../core/api/api-error-text';
 import { isPermissionUsable, type AppPermissionStatus } from '../core/permissions/app-permission';
@@ -39,7 +39,7 @@ import {
 } from './camera-session';
 import { cameraFlashModes, exposureRulerRange } from './camera-tools';
 import { ZoomRange, ZoomRequestThrottle } from './camera-zoom';
-import type { FrameScheduler } from './frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { PhotoFilterController } from './photo-filter';
 import { PhotoFilterPreferences } from './photo-filter-preferences';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
@@ -158,7 +158,7 @@ export interface CameraGuidePageEnvironment {
   frames: FrameScheduler;
   lifecycle: AppLifecycle;
   /** Used for a permission controller of the page's own, when the configuration gives none. */
-  permissionService?: PermissionService;
+  permissionService: PermissionService;
   /** Used for a preferences source of the page's own, when the configuration gives none. */
   preferences?: PreferencesGetter;
   /** The app's client-log service; kept only when logging had started by the time the page is created. */

@@ -13,7 +13,7 @@ import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
 import { openPoseGalleryRoute } from './camera-stand-in-routes';
 import type { AppNavigator } from '../core/navigation/navigator';
-import { browserFrameScheduler } from './frame-scheduler';
+import { browserFrameScheduler } from '../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from './capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import './camera-guide-page.css';

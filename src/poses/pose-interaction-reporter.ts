@@ -10,7 +10,7 @@
 import type { ApiClient, JsonObject } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
 import type { InstallationIdProvider } from '../core/identity/installation-id-provider';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { generateUuidV4 } from '../platform/uuid';
 import { systemClock, withTimeout, type Clock, type TimerHandle } from '../platform/clock';
 import { ArgumentError, FormatError, TimeoutError } from '../platform/errors';
 import type { PreferencesGetter, PreferencesStore } from '../platform/preferences';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { flushMicrotasks } from '../platform/clock';
 import { deferred } from '../platform/deferred';
-import { uuidPattern } from '../core/identity/uuid';
+import { uuidPattern } from '../platform/uuid';
 import { FormatError, NetworkError, StateError } from '../platform/errors';
 import { requestMultipart, type ScriptedResponse } from '../platform/http-memory';
 import { poseJson } from '../poses/pose-test-data';

@@ -9,7 +9,7 @@
 
 import { type ApiClient, type HeaderMap } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { generateUuidV4 } from '../platform/uuid';
 import { FormatError, StateError } from '../platform/errors';
 import type { HttpResponse, MultipartBody } from '../platform/http';
 import { isObject, type JsonMap } from '../poses/pose';

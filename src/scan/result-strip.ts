@@ -7,7 +7,7 @@
 import type { ApiClient } from '../core/api/api-client';
 import { analyticsFailureReason } from '../core/api/api-error-text';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
-import type { FrameScheduler } from '../camera/frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';

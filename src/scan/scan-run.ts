@@ -11,7 +11,7 @@
 // against `requestSequence`, so events of a cancelled or older request are dropped.
 
 import type { ApiClient } from '../core/api/api-client';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { generateUuidV4 } from '../platform/uuid';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { PageAnimation } from '../camera/camera-page-slots';
 import type { CameraController } from '../platform/camera';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import type { SceneAnalysisQuota } from './scene-analysis-quota';
 

@@ -12,7 +12,7 @@ import { appConfig } from '../config';
 import { type DeviceIdentityChannel } from '../identity/device-identity-channel';
 import { type DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
 import { type InstallationIdProvider } from '../identity/installation-id-provider';
-import { cryptoRandomBytes, type RandomBytesSource } from '../identity/uuid';
+import { cryptoRandomBytes, type RandomBytesSource } from '../../platform/uuid';
 import { ApiException } from './api-exception';
 import { TracingHttpClient } from './tracing-http-client';
 import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
 import { type HttpRequest } from '../../platform/http';
 import { InstallationIdProvider, type InstallationIdSource } from '../identity/installation-id-provider';
-import { uuidPattern } from '../identity/uuid';
+import { uuidPattern } from '../../platform/uuid';
 import { deferred, FakeHttpClient, headerOf, MemoryPreferences, preferencesOf } from './api-test-fakes';
 import { randomHex, TraceContext, TracingHttpClient } from './tracing-http-client';
 

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api-client';
 import { describeApiError } from '../api/api-error-text';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AuthController } from '../session/auth-controller';
 import { appNavigationChannelName } from '../../platform/channel';
 import { MissingPluginError, errorTypeName } from '../../platform/errors';

@@ -8,7 +8,7 @@ import { errorTypeName } from '../../platform/errors';
 import type { ClientLogAttributes, ClientLogRecorder } from '../../telemetry/client-log-recorder';
 import type { ApiClient } from '../api/api-client';
 import { isTransientRestoreFailure } from '../api/api-error-text';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import type { SecureTokenStore, TokenPair } from './secure-token-store';
 import { type AuthSession, parseAuthSession, parseUserAnswer, type UserProfile } from './user-profile';

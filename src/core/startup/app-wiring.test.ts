@@ -5,7 +5,7 @@ import { flushMicrotasks } from '../../platform/clock';
 import { NetworkError } from '../../platform/errors';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { generateUuidV4 } from '../identity/uuid';
+import { generateUuidV4 } from '../../platform/uuid';
 import { PRIVACY_POLICY_VERSION_KEY, USER_AGREEMENT_VERSION_KEY } from '../consent/compliance-controller';
 import { startApp, type AppServices } from './app-wiring';
 import { RecordingAnalyticsLibrary } from '../../telemetry/analytics-service';

@@ -5,7 +5,7 @@ import { appConfig } from '../config';
 import { DeviceIdentityChannel } from '../identity/device-identity-channel';
 import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
 import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { generateUuidV4 } from '../identity/uuid';
+import { generateUuidV4 } from '../../platform/uuid';
 import { InviteLinkHandler } from '../invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import { AuthController } from '../session/auth-controller';

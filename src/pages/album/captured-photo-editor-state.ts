@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { CapturedPhotoEditMetadata, PhotoAdjustments } from '../../album/edit-metadata';
 import type { EditSourceFileStore } from '../../platform/photo-source-files';
