@@ -28,7 +28,12 @@ const handOverStubs = () => {
     record.__handedOver.push({ via, name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] });
   };
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => Array.isArray(data?.files) });
-  Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: { files: File[] }) => keep('share', data.files[0]!) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: { files: File[] }) => {
+      for (const file of data.files) await keep('share', file);
+    },
+  });
   (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async () => {
     const parts: Blob[] = [];
     return {
@@ -78,6 +83,20 @@ async function originalBytes(page: Page, id: string): Promise<number[]> {
     return file ? [...new Uint8Array(await file.arrayBuffer())] : [];
   }, id);
 }
+
+/** How colourful a saved photo is: the mean of |r − g| + |g − b| over its pixels. */
+const colourfulness = (page: Page, id: string) =>
+  page.evaluate(async (assetId) => {
+    const file = await window.__mirra!.services.platform.photoLibrary.originalFile(assetId);
+    const bitmap = await createImageBitmap(file!);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);
+    return sum / (data.length / 4);
+  }, id);
 
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   await page.mouse.move(fromX, 400);
@@ -139,6 +158,12 @@ describe('works album', () => {
     await shot(page, 'album-viewer-pinch-zoom');
     await page.mouse.dblclick(187, 380);
     await expect.poll(() => zoomScale(page)).toBe(1);
+    // A tap hides both bars, a second one shows them again.
+    const topBar = byKey(page, 'captured-viewer-top-bar');
+    await page.mouse.click(187, 380);
+    await expect.poll(() => topBar.evaluate((bar) => bar.style.transform)).toBe('translateY(-110px)');
+    await page.mouse.click(187, 380);
+    await expect.poll(() => topBar.evaluate((bar) => bar.style.transform)).toBe('translateY(0px)');
 
     // Favourite the second work, find it under the favourites tab.
     await byKey(page, 'captured-viewer-favorite').click();
@@ -198,6 +223,8 @@ describe('works album', () => {
     expect(edited.title).toMatch(/^EDIT_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-\d{3}\.jpg$/);
     expect(edited.editMetadata).toMatchObject({ presetId: 'monochrome', intensity: 0.7, sourcePath: source.editMetadata.sourcePath });
     expect(edited.editMetadata.adjustments).toMatchObject({ exposure: 0.25, contrast: 0.3, brightness: 0 });
+    // The monochrome filter is in the new picture.
+    expect(await colourfulness(page, edited.id)).toBeLessThan((await colourfulness(page, source.id)) * 0.6);
     // The edited work keeps its own record.
     expect(afterEdit.find((photo) => photo.id === source.id)!.editMetadata).toEqual(source.editMetadata);
     await expect.poll(() => byKey(page, `captured-viewer-page-${edited.id}`).count()).toBe(1);
@@ -218,6 +245,9 @@ describe('works album', () => {
     await byKey(page, `captured-photo-${afterEdit[3]!.id}`).click();
     await expect.poll(() => byKey(page, 'captured-photos-title').textContent()).toBe('批量操作 已选择2项');
     await shot(page, 'album-two-selected');
+    // The batch share hands over both files.
+    await byKey(page, 'captured-batch-share').click();
+    await expect.poll(async () => (await handed()).length).toBe(4);
     await byKey(page, 'captured-batch-delete').click();
     await byKey(page, 'captured-delete-confirm').waitFor({ state: 'visible' });
     expect(await page.getByText('确定删除这 2 项作品吗？删除后无法恢复。').isVisible()).toBe(true);
