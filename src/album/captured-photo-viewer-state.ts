@@ -24,7 +24,10 @@ export interface CapturedPhotoViewerEnvironment {
   close(result: CapturedPhotoViewerResult): void;
   /** The width full pictures are decoded at. */
   fullImageCacheWidth(): number;
-  /** Decodes a work's original at a width into the picture cache (the neighbours, ahead of paging). */
+  /**
+   * Decodes a work's original at a width ahead of paging. Without one only the lookups are warmed
+   * (the browser's viewer renders the neighbouring pages, which decodes them).
+   */
   decodeOriginal?(file: File, width: number): Promise<unknown>;
   reportError(error: unknown): void;
 }

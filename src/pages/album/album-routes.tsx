@@ -141,7 +141,6 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
         clientLog: () => clientLogOf(services),
         close: (result) => navigator.popRoute(route.id, result),
         fullImageCacheWidth: () => Math.round(window.innerWidth * (window.devicePixelRatio || 1) * 2),
-        decodeOriginal: (file, width) => createImageBitmap(file, { resizeWidth: width, resizeQuality: 'medium' }).then((bitmap) => bitmap.close()),
         reportError: (error) => reportError(services, error),
       }),
   );
