@@ -107,6 +107,21 @@ describe('CapturedPhotosPageState: listing, tabs and selection', () => {
     expect(index).toBe(1);
   });
 
+  it('a second tap while the viewer opens opens no second viewer', async () => {
+    const { state, viewer } = await setUp({ photos: 2 });
+    await state.reload();
+    let close!: () => void;
+    viewer.mockImplementationOnce(() => new Promise((resolve) => (close = () => resolve({ changed: false }))));
+    state.onTileTap(0);
+    state.onTileTap(1);
+    expect(viewer).toHaveBeenCalledTimes(1);
+    close();
+    await vi.waitFor(() => {
+      state.onTileTap(1);
+      expect(viewer).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it('a reload drops selected ids that are no longer listed; the last started load wins', async () => {
     const { state, library, ids } = await setUp({ photos: 3 });
     await state.reload();

@@ -46,6 +46,7 @@ export class CapturedPhotosPageState extends ChangeNotifier {
   permissionRequestInFlight = false;
   permissionRequested = false;
   private loadGeneration = 0;
+  private viewerOpen = false;
 
   constructor(private readonly env: CapturedPhotosPageEnvironment) {
     super();
@@ -271,6 +272,17 @@ export class CapturedPhotosPageState extends ChangeNotifier {
   }
 
   async openViewer(photos: readonly CapturedPhoto[], index: number): Promise<void> {
+    // A second tap before the viewer covers the page opens no second viewer.
+    if (this.viewerOpen) return;
+    this.viewerOpen = true;
+    try {
+      await this.showViewer(photos, index);
+    } finally {
+      this.viewerOpen = false;
+    }
+  }
+
+  private async showViewer(photos: readonly CapturedPhoto[], index: number): Promise<void> {
     this.env.clientLog()?.uiAction('photo', 'photo_opened', 'open_photo', 'captured_photos', 'success', 'Photo opened', 'captured_photo', {
       source: 'captured_photos',
       position: index,
