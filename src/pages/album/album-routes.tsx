@@ -18,6 +18,7 @@ import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
 import { CapturedPhotosPage } from './captured-photos-page';
 import './album-pages.css';
+import './viewer-editor.css';
 
 // The routes of the works album: "captured_photos" (the grid) and "captured_photo_viewer" (the
 // viewer with its editor). Each album page has its own repository, handed to the viewer it opens.
