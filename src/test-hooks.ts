@@ -9,21 +9,26 @@ export interface ScanTestProbe {
     convertCameraFrameToJpeg: typeof import('./scan/camera-frame-jpeg').convertCameraFrameToJpeg;
     FrameSignature: typeof import('./scan/frame-signature').FrameSignature;
     compareFrameSignatures: typeof import('./scan/frame-signature').compareFrameSignatures;
+    fetchDefaultPoses: typeof import('./scan/recommendation-endpoints').fetchDefaultPoses;
+    streamPoseRecommendations: typeof import('./scan/recommendation-endpoints').streamPoseRecommendations;
   }>;
 }
 
 const scanTestProbe: ScanTestProbe = {
   async load() {
-    const [monitor, jpeg, signature] = await Promise.all([
+    const [monitor, jpeg, signature, recommendations] = await Promise.all([
       import('./scan/scan-frame-monitor'),
       import('./scan/camera-frame-jpeg'),
       import('./scan/frame-signature'),
+      import('./scan/recommendation-endpoints'),
     ]);
     return {
       ScanFrameMonitor: monitor.ScanFrameMonitor,
       convertCameraFrameToJpeg: jpeg.convertCameraFrameToJpeg,
       FrameSignature: signature.FrameSignature,
       compareFrameSignatures: signature.compareFrameSignatures,
+      fetchDefaultPoses: recommendations.fetchDefaultPoses,
+      streamPoseRecommendations: recommendations.streamPoseRecommendations,
     };
   },
 };

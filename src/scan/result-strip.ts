@@ -5,6 +5,7 @@
 // rules here run in tests without a page.
 
 import type { ApiClient } from '../core/api/api-client';
+import { fetchRecommendationPage } from './recommendation-endpoints';
 import { analyticsFailureReason } from '../core/api/api-error-text';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import type { FrameScheduler } from '../platform/frame-scheduler';
@@ -214,7 +215,7 @@ export class ResultStripController {
       const api = services.apiClient();
       if (!api) throw new TypeError('No API client for recommendation pages');
       const result = await withTimeout(
-        api.fetchRecommendationPage(next.requestId, next.cursor),
+        fetchRecommendationPage(api, next.requestId, next.cursor),
         loadMoreTimeoutMs,
         services.clock,
         `No recommendation page within ${loadMoreTimeoutMs} ms`,

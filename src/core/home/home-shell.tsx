@@ -36,6 +36,7 @@ export function HomeShell(props: HomeShellProps) {
       new HomeShellState({
         ...props,
         authController: services.authController,
+        sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
       }),

@@ -158,6 +158,6 @@ describe('start-up wiring', () => {
   it('the pose reporter refuses an installation-id provider other than the API client one', async () => {
     const { services, platform } = await boot();
     const other = new InstallationIdProvider(platform.preferences, generateUuidV4, async () => null);
-    expect(() => new PoseInteractionReporter(services.apiClient, other)).toThrow(/must share one InstallationIdProvider/);
+    expect(() => new PoseInteractionReporter(services.apiClient, other, { preferences: platform.preferences })).toThrow(/must share one InstallationIdProvider/);
   });
 });
