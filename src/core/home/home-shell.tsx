@@ -10,6 +10,7 @@ import type { PoseInteractionReporter } from '../../poses/pose-interaction-repor
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openFeedbackPage } from '../../pages/feedback/open-feedback-page';
 import { openSettingsPage } from '../../pages/settings/settings-page';
+import type { AppNavigator } from '../navigation/navigator';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -22,6 +23,10 @@ export interface HomeShellProps {
 }
 
 const cameraReadyDelayMs = 300;
+
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -52,6 +57,7 @@ export function HomeShell(props: HomeShellProps) {
     return openSettingsPage(navigator, {
       permissionController: state.permissionController,
       lifecycle: services.platform.lifecycle,
+      quotaController: state.quotaController,
       openFeedback: () =>
         void openFeedbackPage(navigator, {
           apiClient: services.apiClient,
@@ -84,6 +90,7 @@ export function HomeShell(props: HomeShellProps) {
           permissionController={state.permissionController}
           onCameraReady={() => state.onFirstCameraReady()}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
     </div>
