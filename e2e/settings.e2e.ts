@@ -1,4 +1,4 @@
-// The settings and the pages behind them: every row in order, shooting preferences that the camera
+// The settings and the pages behind them: every row in order (those whose pages exist), shooting preferences that the camera
 // page applies, the legal and privacy centre with its documents online (and the built-in text when
 // the web origin fails), the consent withdrawal, the update prompt and the About page.
 
@@ -43,6 +43,7 @@ describe('settings', () => {
       'settings-shooting-preferences-entry',
       'settings-permissions-entry',
       'settings-compliance-entry',
+      'settings-feedback-entry',
       'settings-about-entry',
     ]);
     expect(await byKey(page, 'settings-account-title').textContent()).toBe('未登录');
@@ -51,9 +52,11 @@ describe('settings', () => {
     await shot(page, 'settings-rows');
 
     for (const [row, pageKey, title] of [
+      ['settings-account-card', 'sms-login-page', '登录米拉相机'],
       ['settings-shooting-preferences-entry', 'shooting-preferences-page', '拍摄偏好'],
       ['settings-permissions-entry', 'permissions-page', '权限管理'],
       ['settings-compliance-entry', 'compliance-center-page', '协议与隐私'],
+      ['settings-feedback-entry', 'feedback-page', '问题反馈'],
       ['settings-about-entry', 'about-page', '关于米拉相机'],
     ] as const) {
       await byKey(page, row).click();

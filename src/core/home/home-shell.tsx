@@ -12,6 +12,7 @@ import { openSettingsPage } from '../../pages/settings/settings-page';
 import { showUpdatePrompt } from '../../pages/update/update-prompt';
 import { createUpdateLinkOpener } from '../../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../../platform/external-url';
+import type { AppNavigator } from '../navigation/navigator';
 import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
@@ -25,6 +26,10 @@ export interface HomeShellProps {
 }
 
 const cameraReadyDelayMs = 300;
+
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -72,7 +77,7 @@ export function HomeShell(props: HomeShellProps) {
       lifecycle: services.platform.lifecycle,
       packageInfo: services.platform.packageInfo,
       trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
-      routeOpeners: settingsRouteOpeners,
+      routeOpeners: settingsRouteOpeners(services, state.quotaController),
     });
   };
 
@@ -95,6 +100,7 @@ export function HomeShell(props: HomeShellProps) {
           permissionController={state.permissionController}
           onCameraReady={() => state.onFirstCameraReady()}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
     </div>

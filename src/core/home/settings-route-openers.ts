@@ -1,8 +1,29 @@
+import type { AppServices } from '../startup/app-wiring';
+import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
+import { openAccount } from '../../pages/account/open-account';
+import { openFeedbackPage } from '../../pages/feedback/open-feedback-page';
 import type { SettingsRouteOpeners } from '../../pages/settings/settings-state';
 
 /**
  * The pages the settings open that other areas provide, by route name ("favorite_poses",
- * "login", "profile", "feedback"). Each page's area adds its opener here; until then the
- * settings show no row for it.
+ * "login", "profile", "feedback"). A page's area adds its opener here; until then the settings
+ * show no row for it.
  */
-export const settingsRouteOpeners: SettingsRouteOpeners = {};
+export function settingsRouteOpeners(services: AppServices, quotaController: SceneAnalysisQuotaController): SettingsRouteOpeners {
+  // The account page or the sign-in, chosen by the session (and the quota refreshed first).
+  const account = (navigator: Parameters<typeof openAccount>[0]) => openAccount(navigator, services.authController, quotaController);
+  return {
+    login: account,
+    profile: account,
+    feedback: (navigator) =>
+      openFeedbackPage(navigator, {
+        apiClient: services.apiClient,
+        authController: services.authController,
+        recorder: () => services.clientLogService.recorder,
+        logReader: () => null,
+        trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
+        packageInfo: services.platform.packageInfo,
+        clock: services.platform.clock,
+      }),
+  };
+}

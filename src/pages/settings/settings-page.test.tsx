@@ -1,5 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { AppScope } from '../../core/app-scope';
+import type { AppServices } from '../../core/startup/app-wiring';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorContext, RouteContext } from '../../core/navigation/navigator-view';
 import { ChangeNotifier } from '../../platform/change-notifier';
@@ -47,11 +49,13 @@ function render(signedIn: boolean, routeOpeners: SettingsRouteOpeners): string {
     routeOpeners,
   } as unknown as SettingsPageProps;
   return renderToStaticMarkup(
-    <NavigatorContext.Provider value={navigator}>
-      <RouteContext.Provider value={{ id: 1, name: 'settings', kind: 'page', isBase: false }}>
-        <SettingsPage {...props} />
-      </RouteContext.Provider>
-    </NavigatorContext.Provider>,
+    <AppScope services={{ authController: auth } as unknown as AppServices}>
+      <NavigatorContext.Provider value={navigator}>
+        <RouteContext.Provider value={{ id: 1, name: 'settings', kind: 'page', isBase: false }}>
+          <SettingsPage {...props} />
+        </RouteContext.Provider>
+      </NavigatorContext.Provider>
+    </AppScope>,
   );
 }
 

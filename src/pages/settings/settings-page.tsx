@@ -22,10 +22,9 @@ import { openComplianceCenter } from '../legal/compliance-center-page';
 import { openPermissionsPage } from '../permissions/permissions-page';
 import { openShootingPreferences } from '../shooting-preferences/shooting-preferences-page';
 import { ListRow } from './list-row';
-import { PageIcon } from './page-icons';
+import { SettingsAccountCard } from './settings-account-card';
 import {
   SETTINGS_ROUTE_NAME,
-  accountCardTexts,
   accountRouteName,
   startFollowFromFavoritePose,
   type SettingsRouteContext,
@@ -59,31 +58,6 @@ export interface SettingsPageProps {
   trackEvent: ((event: string, properties?: Record<string, string | number | boolean>) => void) | null;
   /** The pages of other areas, by route name; a row without its opener is not shown. */
   routeOpeners: SettingsRouteOpeners;
-}
-
-function AccountCard({ auth, onTap }: { auth: AuthController; onTap: (() => void) | null }) {
-  useListenable(auth);
-  const texts = accountCardTexts(auth);
-  return (
-    <button type="button" className="settings-account-card" data-key="settings-account-card" data-signed-in={texts.signedIn ? 'true' : 'false'} disabled={!onTap} onClick={() => onTap?.()}>
-      <span className="settings-account-card__avatar" aria-hidden="true">
-        <PageIcon name="person" size={34} />
-      </span>
-      <span className="settings-account-card__text">
-        <span className="settings-account-card__title" data-key="settings-account-title">
-          {texts.title}
-        </span>
-        <span className="settings-account-card__subtitle" data-key="settings-account-subtitle">
-          {texts.subtitle}
-        </span>
-      </span>
-      {onTap && (
-        <span className="list-row__chevron" aria-hidden="true">
-          <PageIcon name="chevron" size={20} />
-        </span>
-      )}
-    </button>
-  );
 }
 
 function QuotaCard({ controller }: { controller: SceneAnalysisQuotaController }) {
@@ -123,13 +97,8 @@ export function SettingsPage(props: SettingsPageProps) {
   };
   const openers = props.routeOpeners;
   const accountOpener = openers[accountRouteName(auth)];
-  const openAccount = accountOpener
-    ? () => {
-        void props.quotaController.refresh({ force: true });
-        // The page is chosen again by the session when the route is built.
-        void openers[accountRouteName(auth)]?.(navigator, context);
-      }
-    : null;
+  // The opener refreshes the quota and chooses the page again by the session when it builds the route.
+  const openAccount = accountOpener ? () => void openers[accountRouteName(auth)]?.(navigator, context) : null;
   const favoriteOpener = openers.favorite_poses;
   const signedIn = auth.state === 'signedIn' && auth.user !== null;
 
@@ -138,7 +107,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <div className="settings-page" data-key="settings-page">
         <AppBar title="设置" onBack={() => navigator.popRoute(route.id)} />
         <div className="settings-page__list">
-          <AccountCard auth={props.authController} onTap={openAccount} />
+          <SettingsAccountCard onTap={openAccount} />
           <QuotaCard controller={props.quotaController} />
           {favoriteOpener && (
             <ListRow

@@ -1,19 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pose } from '../../poses/pose';
 import { poseJson } from '../../poses/pose-test-data';
-import { accountCardTexts, accountRouteName, startFollowFromFavoritePose, type FavoriteFollowPorts } from './settings-state';
-
-const user = (maskedPhone: string | null) => ({ id: 'u_1', displayName: '林小鹿', avatarUrl: null, maskedPhone, inviteCode: '' }) as never;
+import { accountRouteName, startFollowFromFavoritePose, type FavoriteFollowPorts } from './settings-state';
 
 describe('settings account card', () => {
-  it.each([
-    [{ user: null }, { title: '未登录', subtitle: '登录开启米拉之旅', signedIn: false }],
-    [{ user: user('138****8000') }, { title: '林小鹿', subtitle: '138****8000', signedIn: true }],
-    [{ user: user(null) }, { title: '林小鹿', subtitle: '已登录账号', signedIn: true }],
-  ])('%j', (auth, texts) => {
-    expect(accountCardTexts(auth)).toEqual(texts);
-  });
-
   it.each([
     ['signedIn', 'profile'],
     ['signedOut', 'login'],

@@ -36,13 +36,6 @@ export function accountRouteName(auth: Pick<AuthController, 'state'>): 'profile'
   return auth.state === 'signedIn' ? 'profile' : 'login';
 }
 
-/** What the settings card shows of the session. */
-export function accountCardTexts(auth: Pick<AuthController, 'user'>): { title: string; subtitle: string; signedIn: boolean } {
-  const user = auth.user;
-  if (!user) return { title: '未登录', subtitle: '登录开启米拉之旅', signedIn: false };
-  return { title: user.displayName, subtitle: user.maskedPhone ?? '已登录账号', signedIn: true };
-}
-
 export interface FavoriteFollowPorts {
   open: () => Promise<unknown>;
   isMounted: () => boolean;
