@@ -49,7 +49,7 @@ function setUp(setup: Setup = {}) {
     'POST /me/avatar': () => json(200, { user: { ...userJson(), avatarUrl: `${origin}/avatars/u1.jpg` } }),
     ...setup.routes,
   };
-  const { api, http } = testApiClient({
+  const { api, http, clock } = testApiClient({
     handler: (request) => {
       const route = routes[`${request.method} ${new URL(request.url).pathname}`];
       return route ? route(request) : json(404, { error: 'no route' });
@@ -72,6 +72,7 @@ function setUp(setup: Setup = {}) {
   return {
     api,
     http,
+    clock,
     secure,
     preferences,
     recorder,
@@ -169,6 +170,19 @@ describe('restoreSession', () => {
     expect(ctx.userIds).toEqual([null]);
     expect(ctx.records()).toEqual([restoreRecord.failed(type)]);
     expect(ctx.notifications).toBe(1);
+  });
+
+  it('keeps the saved pair when the refresh stalls: it gives up after 10 s, a time-out', async () => {
+    const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': () => new Promise<never>(() => undefined) } });
+    const restore = ctx.auth.restoreSession();
+    await flushMicrotasks(30);
+    expect(ctx.auth.state).toBe('loading');
+    await ctx.clock.advance(10_000);
+    await restore;
+    expect(ctx.auth.state).toBe('signedOut');
+    expect(ctx.secure.snapshot()).toEqual(stored('A1', 'R1'));
+    expect([ctx.api.accessToken, ctx.api.refreshToken]).toEqual([null, 'R1']);
+    expect(ctx.records()).toEqual([restoreRecord.failed('TimeoutError')]);
   });
 
   it.each<[string, FakeHandler, string]>([
