@@ -200,6 +200,9 @@ describe('sendWithRefresh', () => {
     ['a refresh token that is not text', json(200, { accessToken: 'A2', refreshToken: 42 })],
     ['an access token that is not text', json(200, { accessToken: null, refreshToken: 'R2' })],
     ['an empty access token', json(200, { accessToken: '', refreshToken: 'R2' })],
+    ['an access token outside ASCII', json(200, { accessToken: '令牌', refreshToken: 'R2' })],
+    ['a refresh token with CR LF', json(200, { accessToken: 'A2', refreshToken: 'R2\r\nx: y' })],
+    ['an access token of whitespace only', json(200, { accessToken: ' \t ', refreshToken: 'R2' })],
     ['an answer that is not an object', json(200, [{ accessToken: 'A2', refreshToken: 'R2' }])],
     ['an answer that is not JSON', { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }],
   ])('a refresh %s gives the first 401 and writes neither token', async (_name, refreshAnswer) => {

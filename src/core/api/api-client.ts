@@ -18,6 +18,7 @@ import {
   decodeJsonObject,
   type HeaderMap,
   type HttpMethod,
+  isBearerToken,
   isMultipart,
   type JsonObject,
   type QueryParams,
@@ -28,6 +29,7 @@ import { TracingHttpClient } from './tracing-http-client';
 
 export {
   apiOriginMessage,
+  isBearerToken,
   decodeJsonObject,
   decodeLatin1,
   decodeResponseText,
@@ -59,10 +61,6 @@ export const continuityHashTimeoutMs = 5000;
 export const defaultRequestTimeoutMs = 10_000;
 /** The limit of a token refresh; a refresh that runs out counts as failed. */
 export const refreshTimeoutMs = 10_000;
-
-function isToken(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The client
@@ -257,7 +255,7 @@ export class ApiClient {
       return false;
     }
     // Both are checked before either is written, so a half-valid answer leaves the pair intact.
-    if (!isToken(accessToken) || !isToken(nextRefreshToken)) return false;
+    if (!isBearerToken(accessToken) || !isBearerToken(nextRefreshToken)) return false;
     // Signed out (or in again) while the refresh ran: the answer belongs to a session that is gone.
     if (this.sessionEpoch !== epoch) return false;
     this.access = accessToken;

@@ -192,6 +192,7 @@ describe('restoreSession', () => {
     ['answered without "user"', () => json(200, { accessToken: 'A2', refreshToken: 'R2' }), 'TypeError'],
     ['answered with a user whose membership expiry is not a date', () => json(200, sessionJson('A2', 'R2', { id: 'u1', membership: { expiresAt: 'soon' } })), 'FormatError'],
     ['answered without a refresh token', () => json(200, { user: userJson(), accessToken: 'A2' }), 'TypeError'],
+    ['answered with a token outside ASCII', () => json(200, sessionJson('令牌', 'R2')), 'TypeError'],
     ['answered with a body that is not JSON', () => ({ status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }), 'FormatError'],
   ])('deletes the saved pair when the refresh is %s', async (_label, refresh, type) => {
     const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': refresh } });
@@ -310,6 +311,9 @@ describe('sign-in', () => {
     ['the user has no id', () => json(200, sessionJson('A6', 'R6', { displayName: 'x' })), 'TypeError'],
     ['the membership expiry is not a date', () => json(200, sessionJson('A6', 'R6', { id: 'u2', membership: { expiresAt: 'March 7, 2026' } })), 'FormatError'],
     ['the access token is not a text', () => json(200, { user: userJson(), accessToken: 6, refreshToken: 'R6' }), 'TypeError'],
+    ['the access token cannot travel in a header', () => json(200, { user: userJson(), accessToken: '令牌', refreshToken: 'R6' }), 'TypeError'],
+    ['the refresh token holds a line break', () => json(200, { user: userJson(), accessToken: 'A6', refreshToken: 'R6\r\n' }), 'TypeError'],
+    ['the user id is empty', () => json(200, sessionJson('A6', 'R6', { id: '' })), 'TypeError'],
     ['the refresh token is missing', () => json(200, { user: userJson(), accessToken: 'A6' }), 'TypeError'],
   ];
 
