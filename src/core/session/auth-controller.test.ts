@@ -546,6 +546,14 @@ describe('pending invite code', () => {
     expect(ctx.notifications - before).toBe(2);
   });
 
+  it('upper-cases only ASCII letters, so no letter grows into two', async () => {
+    const ctx = setUp();
+    await ctx.auth.restoreSession();
+    ctx.auth.setPendingInviteCode(' abcdefß ');
+    await flushMicrotasks();
+    expect(ctx.auth.pendingInviteCode).toBe('ABCDEFß');
+  });
+
   it('drops a code that arrives while signed in, and the older pending one with it, without notifying', async () => {
     const preferences = new MemoryPreferencesStore();
     const ctx = await signedIn({ preferences });
