@@ -31,16 +31,16 @@ describe('error classes', () => {
   });
 
   it.each(classes)('%s carries its name as a literal of its own, and its errors report it', (name, cls) => {
-    expect(Object.getOwnPropertyDescriptor(cls.prototype, 'name')?.value).toBe(name);
+    // Written out in the class itself (on its prototype, or as a field), never read from the class
+    // at run time, which a minified build renames.
+    const literal = new RegExp(`['"\`]${name}['"\`]`);
+    expect(Function.prototype.toString.call(cls)).toMatch(literal);
     let instance: Error | null = null;
     try {
       instance = Reflect.construct(cls, ['message']) as Error;
     } catch {
-      // a constructor that needs other arguments: the prototype check above holds
+      // a constructor that needs other arguments: the source check above holds
     }
-    if (instance !== null) {
-      expect(instance.name).toBe(name);
-      expect(Object.hasOwn(instance, 'name')).toBe(false);
-    }
+    if (instance !== null) expect(instance.name).toBe(name);
   });
 });
