@@ -14,6 +14,7 @@ import { registerControlRoutes } from './routes/control';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
+import { registerPoseControlRoutes, registerPoseRoutes } from './routes/poses';
 import { registerQuotaRoutes } from './routes/quota';
 import { registerRecommendationRoutes } from './routes/recommendations';
 import { DevState } from './state';
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerPoseRoutes,
 ];
 
 /**
@@ -85,6 +87,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerPoseControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {
