@@ -11,7 +11,9 @@ import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
-import { openCapturedPhotosRoute, openPoseGalleryRoute } from './camera-stand-in-routes';
+import { openCapturedPhotosRoute } from './camera-stand-in-routes';
+import { openPoseGalleryPage } from '../poses/pose-gallery-page';
+import { PoseGalleryMode } from '../poses/pose-gallery-controller';
 import { browserFrameScheduler } from './frame-scheduler';
 import { createBrowserCaptureEnvironment } from './capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
@@ -75,7 +77,14 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         },
         routes: {
           openWorksAlbum: () => openCapturedPhotosRoute(navigator),
-          openPoseGallery: () => openPoseGalleryRoute(navigator),
+          openPoseGallery: () =>
+            openPoseGalleryPage(navigator, {
+              apiClient: props.apiClient ?? services.apiClient,
+              poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,
+              poseFavoriteStore: props.poseFavoriteStore ?? null,
+              syncFavorites: props.syncPoseFavorites ?? null,
+              mode: PoseGalleryMode.selectForCamera,
+            }),
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture: createBrowserCaptureEnvironment(platform),

@@ -181,6 +181,13 @@ export class PoseGalleryPageState extends ChangeNotifier {
     this.env.analytics?.trackEvent('pose_detail_open', { source: 'pose_gallery' });
   }
 
+  /** The detail sheet closed: the cells show its like changes (a rebuild, not a reload). */
+  onDetailClosed(): void {
+    if (this.disposed) return;
+    this.favoritesVersion++;
+    this.notifyListeners();
+  }
+
   /** "一键跟拍" on a card or in the detail sheet: closes the gallery with the pose. */
   startFollow(pose: Pose): void {
     if (this.disposed) return;

@@ -47,7 +47,16 @@ export function HomeShell(props: HomeShellProps) {
   /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    return openSettingsPage(navigator, {
+      permissionController: state.permissionController,
+      lifecycle: services.platform.lifecycle,
+      favoritePoses: {
+        apiClient: props.apiClient,
+        poseFavoriteStore: state.poseFavoriteStore,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        analytics: services.analyticsService,
+      },
+    });
   };
 
   return (

@@ -1,0 +1,192 @@
+// The pose library: "拍同款" opens the gallery of the stand-in's sample poses; a quick filter
+// narrows it, scrolling loads the second page, a card opens the detail sheet, likes survive a
+// reload and show on the favourite poses page (from the settings), and "一键跟拍" from either
+// page returns to the camera in follow mode. With the library failing, the error view retries.
+
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CameraGuidePageState } from '../src/camera/camera-guide-page-state';
+import { byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+
+beforeEach(() => control.reset());
+
+type PageWindow = Window & { __mirra?: { capture?: { state: CameraGuidePageState }; aiLabels?: { set(mode: string | null): void } } };
+
+async function openCameraPage(page: Page, agree = true): Promise<void> {
+  if (agree) await page.getByRole('button', { name: '同意并继续' }).click();
+  await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  await expect.poll(() => byKey(page, 'camera-guide-page').getAttribute('data-camera-state'), { timeout: 15_000 }).toBe('live');
+  await page.waitForFunction(() => (window as PageWindow).__mirra?.capture?.state !== undefined);
+}
+
+const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState);
+const cardIds = (page: Page) =>
+  page.locator('[data-key="pose-gallery-grid"] [data-key^="pose-card-"]:not([data-key^="pose-card-open-"])').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-key')!.slice('pose-card-'.length)));
+
+/** Waits until every card picture in sight has loaded. */
+async function imagesLoaded(page: Page, grid: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(`[data-key="${grid}"] .pose-grid__cell`).evaluateAll((cells) =>
+        cells
+          .filter((cell) => cell.getBoundingClientRect().top < window.innerHeight)
+          .every((cell) => cell.querySelector('.app-network-image')?.getAttribute('data-state') === 'loaded'),
+      ),
+    )
+    .toBe(true);
+  await page.waitForTimeout(250);
+}
+
+async function openGallery(page: Page): Promise<void> {
+  await byKey(page, 'bottom-same-shot').click();
+  await byKey(page, 'pose-gallery-page').waitFor({ state: 'visible' });
+}
+
+async function followShown(page: Page, poseId: string): Promise<void> {
+  await byKey(page, 'camera-guide-page').waitFor({ state: 'visible' });
+  await expect.poll(() => uiState(page)).toBe('follow');
+  await byKey(page, `follow-reference-layer-${poseId}`).waitFor({ state: 'visible' });
+  await byKey(page, 'camera-outline-overlay').waitFor({ state: 'visible' });
+  await expect.poll(() => byKey(page, 'follow-reference-original-image').getAttribute('data-state'), { timeout: 10_000 }).toBe('loaded');
+  await page.waitForTimeout(400);
+}
+
+describe('pose library', () => {
+  it('browses, filters, pages, opens a detail, likes, and follows a pose from the gallery', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    await page.evaluate(() => (window as PageWindow).__mirra!.aiLabels!.set('item'));
+    await openGallery(page);
+    await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
+    expect(await cardIds(page)).toHaveLength(20);
+    await imagesLoaded(page, 'pose-gallery-grid');
+    // Item mode: AI-generated poses carry the badge, photographs do not (pose_011 is one).
+    expect(await byKey(page, 'pose-ai-label-pose_003').count()).toBe(1);
+    expect(await byKey(page, 'pose-ai-label-pose_011').count()).toBe(0);
+    await shot(page, 'poses-1-gallery');
+
+    // The pose-kind sheet narrows the list to sitting poses.
+    await byKey(page, 'pose-quick-filter-pose_kind').click();
+    await byKey(page, 'pose-filter-sheet-pose_kind').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await shot(page, 'poses-2-filter-sheet');
+    await byKey(page, 'pose-filter-option-pose_kind-sit').click();
+    await expect.poll(async () => (await cardIds(page)).sort()).toEqual(['pose_002', 'pose_004', 'pose_006', 'pose_015', 'pose_016', 'pose_025']);
+    expect(await byKey(page, 'pose-quick-filter-pose_kind').textContent()).toBe('姿势：坐姿');
+    const filtered = (await control.requests('/poses', 'GET')).at(-1)!;
+    expect(filtered.query).toMatchObject({ pose_kind: 'sit', limit: '20', offset: '0' });
+    await byKey(page, 'pose-gallery-end').waitFor({ state: 'visible' });
+    await imagesLoaded(page, 'pose-gallery-grid');
+    await shot(page, 'poses-3-filtered');
+
+    // Reset, then scroll to the end: the second page comes, and the list says it is complete.
+    await byKey(page, 'pose-filter-reset').click();
+    await expect.poll(async () => (await cardIds(page)).length).toBe(20);
+    await byKey(page, 'pose-gallery-scroll').locator('.pose-pull__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await cardIds(page)).length).toBe(26);
+    await byKey(page, 'pose-gallery-end').scrollIntoViewIfNeeded();
+    expect(await byKey(page, 'pose-gallery-end').textContent()).toBe('已经到底啦');
+    const offsets = (await control.requests('/poses', 'GET')).map((request) => request.query?.['offset']);
+    expect(offsets.at(-1)).toBe('20');
+    await imagesLoaded(page, 'pose-gallery-grid');
+    await shot(page, 'poses-4-second-page');
+
+    // The card of the most popular pose opens its detail sheet with its heat.
+    await byKey(page, 'pose-gallery-scroll').locator('.pose-pull__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await byKey(page, 'pose-card-open-pose_003').click();
+    const sheet = byKey(page, 'pose-detail-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await byKey(page, 'pose-detail-heat').textContent()).toBe('热度 22.1K');
+    expect(await byKey(page, 'pose-detail-ai-disclosure').textContent()).toBe('参考图由 AI 生成');
+    await byKey(page, 'pose-guidance-model-step-1').waitFor({ state: 'visible' });
+    await expect.poll(() => byKey(page, 'pose-detail-image-frame').locator('.app-network-image').getAttribute('data-state')).toBe('loaded');
+    await page.waitForTimeout(400);
+    await shot(page, 'poses-5-detail');
+    // Liked in the sheet, then the sheet goes with Escape.
+    await byKey(page, 'pose-detail-like').click();
+    await expect.poll(() => byKey(page, 'pose-detail-like').getAttribute('data-liked')).toBe('true');
+    await shot(page, 'poses-6-detail-liked');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => byKey(page, 'pose-like-pose_003').getAttribute('data-liked')).toBe('true');
+    // A second like from a card's heart.
+    await byKey(page, 'pose-like-pose_013').click();
+    await expect.poll(() => byKey(page, 'pose-like-pose_013').getAttribute('data-liked')).toBe('true');
+
+    // "一键跟拍" from the detail sheet returns to the camera following that pose.
+    await byKey(page, 'pose-card-open-pose_019').click();
+    await byKey(page, 'pose-detail-follow').click();
+    await followShown(page, 'pose_019');
+    expect(await byKey(page, 'pose-gallery-page').count()).toBe(0);
+    await shot(page, 'poses-7-following-from-gallery');
+
+    // The likes are still there after a reload, and the favourite poses page lists them.
+    await page.reload();
+    await openCameraPage(page, false);
+    await openGallery(page);
+    await expect.poll(() => byKey(page, 'pose-like-pose_003').getAttribute('data-liked')).toBe('true');
+    await expect.poll(() => byKey(page, 'pose-like-pose_013').getAttribute('data-liked')).toBe('true');
+    expect(await byKey(page, 'pose-like-pose_019').getAttribute('data-liked')).toBe('false');
+    await byKey(page, 'app-bar-back').click();
+    await control.clearRequests();
+    await byKey(page, 'camera-settings-button').click();
+    await byKey(page, 'settings-favorite-poses-entry').click();
+    await byKey(page, 'favorite-poses-grid').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('[data-key="favorite-poses-grid"] .pose-grid__cell').count()).toBe(2);
+    expect(await byKey(page, 'pose-card-pose_003').count()).toBe(1);
+    expect(await byKey(page, 'pose-card-pose_013').count()).toBe(1);
+    // Both came from their stored snapshots: the library was not asked.
+    expect(await control.requests('/poses', 'GET')).toHaveLength(0);
+    await imagesLoaded(page, 'favorite-poses-grid');
+    await shot(page, 'poses-8-favorites');
+
+    // "一键跟拍" on a favourite closes the settings too, and the camera follows it.
+    await byKey(page, 'pose-follow-pose_013').click();
+    await followShown(page, 'pose_013');
+    expect(await byKey(page, 'settings-page').count()).toBe(0);
+    await shot(page, 'poses-9-following-from-favorites');
+    expect(pageProblems(page)).toEqual([]);
+  }, 150_000);
+
+  it('un-liking on the favourite poses page removes the card, down to the empty view', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    await openGallery(page);
+    await byKey(page, 'pose-like-pose_005').click();
+    await expect.poll(() => byKey(page, 'pose-like-pose_005').getAttribute('data-liked')).toBe('true');
+    await byKey(page, 'app-bar-back').click();
+    await byKey(page, 'camera-settings-button').click();
+    await byKey(page, 'settings-favorite-poses-entry').click();
+    await byKey(page, 'pose-card-pose_005').waitFor({ state: 'visible' });
+    await byKey(page, 'pose-like-pose_005').click();
+    await byKey(page, 'favorite-poses-empty').waitFor({ state: 'visible' });
+    expect(await page.getByText('还没有喜欢的姿势', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'poses-10-favorites-empty');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('shows the error view when the library fails, and its retry loads the poses', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    await control.fail({ method: 'GET', path: '/poses', status: 503, body: { error: 'unavailable' } });
+    await openGallery(page);
+    await byKey(page, 'pose-gallery-error').waitFor({ state: 'visible' });
+    expect(await page.getByText('服务暂时不可用', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'poses-11-error');
+    await control.clearFailures();
+    // The browser may try a dropped GET again by itself: the connection stays dropped until cleared.
+    await control.fail({ method: 'GET', path: '/poses', dropConnection: true });
+    await byKey(page, 'pose-gallery-retry').click();
+    await expect.poll(() => byKey(page, 'pose-gallery-error').getAttribute('data-error-kind')).toBe('offline');
+    expect(await page.getByText('网络连接不可用', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'poses-12-offline');
+    await control.clearFailures();
+    await byKey(page, 'pose-gallery-retry').click();
+    await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
+    expect(await cardIds(page)).toHaveLength(20);
+    await imagesLoaded(page, 'pose-gallery-grid');
+    await shot(page, 'poses-13-retried');
+    // The filter options failing leaves the built-in ones in use with the notice.
+    expect(pageProblems(page).filter((line) => !line.includes('503') && !line.includes('Failed to load resource'))).toEqual([]);
+  });
+});
