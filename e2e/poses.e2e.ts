@@ -19,6 +19,7 @@ async function openCameraPage(page: Page, agree = true): Promise<void> {
   await page.waitForFunction(() => (window as PageWindow).__mirra?.capture?.state !== undefined);
 }
 
+const appOriginOf = (page: Page) => new URL(page.url()).origin;
 const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState);
 const cardIds = (page: Page) =>
   page.locator('[data-key="pose-gallery-grid"] [data-key^="pose-card-"]:not([data-key^="pose-card-open-"])').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-key')!.slice('pose-card-'.length)));
@@ -148,20 +149,64 @@ describe('pose library', () => {
     expect(pageProblems(page)).toEqual([]);
   }, 150_000);
 
-  it('un-liking on the favourite poses page removes the card, down to the empty view', async () => {
+  it('un-liking on the favourite poses page removes the card, down to the empty view; section AI notices', async () => {
     const page = await newAppPage({ camera: 'granted' });
     await openCameraPage(page);
+    await page.evaluate(() => (window as PageWindow).__mirra!.aiLabels!.set('section'));
     await openGallery(page);
-    await byKey(page, 'pose-like-pose_005').click();
-    await expect.poll(() => byKey(page, 'pose-like-pose_005').getAttribute('data-liked')).toBe('true');
+    // A mixed list (photographs among them): no notice above it, a label on each AI-generated card.
+    await byKey(page, 'pose-card-pose_003').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'pose-gallery-ai-disclosure').count()).toBe(0);
+    expect(await byKey(page, 'pose-ai-label-pose_003').count()).toBe(1);
+    await byKey(page, 'pose-like-pose_003').click();
+    await expect.poll(() => byKey(page, 'pose-like-pose_003').getAttribute('data-liked')).toBe('true');
     await byKey(page, 'app-bar-back').click();
     await byKey(page, 'camera-settings-button').click();
     await byKey(page, 'settings-favorite-poses-entry').click();
-    await byKey(page, 'pose-card-pose_005').waitFor({ state: 'visible' });
-    await byKey(page, 'pose-like-pose_005').click();
+    await byKey(page, 'pose-card-pose_003').waitFor({ state: 'visible' });
+    // Only AI-generated poses: one notice in the title, no card labels.
+    expect(await byKey(page, 'favorite-poses-ai-disclosure').textContent()).toBe('AI生成');
+    expect(await byKey(page, 'pose-ai-label-pose_003').count()).toBe(0);
+    await imagesLoaded(page, 'favorite-poses-grid');
+    await shot(page, 'poses-10-favorites-section-notice');
+    await byKey(page, 'pose-like-pose_003').click();
     await byKey(page, 'favorite-poses-empty').waitFor({ state: 'visible' });
     expect(await page.getByText('还没有喜欢的姿势', { exact: true }).isVisible()).toBe(true);
-    await shot(page, 'poses-10-favorites-empty');
+    expect(await byKey(page, 'favorite-poses-ai-disclosure').count()).toBe(0);
+    await shot(page, 'poses-11-favorites-empty');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('signed in, likes go to the account and the account likes come back, microseconds intact', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    // The sign-in page is not part of this scenario: the session is made through the app's own controller.
+    const phone = '13800138000';
+    await page.evaluate((p) => window.__mirra!.services.authController.requestSmsCode(p), phone);
+    const code = (await control.sms(phone)).at(-1)!.code;
+    await page.evaluate(([p, c]) => window.__mirra!.services.authController.loginWithSms(p!, c!), [phone, code]);
+    await expect.poll(async () => (await control.requests('/me/pose-favorites', 'PUT')).length).toBeGreaterThan(0);
+
+    // The account's seeded like (no snapshot on this device) is found in the library.
+    await byKey(page, 'camera-settings-button').click();
+    await byKey(page, 'settings-favorite-poses-entry').click();
+    await byKey(page, 'pose-card-pose_011').waitFor({ state: 'visible' });
+    expect((await control.requests('/poses', 'GET')).map((r) => r.query['limit'])).toEqual(['100']);
+    await imagesLoaded(page, 'favorite-poses-grid');
+    await shot(page, 'poses-15-account-favorites');
+    await byKey(byKey(page, 'favorite-poses-page'), 'app-bar-back').click();
+    await byKey(byKey(page, 'settings-page'), 'app-bar-back').click();
+
+    // A like in the gallery is synced; the account's state goes back with its microseconds.
+    await openGallery(page);
+    await control.clearRequests();
+    await byKey(page, 'pose-like-pose_003').click();
+    await expect
+      .poll(async () => ((await fetch(`${appOriginOf(page)}/__control/pose-favorites?userId=u_1001`).then((r) => r.json())) as { states: Array<{ poseId: string; active: boolean }> }).states)
+      .toContainEqual(expect.objectContaining({ poseId: 'pose_003', active: true }));
+    const sent = (await control.requests('/me/pose-favorites', 'PUT')).at(-1)!;
+    const states = (JSON.parse(sent.body as string) as { states: Array<{ poseId: string; changedAt: string }> }).states;
+    expect(states.find((state) => state.poseId === 'pose_011')?.changedAt).toBe('2026-11-20T09:30:15.123456Z');
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -172,20 +217,30 @@ describe('pose library', () => {
     await openGallery(page);
     await byKey(page, 'pose-gallery-error').waitFor({ state: 'visible' });
     expect(await page.getByText('服务暂时不可用', { exact: true }).isVisible()).toBe(true);
-    await shot(page, 'poses-11-error');
+    await shot(page, 'poses-12-error');
     await control.clearFailures();
     // The browser may try a dropped GET again by itself: the connection stays dropped until cleared.
     await control.fail({ method: 'GET', path: '/poses', dropConnection: true });
     await byKey(page, 'pose-gallery-retry').click();
     await expect.poll(() => byKey(page, 'pose-gallery-error').getAttribute('data-error-kind')).toBe('offline');
     expect(await page.getByText('网络连接不可用', { exact: true }).isVisible()).toBe(true);
-    await shot(page, 'poses-12-offline');
+    await shot(page, 'poses-13-offline');
     await control.clearFailures();
     await byKey(page, 'pose-gallery-retry').click();
     await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
     expect(await cardIds(page)).toHaveLength(20);
     await imagesLoaded(page, 'pose-gallery-grid');
-    await shot(page, 'poses-13-retried');
+    await shot(page, 'poses-14-retried');
+    // Pulled down from the top, the list loads again from the start.
+    await control.clearRequests();
+    const box = (await byKey(page, 'pose-gallery-grid').boundingBox())!;
+    await page.mouse.move(box.x + 180, box.y + 60);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + 180, box.y + 60 + step * 14);
+    await page.mouse.up();
+    await expect.poll(async () => (await control.requests('/poses', 'GET')).map((r) => r.query['offset'])).toEqual(['0']);
+    expect(await byKey(page, 'pose-detail-sheet').count()).toBe(0);
+    await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
     // The filter options failing leaves the built-in ones in use with the notice.
     expect(pageProblems(page).filter((line) => !line.includes('503') && !line.includes('Failed to load resource'))).toEqual([]);
   });
