@@ -12,8 +12,6 @@ import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide
 import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
 import { openCapturedPhotosRoute } from './camera-stand-in-routes';
-import { openPoseGalleryPage } from '../poses/pose-gallery-page';
-import { PoseGalleryMode } from '../poses/pose-gallery-controller';
 import { browserFrameScheduler } from './frame-scheduler';
 import { createBrowserCaptureEnvironment } from './capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
@@ -77,14 +75,16 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         },
         routes: {
           openWorksAlbum: () => openCapturedPhotosRoute(navigator),
-          openPoseGallery: () =>
-            openPoseGalleryPage(navigator, {
+          openPoseGallery: async () => {
+            const { openPoseGalleryPage } = await import('../poses/pose-gallery-page');
+            return openPoseGalleryPage(navigator, {
               apiClient: props.apiClient ?? services.apiClient,
               poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,
               poseFavoriteStore: props.poseFavoriteStore ?? null,
               syncFavorites: props.syncPoseFavorites ?? null,
-              mode: PoseGalleryMode.selectForCamera,
-            }),
+              mode: 'selectForCamera',
+            });
+          },
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture: createBrowserCaptureEnvironment(platform),

@@ -143,12 +143,16 @@ export function PoseDetailSheet({ state, onFollow }: { state: PoseDetailSheetSta
   const groups = adaptationGroups(pose);
   const guide = pose.guide;
   const liked = state.isFavorite;
+  // Decoded at the frame's width in device pixels (the sheet's width less its 16 px margins).
+  const decodeWidth = typeof window === 'undefined' ? null : Math.round(Math.max(1, window.innerWidth - 32) * (window.devicePixelRatio || 1));
   return (
     <div className="pose-detail" data-key="pose-detail-sheet">
       <div className="pose-detail__scroll">
         <div className="pose-detail__image" data-key="pose-detail-image-frame">
           <AppNetworkImage
             imageUrl={loadableImageUrl(pose.referenceUrl)}
+            memoryCacheWidth={decodeWidth}
+            diskCacheMaxWidth={decodeWidth}
             fit="contain"
             filterQuality="low"
             fadeInDuration={160}

@@ -4,7 +4,7 @@ import type { PermissionController } from '../../core/permissions/permission-con
 import { AppBar } from '../../core/theme/app-bar';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { openPermissionsPage } from '../permissions/permissions-page';
-import { startFollowFromFavoritePose, type FavoritePosesFollowDeps } from '../../poses/favorite-poses-page';
+import type { FavoritePosesFollowDeps } from '../../poses/favorite-poses-page';
 import './settings-page.css';
 
 export interface SettingsPageProps {
@@ -29,7 +29,7 @@ export function SettingsPage({ permissionController, lifecycle, favoritePoses }:
             type="button"
             className="app-list-tile"
             data-key="settings-favorite-poses-entry"
-            onClick={() => void startFollowFromFavoritePose(navigator, route.id, favoritePoses)}
+            onClick={() => void import('../../poses/favorite-poses-page').then((m) => m.startFollowFromFavoritePose(navigator, route.id, favoritePoses))}
           >
             <span className="app-list-tile-text">
               <span>我喜欢的姿势</span>
