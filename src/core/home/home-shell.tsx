@@ -9,6 +9,7 @@ import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openSettingsPage } from '../../pages/settings/settings-page';
+import type { AppNavigator } from '../navigation/navigator';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -22,6 +23,10 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
+
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
   const services = useAppServices();
@@ -31,6 +36,7 @@ export function HomeShell(props: HomeShellProps) {
       new HomeShellState({
         ...props,
         authController: services.authController,
+        sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
       }),
@@ -78,6 +84,7 @@ export function HomeShell(props: HomeShellProps) {
           permissionController={state.permissionController}
           onCameraReady={() => state.onFirstCameraReady()}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
     </div>
