@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryApiClient } from '../core/api/api-test-client';
+import { testApiClient } from '../core/api/api-test-client';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { NetworkError } from '../platform/errors';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
@@ -23,7 +23,7 @@ function setUp(stored: Record<string, string>, fetch: (request: ListPosesRequest
   const requests: ListPosesRequest[] = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   let syncs = 0;
-  const { api } = memoryApiClient();
+  const { api } = testApiClient();
   const state = new FavoritePosesPageState(
     { apiClient: api, poseFavoriteStore: store, onSelectPose: () => undefined, syncFavorites: async () => void syncs++ },
     {

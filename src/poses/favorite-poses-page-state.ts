@@ -2,7 +2,7 @@
 // stored snapshots and completed from the library for those without one.
 
 import type { ApiClient } from '../core/api/api-client';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { listPoses, type ListPosesRequest } from './pose-endpoints';
 import { parsePosePage } from './pose-gallery-controller';
 import type { PoseAnalytics } from './pose-gallery-page-state';

@@ -3,7 +3,7 @@
 // opener's follow action. Looking at a pose for 800 ms counts as an engaged view.
 
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { AppNetworkImage } from '../core/ui/app-network-image';

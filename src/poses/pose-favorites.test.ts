@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryApiClient } from '../core/api/api-test-client';
-import { ChangeNotifier } from '../core/change-notifier';
+import { testApiClient } from '../core/api/api-test-client';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { AuthController } from '../core/session/auth-controller';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { NetworkError } from '../platform/errors';
@@ -137,7 +137,7 @@ describe('PoseFavoriteStore', () => {
 class FakeAuth extends ChangeNotifier {
   state: 'signedIn' | 'signedOut' = 'signedOut';
   user: { id: string } | null = null;
-  constructor(readonly apiClient: ReturnType<typeof memoryApiClient>['api']) {
+  constructor(readonly apiClient: ReturnType<typeof testApiClient>['api']) {
     super();
   }
   get isSignedIn() {
@@ -163,10 +163,12 @@ interface ServerState {
 
 function setUpSync(initial: Record<string, string | boolean>, answer: (sent: ServerState[]) => unknown) {
   const sent: ServerState[][] = [];
-  const { api, http } = memoryApiClient((request) => {
-    const states = (JSON.parse(requestBodyText(request) ?? '{}') as { states: ServerState[] }).states;
-    sent.push(states);
-    return jsonResponse(200, answer(states));
+  const { api, http } = testApiClient({
+    handler: (request) => {
+      const states = (JSON.parse(requestBodyText(request) ?? '{}') as { states: ServerState[] }).states;
+      sent.push(states);
+      return jsonResponse(200, answer(states));
+    },
   });
   const t = setUpStore(initial);
   const auth = new FakeAuth(api);

@@ -3,7 +3,7 @@
 // the server's fresh one).
 
 import type { ApiClient } from '../core/api/api-client';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { PreferencesGetter } from '../platform/preferences';
 import { fetchPoseFilterOptions } from './pose-endpoints';
 import { builtInPoseFilterOptions, poseFilterOptionsFromJson, type PoseFilterOptions, type PoseQuickFilterGroup } from './pose-filter-options';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryApiClient } from '../core/api/api-test-client';
+import { testApiClient } from '../core/api/api-test-client';
 import { flushMicrotasks } from '../platform/clock';
 import { NetworkError } from '../platform/errors';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
@@ -16,7 +16,7 @@ const answer = (extra: Record<string, unknown> = {}) => ({
 
 function setUp(fetch: () => Promise<Record<string, unknown>>, stored: Record<string, string> = {}) {
   const prefs = new MemoryPreferencesStore(stored);
-  const { api } = memoryApiClient();
+  const { api } = testApiClient();
   const controller = new PoseFilterController(api, async () => prefs, fetch);
   let notifications = 0;
   controller.addListener(() => notifications++);

@@ -7,7 +7,7 @@
 
 import type { ApiClient } from '../core/api/api-client';
 import { classifyApiError, type ApiErrorInfo } from '../core/api/api-error-text';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { listPoses, poseListFilterKeys, type ListPosesRequest } from './pose-endpoints';
 import { isObject, Pose } from './pose';
 

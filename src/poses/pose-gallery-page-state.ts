@@ -4,7 +4,7 @@
 
 import type { ApiClient } from '../core/api/api-client';
 import { analyticsFailureReason } from '../core/api/api-error-text';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import type { PreferencesGetter } from '../platform/preferences';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryApiClient } from '../core/api/api-test-client';
+import { testApiClient } from '../core/api/api-test-client';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { NetworkError } from '../platform/errors';
 import { jsonResponse } from '../platform/http-memory';
@@ -31,13 +31,13 @@ function scriptedLibrary() {
 }
 
 function controller(fetch: (request: ListPosesRequest) => Promise<Record<string, unknown>>) {
-  const { api } = memoryApiClient();
+  const { api } = testApiClient();
   return new PoseGalleryController(api, fetch);
 }
 
 describe('listPoses', () => {
   it('sends the filters present in their fixed order, then limit and offset, bare', async () => {
-    const { api, http } = memoryApiClient(() => jsonResponse(200, { items: [], total: 0 }));
+    const { api, http } = testApiClient({ handler: () => jsonResponse(200, { items: [], total: 0 }) });
     await listPoses(api, { limit: 20, offset: 20, pose_kind: 'sit', scene_group: 'urban_outdoor', vibe: null });
     const request = http.requests[0]!;
     expect(request.url).toBe('https://api.example.com/poses?scene_group=urban_outdoor&pose_kind=sit&limit=20&offset=20');
@@ -119,7 +119,7 @@ describe('PoseGalleryController', () => {
 
 describe('PoseGalleryPageState reactions', () => {
   function setUp(fetch: (request: ListPosesRequest) => Promise<Record<string, unknown>>) {
-    const { api } = memoryApiClient();
+    const { api } = testApiClient();
     const clock = new FakeClock();
     const events: Array<[string, Record<string, unknown>]> = [];
     const closed: string[] = [];
