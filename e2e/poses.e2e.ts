@@ -214,10 +214,17 @@ describe('pose library', () => {
     const page = await newAppPage({ camera: 'granted' });
     await openCameraPage(page);
     await control.fail({ method: 'GET', path: '/poses', status: 503, body: { error: 'unavailable' } });
+    await control.fail({ method: 'GET', path: '/poses/filter-options', status: 500, times: 1 });
     await openGallery(page);
     await byKey(page, 'pose-gallery-error').waitFor({ state: 'visible' });
+    // The filter options failed too: the built-in ones are in use, with the notice and its retry.
+    await byKey(page, 'pose-filter-options-failed').waitFor({ state: 'visible' });
+    expect(await byKey(page, 'pose-scene-chip-urban_outdoor').count()).toBe(1);
     expect(await page.getByText('服务暂时不可用', { exact: true }).isVisible()).toBe(true);
     await shot(page, 'poses-12-error');
+    await byKey(page, 'pose-filter-options-retry').click();
+    await byKey(page, 'pose-filter-options-failed').waitFor({ state: 'detached' });
+    await byKey(page, 'pose-scene-chip-urban').waitFor({ state: 'visible' });
     await control.clearFailures();
     // The browser may try a dropped GET again by itself: the connection stays dropped until cleared.
     await control.fail({ method: 'GET', path: '/poses', dropConnection: true });
@@ -241,7 +248,6 @@ describe('pose library', () => {
     await expect.poll(async () => (await control.requests('/poses', 'GET')).map((r) => r.query['offset'])).toEqual(['0']);
     expect(await byKey(page, 'pose-detail-sheet').count()).toBe(0);
     await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
-    // The filter options failing leaves the built-in ones in use with the notice.
     expect(pageProblems(page).filter((line) => !line.includes('503') && !line.includes('Failed to load resource'))).toEqual([]);
   });
 });
