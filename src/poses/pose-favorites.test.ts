@@ -302,4 +302,22 @@ describe('PoseFavoriteSync: merge by change time', () => {
     await running;
     expect(decodeFavoriteState(t.prefs.snapshot()['pose_favorite_state:p1'] as string)).toMatchObject({ active: false, pendingSync: true });
   });
+
+  it('an answer that arrives after the account changed is dropped', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = setUpSync({}, () => ({ states: [] }));
+    t.http.setHandler(async () => {
+      await gate;
+      return jsonResponse(200, { states: [{ poseId: 'u1only', active: true, changedAt: local }] });
+    });
+    t.auth.signIn('u1');
+    const running = t.sync.sync();
+    await flushMicrotasks();
+    t.auth.signOut();
+    t.auth.signIn('u2');
+    release();
+    await running;
+    expect(t.stored('u1only')).toBeUndefined();
+  });
 });
