@@ -238,13 +238,14 @@ describe('pose library', () => {
     expect(await cardIds(page)).toHaveLength(20);
     await imagesLoaded(page, 'pose-gallery-grid');
     await shot(page, 'poses-14-retried');
-    // Pulled down from the top, the list loads again from the start.
+    // Pulled down from the top with a finger, the list loads again from the start.
     await control.clearRequests();
     const box = (await byKey(page, 'pose-gallery-grid').boundingBox())!;
-    await page.mouse.move(box.x + 180, box.y + 60);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + 180, box.y + 60 + step * 14);
-    await page.mouse.up();
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: box.x + 180, y: box.y + y, id: 1 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
+    for (let step = 1; step <= 12; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(60 + step * 14) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(async () => (await control.requests('/poses', 'GET')).map((r) => r.query['offset'])).toEqual(['0']);
     expect(await byKey(page, 'pose-detail-sheet').count()).toBe(0);
     await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
