@@ -40,6 +40,7 @@ describe('settings', () => {
     expect(await rowOrder(page)).toEqual([
       'settings-account-card',
       'settings-quota-card',
+      'settings-favorite-poses-entry',
       'settings-shooting-preferences-entry',
       'settings-permissions-entry',
       'settings-compliance-entry',
@@ -53,6 +54,7 @@ describe('settings', () => {
 
     for (const [row, pageKey, title] of [
       ['settings-account-card', 'sms-login-page', '登录米拉相机'],
+      ['settings-favorite-poses-entry', 'favorite-poses-page', '我喜欢的姿势'],
       ['settings-shooting-preferences-entry', 'shooting-preferences-page', '拍摄偏好'],
       ['settings-permissions-entry', 'permissions-page', '权限管理'],
       ['settings-compliance-entry', 'compliance-center-page', '协议与隐私'],

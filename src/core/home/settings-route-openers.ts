@@ -13,6 +13,16 @@ export function settingsRouteOpeners(services: AppServices, quotaController: Sce
   // The account page or the sign-in, chosen by the session (and the quota refreshed first).
   const account = (navigator: Parameters<typeof openAccount>[0]) => openAccount(navigator, services.authController, quotaController);
   return {
+    // Resolves with the pose picked to shoot; the settings then count the follow and close with it.
+    favorite_poses: (navigator, context) =>
+      import('../../poses/favorite-poses-page').then((page) =>
+        page.openFavoritePosesPage(navigator, {
+          apiClient: context.apiClient,
+          poseFavoriteStore: context.favoriteStore,
+          syncFavorites: context.syncFavorites,
+          analytics: null,
+        }),
+      ),
     login: account,
     profile: account,
     feedback: (navigator) =>
