@@ -27,7 +27,9 @@ export interface FocalLengthControlProps {
 
 export function FocalLengthControl({ control, zoom, minZoom, maxZoom, s, active }: FocalLengthControlProps) {
   useListenable(control);
-  control.scale = s;
+  useLayoutEffect(() => {
+    control.scale = s;
+  }, [control, s]);
   useEffect(() => control.update(active, zoom), [control, active, zoom]);
   const press = useRef<{ pointerId: number; x: number; y: number; dragging: boolean } | null>(null);
   const suppressClick = useRef(false);
