@@ -13,6 +13,8 @@ import type { PreferencesGetter } from '../platform/preferences';
 import type { PoseFavoriteStore } from '../poses/pose-favorite-store';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import { CameraOverlayTools } from './camera-overlay-tools';
+import { FocalLengthControlState } from './focal-length-control-state';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import {
   CameraPreferencesController,
@@ -252,9 +254,8 @@ export class CameraGuidePageState extends ChangeNotifier {
   greetingPromptVisible = false;
   nearLimitBadgeAllowed = false;
   quotaRestricted = false;
-  gridEnabled = false;
-  outlineOpacity = 0.6;
-  cardOpacity = 0.85;
+  /** The rule-of-thirds grid and the outline and card opacities. */
+  readonly overlayTools: CameraOverlayTools;
   bottomAdjustment: BottomAdjustment = 'none';
   adjustmentAutoHideTimer: TimerHandle | null = null;
   photographerCardState: GuideCardState = 'summary';
@@ -265,6 +266,8 @@ export class CameraGuidePageState extends ChangeNotifier {
   tipRotationTimer: TimerHandle | null = null;
   readonly poseStripScrollController = new PoseStripScrollController();
   readonly zoomNotifier = new ValueNotifier<number>(1);
+  /** The focal-length control's stops and dial. */
+  readonly focalControl: FocalLengthControlState;
   exposureOffset = 0;
   zoomDisplayMin = 1;
   zoomDisplayMax = 1;
@@ -317,6 +320,7 @@ export class CameraGuidePageState extends ChangeNotifier {
   private removeRouteSubscription: (() => void) | null = null;
   private readonly onPreferencesChangedListener = () => this.onPreferencesChanged();
   private readonly onShutterChangedListener = () => this.rebuild();
+  private readonly onOverlayToolsChangedListener = () => this.rebuild();
   /** The page as the permission flow sees it: gone once unmounted. */
   private readonly permissionPage: PermissionPageContext;
 
@@ -339,6 +343,22 @@ export class CameraGuidePageState extends ChangeNotifier {
       this.config.cameraPreferencesController ??
       new CameraPreferencesController(this.filterPreferencesSource, new InMemoryCameraPreferencesStore(defaultCameraPreferences));
     this.appliedPreferences = this.cameraPreferencesController.current;
+    this.overlayTools = new CameraOverlayTools({
+      preferences: () => this.cameraPreferencesController,
+      clientLog: () => env.clientLog(),
+      closeBottomAdjustment: () => this.closeBottomAdjustment(),
+      restartAdjustmentAutoHide: () => this.restartAdjustmentAutoHide(),
+    });
+    this.focalControl = new FocalLengthControlState(
+      {
+        zoom: () => this.zoomNotifier.value,
+        minZoom: () => this.zoomDisplayMin,
+        maxZoom: () => this.zoomDisplayMax,
+        setZoom: (zoom) => this.setZoom(zoom),
+        onActiveChanged: (active) => this.onFocalControlActiveChanged(active),
+      },
+      env.clock,
+    );
     this.filterPreferences = new PhotoFilterPreferences(this.filterController, this.filterPreferencesSource);
     const capture = env.capture ?? null;
     const repository =
@@ -402,6 +422,26 @@ export class CameraGuidePageState extends ChangeNotifier {
     this.capture = capture && repository ? this.createCapturePipeline(capture, repository) : null;
   }
 
+  get gridEnabled(): boolean {
+    return this.overlayTools.gridEnabled;
+  }
+
+  get outlineOpacity(): number {
+    return this.overlayTools.outlineOpacity;
+  }
+
+  set outlineOpacity(value: number) {
+    this.overlayTools.outlineOpacity = value;
+  }
+
+  get cardOpacity(): number {
+    return this.overlayTools.cardOpacity;
+  }
+
+  set cardOpacity(value: number) {
+    this.overlayTools.cardOpacity = value;
+  }
+
   /** Shown: created and not yet disposed. */
   get mounted(): boolean {
     return this.created && !this.unmounted;
@@ -441,6 +481,7 @@ export class CameraGuidePageState extends ChangeNotifier {
     }
     this.cameraPreferencesController.addListener(this.onPreferencesChangedListener);
     this.shutterController.addListener(this.onShutterChangedListener);
+    this.overlayTools.addListener(this.onOverlayToolsChangedListener);
     this.applyPreferences(this.cameraPreferencesController.current);
     void this.loadPreferencesAndRestoreFilter();
     this.removeLifecycleObserver = env.lifecycle.addObserver((state) => this.onLifecycleChanged(state));
@@ -498,6 +539,8 @@ export class CameraGuidePageState extends ChangeNotifier {
     this.tipRotationTimer?.cancel();
     this.tipRotationTimer = null;
     this.shutterController.removeListener(this.onShutterChangedListener);
+    this.overlayTools.dispose();
+    this.focalControl.dispose();
     if (this.ownsShutterController) this.shutterController.dispose();
     for (const timer of [this.adjustmentAutoHideTimer, this.greetingTimer, this.nearLimitHintTimer]) timer?.cancel();
     this.adjustmentAutoHideTimer = this.greetingTimer = this.nearLimitHintTimer = null;
