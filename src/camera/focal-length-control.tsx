@@ -33,6 +33,15 @@ export function FocalLengthControl({ control, zoom, minZoom, maxZoom, s, active 
   useEffect(() => control.update(active, zoom), [control, active, zoom]);
   const press = useRef<{ pointerId: number; x: number; y: number; dragging: boolean } | null>(null);
   const suppressClick = useRef(false);
+  // A drag whose surface goes away (the camera stopped, the page closed) ends there: the dial then
+  // collapses on its timer instead of keeping the page's focal panel open.
+  useEffect(
+    () => () => {
+      if (press.current?.dragging) control.onDragCancel();
+      press.current = null;
+    },
+    [control],
+  );
   const expanded = control.expanded;
   const width = expanded ? 360 * s : 124.6 * s;
   const height = expanded ? 160 * s : 36.47 * s;
