@@ -106,6 +106,8 @@ describe('camera tools', () => {
     await expect.poll(() => outlineAlpha(page)).toBeCloseTo(0.6, 1);
     expect(await cardOpacity(page)).toBeCloseTo(0.85, 2);
 
+    await byKey(page, 'outline-opacity-button').waitFor({ state: 'visible' });
+    await shot(page, 'tools-4-follow');
     await byKey(page, 'outline-opacity-button').click();
     const outlineRuler = byKey(page, 'outline-opacity-ruler');
     const cardRuler = byKey(page, 'card-opacity-ruler');
@@ -117,7 +119,7 @@ describe('camera tools', () => {
     expect(await cardRuler.textContent()).toContain('85%');
     const panel = (await byKey(page, 'camera-adjustment-panel-background').boundingBox())!;
     expect(panel.height).toBeCloseTo(96, 0);
-    await shot(page, 'tools-4-outline-panel');
+    await shot(page, 'tools-4b-outline-panel');
 
     // 180 px sweep a whole range and dragging right lowers the value: 54 px take 0.3 off.
     await dragAcross(page, 'outline-opacity-ruler', 54);
