@@ -178,9 +178,11 @@ export interface RecommendationRequestHandle {
 
 /** What a cancelled request's first result fails with; it never reaches the user. */
 export class RecommendationRequestCancelled extends Error {
+  static {
+    this.prototype.name = 'RecommendationRequestCancelled';
+  }
   constructor() {
     super('Recommendation request cancelled');
-    this.name = 'RecommendationRequestCancelled';
   }
 }
 

@@ -8,6 +8,7 @@ import { CameraGuidePage } from '../../camera/camera-guide-page';
 import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
+import { openFeedbackPage } from '../../pages/feedback/open-feedback-page';
 import { openSettingsPage } from '../../pages/settings/settings-page';
 import type { AppNavigator } from '../navigation/navigator';
 import type { ClientLogService } from '../../telemetry/client-log-service';
@@ -53,7 +54,27 @@ export function HomeShell(props: HomeShellProps) {
   /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    return openSettingsPage(navigator, {
+      permissionController: state.permissionController,
+      lifecycle: services.platform.lifecycle,
+      quotaController: state.quotaController,
+      openFeedback: () =>
+        void openFeedbackPage(navigator, {
+          apiClient: services.apiClient,
+          authController: services.authController,
+          recorder: () => services.clientLogService.recorder,
+          logReader: () => null,
+          trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
+          packageInfo: services.platform.packageInfo,
+          clock: services.platform.clock,
+        }),
+      favoritePoses: {
+        apiClient: props.apiClient,
+        poseFavoriteStore: state.poseFavoriteStore,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        analytics: services.analyticsService,
+      },
+    });
   };
 
   return (

@@ -5,7 +5,17 @@ import type { ScriptedHandler } from '../../platform/http-memory';
 import type { ApiClient } from '../api/api-client';
 import { ApiException } from '../api/api-exception';
 import { json, testApiClient, testApiOrigin as origin } from '../api/api-test-client';
-import { bindPhone, deleteAccount, fetchCurrentUser, logout, sendSmsCode, updateDisplayName, uploadAvatar, verifySmsCode } from './session-endpoints';
+import {
+  bindPhone,
+  deleteAccount,
+  fetchCurrentUser,
+  logout,
+  sendSmsCode,
+  sessionRequestTimeoutMs,
+  updateDisplayName,
+  uploadAvatar,
+  verifySmsCode,
+} from './session-endpoints';
 
 const user = { id: 'u1', displayName: '小米' };
 const session = { user, accessToken: 'A9', refreshToken: 'R9' };
@@ -110,6 +120,7 @@ describe('session endpoints', () => {
     expect(textBody(request!)).toBe(op.body);
     expect(request!.headers['authorization']).toBe(op.auth ? 'Bearer A1' : undefined);
     if (op.name !== 'uploadAvatar') expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.timeoutMs).toBe(sessionRequestTimeoutMs);
     // Every backend request goes through the tracing client.
     expect(request!.headers['traceparent']).toMatch(/^00-[0-9a-f]{32}-[0-9a-f]{16}-01$/);
   });

@@ -4,9 +4,13 @@
 import type { ApiClient, JsonObject } from '../api/api-client';
 import type { MultipartBody } from '../../platform/http';
 
+/** Every sign-in and account call gives up after this long (a time-out, not a hung page). */
+export const sessionRequestTimeoutMs = 15_000;
+const timeoutMs = sessionRequestTimeoutMs;
+
 /** POST "/auth/sms/send": asks the backend to text a sign-in code to the phone. */
 export async function sendSmsCode(api: ApiClient, phone: string): Promise<void> {
-  await api.requestOk('POST', '/auth/sms/send', { json: { phone } });
+  await api.requestOk('POST', '/auth/sms/send', { json: { phone }, timeoutMs });
 }
 
 /**
@@ -16,32 +20,32 @@ export async function sendSmsCode(api: ApiClient, phone: string): Promise<void> 
 export async function verifySmsCode(api: ApiClient, phone: string, code: string, inviteCode: string | null = null): Promise<JsonObject> {
   const body: Record<string, string> = { phone, code };
   if (inviteCode !== null) body['inviteCode'] = inviteCode;
-  return api.postJson('/auth/sms/verify', body);
+  return api.postJson('/auth/sms/verify', body, { timeoutMs });
 }
 
 /** GET "/me": {"user": {...}}. */
 export async function fetchCurrentUser(api: ApiClient): Promise<JsonObject> {
-  return api.getJson('/me', { auth: true });
+  return api.getJson('/me', { auth: true, timeoutMs });
 }
 
 /** POST "/auth/logout": ends the session on the backend. */
 export async function logout(api: ApiClient): Promise<void> {
-  await api.requestOk('POST', '/auth/logout', { auth: true });
+  await api.requestOk('POST', '/auth/logout', { auth: true, timeoutMs });
 }
 
 /** DELETE "/me": deletes the account. */
 export async function deleteAccount(api: ApiClient): Promise<void> {
-  await api.requestOk('DELETE', '/me', { auth: true });
+  await api.requestOk('DELETE', '/me', { auth: true, timeoutMs });
 }
 
 /** POST "/me/identities/phone": moves the account to another phone number. {"user": {...}}. */
 export async function bindPhone(api: ApiClient, phone: string, code: string): Promise<JsonObject> {
-  return api.postJson('/me/identities/phone', { phone, code }, { auth: true });
+  return api.postJson('/me/identities/phone', { phone, code }, { auth: true, timeoutMs });
 }
 
 /** PATCH "/me" with the new display name. {"user": {...}}. */
 export async function updateDisplayName(api: ApiClient, displayName: string): Promise<JsonObject> {
-  return api.requestJson('PATCH', '/me', { auth: true, json: { displayName } });
+  return api.requestJson('PATCH', '/me', { auth: true, json: { displayName }, timeoutMs });
 }
 
 /** POST "/me/avatar": one JPEG file part "avatar" named "avatar.jpg". {"user": {...}}. */
@@ -51,5 +55,5 @@ export async function uploadAvatar(api: ApiClient, imageBytes: Uint8Array<ArrayB
     fields: [],
     files: [{ field: 'avatar', filename: 'avatar.jpg', contentType: 'image/jpeg', bytes: imageBytes }],
   };
-  return api.requestJson('POST', '/me/avatar', { auth: true, body });
+  return api.requestJson('POST', '/me/avatar', { auth: true, body, timeoutMs });
 }
