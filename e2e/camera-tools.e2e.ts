@@ -206,6 +206,20 @@ describe('camera tools', () => {
     await byKey(page, 'focal-length-stop-1').click();
     await expect.poll(() => previewScale(page)).toBeCloseTo(1, 2);
     expect(await control.getAttribute('data-expanded')).toBe('false');
+
+    // A finger does the same as the mouse: 80 px to the left on the stops open the dial and zoom.
+    const stops = (await byKey(page, 'focal-length-stops').boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const at = (x: number) => [{ x, y: stops.y + stops.height / 2 }];
+    const startX = stops.x + stops.width / 2;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(startX) });
+    for (let step = 1; step <= 10; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(startX - step * 8) });
+    expect(await control.getAttribute('data-expanded')).toBe('true');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const touched = Number(await control.getAttribute('data-dial-zoom'));
+    expect(touched).toBeGreaterThan(1.3);
+    await expect.poll(() => previewScale(page)).toBeCloseTo(touched, 1);
+    await expect.poll(() => control.getAttribute('data-expanded'), { timeout: 4000 }).toBe('false');
     expect(pageProblems(page)).toEqual([]);
   });
 });
