@@ -222,4 +222,53 @@ describe('camera tools', () => {
     await expect.poll(() => control.getAttribute('data-expanded'), { timeout: 4000 }).toBe('false');
     expect(pageProblems(page)).toEqual([]);
   });
+
+  it('the lens button draws the lens in use; a camera without zoom shows no stops and no dial', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await page.waitForFunction(() => window.__mirra !== undefined);
+    // The fake device has one lens with digital zoom: give it a second lens, and no zoom at all.
+    await page.evaluate(() => {
+      const layer = window.__mirra!.services.platform.camera;
+      const list = layer.availableCameras.bind(layer);
+      const open = layer.open.bind(layer);
+      layer.availableCameras = async () => {
+        const [real] = await list();
+        return [
+          { ...real!, lensDirection: 'back' as const },
+          { ...real!, id: real!.id + '#front', lensDirection: 'front' as const },
+        ];
+      };
+      layer.open = async (description, options) => {
+        const controller = await open({ ...description, id: description.id.replace('#front', '') }, options);
+        const overrides: Record<PropertyKey, unknown> = { description, minZoomLevel: 1, maxZoomLevel: 1 };
+        return new Proxy(controller, {
+          get(target, property) {
+            if (property in overrides) return overrides[property];
+            const value = Reflect.get(target, property, target) as unknown;
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      };
+    });
+    await openLiveCamera(page);
+    await page.waitForTimeout(300);
+    expect(await byKey(page, 'focal-length-control').count()).toBe(0);
+    expect(await byKey(page, 'focal-length-gesture-surface').count()).toBe(0);
+
+    await byKey(page, 'camera-top-menu-toggle').click();
+    const flip = byKey(page, 'camera-flip-button');
+    await flip.waitFor({ state: 'visible' });
+    const backIcon = await flip.locator('svg').innerHTML();
+    await page.waitForTimeout(400);
+    await shot(page, 'tools-11-back-lens');
+    await flip.click();
+    await expect.poll(() => byKey(page, 'camera-preview-filter').evaluate((v) => getComputedStyle(v).transform), { timeout: 15_000 }).toContain('matrix(-1');
+    await byKey(page, 'camera-top-menu-toggle').click();
+    await flip.waitFor({ state: 'visible' });
+    expect(await flip.locator('svg').innerHTML()).not.toBe(backIcon);
+    expect(await byKey(page, 'focal-length-control').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await shot(page, 'tools-12-front-lens');
+    expect(pageProblems(page)).toEqual([]);
+  });
 });
