@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CameraGuidePageState } from '../src/camera/camera-guide-page-state';
+import type { CameraGuidePageState } from '../src/pages/camera/camera-guide-page-state';
 import { byKey, control, newAppPage, pageProblems, shot } from './support/browser';
 
 beforeEach(() => control.reset());
@@ -24,16 +24,16 @@ function showDefaultPoses(page: Page): Promise<string[]> {
     const mirra = (window as PageWindow).__mirra!;
     const state = mirra.capture!.state;
     const poses = await window.__mirra!.services.apiClient.fetchDefaultPoses();
-    state.poses = poses;
-    state.selectedPoseIndex = 0;
-    state.guideUiState = 'list';
+    state.poseList.poses = poses;
+    state.poseList.selectedPoseIndex = 0;
+    state.poseList.guideUiState = 'list';
     state.notifyListeners();
-    void state.loadOutlineImage(poses[0]!);
+    void state.follow.loadOutlineImage(poses[0]!);
     return poses.map((pose) => pose.id);
   });
 }
 
-const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState);
+const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState);
 
 /** How many pixels of the outline canvas are drawn. */
 const outlinePixels = (page: Page) =>
@@ -105,7 +105,7 @@ describe('follow mode', () => {
     await expect.poll(() => uiState(page)).toBe('follow');
     await byKey(page, 'follow-reference-close').click();
     await expect.poll(() => uiState(page)).toBe('initial');
-    await expect.poll(() => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poses.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.poses.length)).toBe(0);
     for (const key of [`follow-reference-layer-${first}`, 'camera-outline-overlay', 'guide-cards-overlay', 'preview-follow-trigger']) {
       expect(await byKey(page, key).count()).toBe(0);
     }
@@ -119,7 +119,7 @@ describe('follow mode', () => {
     await openCameraPage(page);
     const id = await page.evaluate(async () => {
       const poses = await window.__mirra!.services.apiClient.fetchDefaultPoses();
-      (window as PageWindow).__mirra!.capture!.state.selectReferencePose(poses[1]!, 'pose_gallery');
+      (window as PageWindow).__mirra!.capture!.state.follow.selectReferencePose(poses[1]!, 'pose_gallery');
       return poses[1]!.id;
     });
     const card = byKey(page, 'follow-reference-card');
@@ -136,7 +136,7 @@ describe('follow mode', () => {
     // Up to the top limit: 8 + 40.5 below the area's top (no safe-area inset here).
     expect(moved.y - area.y).toBeCloseTo(48.5, 0);
     expect(moved.x - start.x).toBeCloseTo(150, 0);
-    expect(await page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState)).toBe('follow');
+    expect(await page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState)).toBe('follow');
     await shot(page, 'follow-6-outside-pose-dragged');
     expect(pageProblems(page)).toEqual([]);
   });

@@ -1,6 +1,6 @@
-import type { AppNavigator } from '../core/navigation/navigator';
-import { useNavigator } from '../core/navigation/navigator-view';
-import { AppBar } from '../core/theme/app-bar';
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator-view';
+import { AppBar } from '../../core/theme/app-bar';
 
 // The routes the camera page opens whose pages land later: the works album and the pose gallery.
 // Each stands in with its app bar and a line saying it is coming.

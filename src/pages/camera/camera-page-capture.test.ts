@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformChannelError } from '../platform/errors';
-import { AlbumAccessDeniedError } from '../platform/photo-library';
-import { Pose } from '../poses/pose';
-import { poseJson } from '../poses/pose-test-data';
-import { findPhotoFilterPreset } from './photo-filter';
+import { PlatformChannelError } from '../../platform/errors';
+import { AlbumAccessDeniedError } from '../../platform/photo-library';
+import { Pose } from '../../poses/pose';
+import { poseJson } from '../../poses/pose-test-data';
+import { findPhotoFilterPreset } from '../../camera/photo-filter';
 import {
   CAPTURE_FAILED_TEXT,
   EFFECTS_DROPPED_TEXT,
   SAVE_FAILED_TEXT,
   SAVE_PERMISSION_DENIED_TEXT,
-} from './capture-pipeline';
-import { setUpCapturePage, settle, textOf } from './capture-test-fakes';
+} from '../../camera/capture-pipeline';
+import { setUpCapturePage, settle, textOf } from './capture-page-test-kit';
 
 const savedAt = new Date(2026, 11, 16, 8, 15, 13, 123);
 const name = 'IMG_2026-12-16_08-15-13-123.jpg';
@@ -359,11 +359,11 @@ describe('the shutter', () => {
 
 describe('the capture of a followed pose', () => {
   function follow(t: Awaited<ReturnType<typeof setUpCapturePage>>, mode: 'follow' | 'list', requestId: string | null) {
-    t.state.poses = [Pose.fromJson(poseJson('pose_7'))];
-    t.state.selectedPoseIndex = 0;
-    t.state.guideUiState = mode;
-    t.state.followSource = mode === 'follow' ? 'recommendation' : null;
-    t.state.recommendationRequestId = requestId;
+    t.state.poseList.poses = [Pose.fromJson(poseJson('pose_7'))];
+    t.state.poseList.selectedPoseIndex = 0;
+    t.state.poseList.guideUiState = mode;
+    t.state.follow.followSource = mode === 'follow' ? 'recommendation' : null;
+    t.state.poseList.recommendationRequestId = requestId;
   }
 
   it('reports "capture_success" once per saved photo with the recommendation request', async () => {
@@ -378,7 +378,7 @@ describe('the capture of a followed pose', () => {
   it('without a request id the pose is credited to the gallery', async () => {
     const t = await setUpCapturePage();
     follow(t, 'follow', null);
-    t.state.followSource = 'pose_gallery';
+    t.state.follow.followSource = 'pose_gallery';
     await t.shoot();
     expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source: 'pose_gallery', type: 'capture_success' }]);
   });
