@@ -71,13 +71,14 @@ describe('follow mode', () => {
     await byKey(page, 'guide-subject').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
 
-    // 140 × 190 at scale 1, 10 from the left and bottom of the preview area.
+    // 140 × 190 at scale 1, 10 from the left of the preview area and 10 above the side buttons'
+    // touch boxes (4.25 + 48 × 0.92 from the bottom), so that no button is drawn over it.
     const area = (await byKey(page, 'camera-preview-area').boundingBox())!;
     const box = (await card.boundingBox())!;
     expect(box.width).toBeCloseTo(140, 0);
     expect(box.height).toBeCloseTo(190, 0);
     expect(box.x - area.x).toBeCloseTo(10, 0);
-    expect(area.y + area.height - (box.y + box.height)).toBeCloseTo(10, 0);
+    expect(area.y + area.height - (box.y + box.height)).toBeCloseTo(10 + 4.25 + 48 * 0.92, 0);
     await shot(page, 'follow-2-following');
 
     // The photographer's card opens to all its tips.

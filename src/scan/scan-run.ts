@@ -12,6 +12,7 @@
 
 import { generateUuidV4 } from '../core/identity/uuid';
 import type { CameraController } from '../platform/camera';
+import { withTimeout } from '../platform/clock';
 import { errorTypeName, StateError, TimeoutError } from '../platform/errors';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
 import type { GuidePoseList } from './guide-pose-list';
@@ -42,6 +43,9 @@ import type { SceneAnalysisQuotaController } from './scene-analysis-quota-contro
 export type { ScanAnalytics, ScanLimits, ScanPagePort, ScanPageServices, ScanPhase, ScanQuotaSheet } from './scan-port';
 export { ScanSweepAnimation } from './scan-sweep-animation';
 export { RecommendationRequestCancelled, type RecommendationFirstResult, type RecommendationRequestHandle } from './scan-request';
+
+/** The scan's gate waits this long for the quota read before it goes on without it. */
+export const quotaCheckTimeoutMs = 8_000;
 
 export const defaultScanServices = {
   newUuid: () => generateUuidV4(),
@@ -119,7 +123,9 @@ export class ScanRunner extends ScanState {
       return null;
     }
     const quotaController = services.quotaController();
-    if (quotaController) await quotaController.ensureFresh();
+    // A quota read that does not answer in time counts as failed (the scan goes on with the last
+    // value): only a running scan may keep a tap from starting one, never a stalled request.
+    if (quotaController) await withTimeout(quotaController.ensureFresh(), quotaCheckTimeoutMs, services.clock).catch(() => undefined);
     if (!page.mounted) return null;
     // The camera may have stopped while the quota was fetched.
     const camera = page.cameraController;

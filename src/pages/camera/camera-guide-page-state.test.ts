@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CameraException, type CameraDescription } from '../../platform/camera';
 import type { MemoryCameraCapabilities } from '../../platform/camera-memory';
 import { flushMicrotasks } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { PlatformPermissionStatus } from '../../platform/permissions';
 import {
   CAMERA_BLOCKED_TEXT,
@@ -18,6 +19,7 @@ import { cameraPageHarness } from './camera-page-test-harness';
 
 interface SetUpOptions {
   cameraStatus?: PlatformPermissionStatus;
+  lifecycleState?: AppLifecycleState;
   cameras?: CameraDescription[];
   capabilities?: MemoryCameraCapabilities;
   config?: Partial<CameraGuidePageConfig>;
@@ -34,6 +36,7 @@ async function setUp(options: SetUpOptions = {}) {
   const onCameraReady = vi.fn();
   const h = await cameraPageHarness({
     cameraStatus: options.cameraStatus,
+    lifecycleState: options.lifecycleState,
     cameras: options.cameras,
     capabilities: options.capabilities,
     config: { onCameraReady, onOpenSettings: async () => undefined, ...options.config },
@@ -48,6 +51,8 @@ async function setUp(options: SetUpOptions = {}) {
   };
   return { ...h, onCameraReady, finishReadySignal };
 }
+
+type PageKit = Awaited<ReturnType<typeof setUp>>;
 
 describe('camera start', () => {
   it('opens the back camera after the first frame and reports it ready', async () => {
@@ -384,6 +389,42 @@ describe('app lifecycle', () => {
     await settle();
     expect(t.state.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
     expect(t.state.cameraStoppedByLifecycle).toBe(false);
+    t.state.dispose();
+  });
+
+  it.each([
+    ['made while the app is away', async (_t: PageKit): Promise<void> => undefined],
+    ['left during the first-frame wait', async (t: PageKit): Promise<void> => t.lifecycle.background()],
+    [
+      'left during the permission read',
+      async (t: PageKit): Promise<void> => {
+        const read = t.permissionService.status.bind(t.permissionService);
+        t.permissionService.status = async (permission): Promise<PlatformPermissionStatus> => {
+          t.permissionService.status = read;
+          t.lifecycle.background();
+          return read(permission);
+        };
+      },
+    ],
+  ] as const)('a page %s starts its camera when the app comes to the foreground', async (how, leave) => {
+    const t = await setUp({ noAutoStart: true, lifecycleState: how === 'made while the app is away' ? 'paused' : 'resumed' });
+    await leave(t);
+    t.frames.runFrame();
+    await settle();
+    expect(t.opens()).toHaveLength(0);
+    expect(t.onCameraReady).not.toHaveBeenCalled();
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.opens()).toHaveLength(1);
+    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    await t.finishReadySignal();
+    expect(t.onCameraReady).toHaveBeenCalledTimes(1);
+    // Leaving and coming back again restarts it once, as for any page.
+    t.lifecycle.background();
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.opens()).toHaveLength(2);
+    expect(t.camera.liveControllers).toHaveLength(1);
     t.state.dispose();
   });
 

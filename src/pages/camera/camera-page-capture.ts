@@ -76,11 +76,11 @@ export abstract class CameraPageCapture extends CameraPageSession {
   }
 
   /**
-   * The pose a capture is credited to: the selected pose while the user follows it. A pose that
-   * only sits in the recommendation strip was not followed, so its capture is a free one.
+   * The pose a capture is credited to: the selected pose of the shown poses, whenever there are
+   * any, in list mode as in follow mode. Without poses a capture is a free one.
    */
   get followedPose(): Pose | null {
-    return this.poseList.guideUiState === 'follow' ? this.poseList.selectedPose : null;
+    return this.poseList.poses.length > 0 ? this.poseList.selectedPose : null;
   }
 
   /** A capture that failed outside its own handling (it ends here, logged, never unhandled). */

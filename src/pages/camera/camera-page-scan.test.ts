@@ -148,6 +148,29 @@ describe('the scan run: gates', () => {
     t.scans.push(first);
   });
 
+  it('a quota read that stalls holds the tap 8 s at most; after it failed the next tap checks again', async () => {
+    const t = await scanPage();
+    t.setQuotaFetch(() => new Promise(() => undefined));
+    const first = t.state.scan.runScan();
+    t.scans.push(first);
+    await t.clock.advance(7_990);
+    await t.state.scan.runScan();
+    expect(t.quotaFetches.count).toBe(1);
+    expect(t.backend.streams).toHaveLength(0);
+    const call = await t.advanceUntil(() => t.backend.streams.length === 1, 1_000).then(() => t.backend.streams[0]!);
+    expect(t.clock.monotonicNow()).toBeGreaterThanOrEqual(8_000);
+    // Without an answer the scan goes on as after any failed read: it carries only the scan mode.
+    expect(t.named('recommend_scan_start')[0]!.properties).toEqual({ scan_mode: 'stream' });
+    await t.write(call, errorLine());
+    await t.finishScans();
+    expect(t.state.scan.scanning).toBe(false);
+
+    t.setQuotaFetch(null);
+    await t.tapAndAwaitStream();
+    expect(t.quotaFetches.count).toBe(2);
+    expect(t.named('recommend_scan_start')).toHaveLength(2);
+  });
+
   it('a tap during a scan does nothing', async () => {
     const t = await scanPage();
     await t.tapAndAwaitStream();

@@ -41,9 +41,30 @@ export abstract class CameraPageSession extends CameraPageControls {
     } else if (this.cameraStoppedByLifecycle && !this.cameraPermissionMissing) {
       this.cameraStoppedByLifecycle = false;
       void this.resumeCamera();
+    } else if (this.awaitsFirstCamera) {
+      // The page never got its camera: made while the app was away, or left during the first-frame
+      // wait or the permission read. It starts now, through the permission check.
+      void this.checkPermissionAndStartCamera();
     }
     if (!this.inForeground || this.coveredByRoute) this.strip.cancelPoseEngagementTracking();
     else this.strip.scheduleEngagedView();
+  }
+
+  /**
+   * The page should have a camera and has none, with nothing under way that would bring one: not
+   * covered, no camera open or opening, no permission request, no missing permission or error
+   * view waiting for the user.
+   */
+  private get awaitsFirstCamera(): boolean {
+    return (
+      this.mounted &&
+      !this.coveredByRoute &&
+      this.cameraController === null &&
+      !this.cameraStarting &&
+      !this.permissionRequestInFlight &&
+      !this.cameraPermissionMissing &&
+      this.cameraErrorText === null
+    );
   }
 
   /** A page route was pushed over the page. */

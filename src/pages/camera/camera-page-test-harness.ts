@@ -8,6 +8,7 @@ import { ScriptedPermissionPrompts } from '../../core/permissions/permission-tes
 import type { CameraDescription } from '../../platform/camera';
 import { MemoryCameraLayer, type MemoryCameraCapabilities } from '../../platform/camera-memory';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
 import { MemoryAppLifecycle } from '../../platform/lifecycle-impl';
 import { MemoryPermissionService } from '../../platform/permissions-impl';
 import type { PlatformPermissionStatus } from '../../platform/permissions';
@@ -27,6 +28,8 @@ export interface CameraPageHarnessOptions {
   cameras?: CameraDescription[];
   capabilities?: MemoryCameraCapabilities;
   cameraStatus?: PlatformPermissionStatus;
+  /** The app's state when the page is made ("resumed" by default). */
+  lifecycleState?: AppLifecycleState;
   config?: Partial<CameraGuidePageConfig>;
   /** Replaces or adds environment members (capture, quota, precache, …). */
   env?: (parts: CameraPageHarnessParts) => Partial<CameraGuidePageEnvironment>;
@@ -49,7 +52,7 @@ export async function cameraPageHarness(options: CameraPageHarnessOptions = {}) 
   const clock = options.clock ?? new FakeClock();
   const frames = new ManualFrameScheduler();
   const camera = new MemoryCameraLayer(options.cameras, options.capabilities ?? {});
-  const lifecycle = new MemoryAppLifecycle();
+  const lifecycle = new MemoryAppLifecycle(options.lifecycleState);
   const permissionService = new MemoryPermissionService({ statuses: { camera: options.cameraStatus ?? 'granted' } });
   const prompts = new ScriptedPermissionPrompts();
   const permissionController = new PermissionController({ service: permissionService, prompts });

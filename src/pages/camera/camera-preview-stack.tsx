@@ -32,6 +32,7 @@ import { CaptureCountdownOverlay } from '../../camera/shutter-countdown';
 import { CameraGuideCards } from '../../camera/guide-cards-overlay';
 import { FollowReferenceLayer } from '../../scan/follow-reference-overlay';
 import { ReferencePoseOverlay } from '../../scan/reference-pose-overlay';
+import { scanMascotRightInset } from '../../scan/scan-mascot-model';
 import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
@@ -44,8 +45,20 @@ const flashIcons = [
   (size: number) => <FlashOnIcon size={size} />,
 ];
 
+/** The top of the side buttons' touch boxes above the preview's bottom, at scale 1 (4.25 + 48 × 0.92). */
+const sideButtonsTop = 4.25 + 48 * 0.92;
+
 /** Marks the layers that lie above the adjustment dismiss layer: a tap on them keeps the panel. */
 const aboveDismiss = { 'data-above-adjustment-dismiss': '' } as const;
+
+/** The controls and panels over the preview, and the follow trigger: each takes its own taps. */
+const tapTakingLayers = '[data-above-adjustment-dismiss], [data-key="preview-follow-trigger"], button, [role="button"], [role="slider"], input';
+
+/** The preview's tap detector takes only the taps that no layer took. */
+export function isUntakenPreviewTap(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  return typeof element?.closest !== 'function' || element.closest(tapTakingLayers) === null;
+}
 
 export interface PreviewStackProps {
   state: CameraGuidePageState;
@@ -85,7 +98,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       data-key="camera-preview-area"
       style={{ height }}
       onPointerDownCapture={onPointerDownCapture}
-      onClick={ui === 'list' ? () => state.follow.startFollowFromRecommendation() : undefined}
+      onClick={ui === 'list' ? (event) => isUntakenPreviewTap(event.target) && state.follow.startFollowFromRecommendation() : undefined}
     >
       <div className="camera-layer camera-preview-background" />
       <CapturePreviewFrame state={state} clock={clock} area={{ width, height }} s={s} />
@@ -106,6 +119,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           pose={pose}
           layoutScale={s}
           cardOpacity={state.cardOpacity}
+          startClearance={missing ? 0 : sideButtonsTop * s}
           clock={clock}
           onExpandList={() => state.follow.returnToPoseList()}
           onClose={() => state.follow.closeFollow()}
@@ -133,7 +147,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       )}
       {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
       {panelsFree && (
-        <div className="camera-positioned" style={{ right: 8 * s, bottom: 10 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
           <CameraScanButton state={state} s={s} clock={clock} />
         </div>
       )}

@@ -45,12 +45,15 @@ export async function scanPage(options: ScanPageOptions = {}) {
   const { api, clock } = apiOver(backend);
   const quotaFetches = { count: 0 };
   let quotaValue: SceneAnalysisQuota | null = options.quota === undefined ? availableQuota() : options.quota;
+  /** Answers the quota reads instead of the value when set (a read that stalls, …). */
+  let quotaFetch: (() => Promise<SceneAnalysisQuota>) | null = null;
   const quotaController = options.noQuota
     ? null
     : new SceneAnalysisQuotaController(
         {
           fetchSceneAnalysisQuota: async () => {
             quotaFetches.count += 1;
+            if (quotaFetch) return quotaFetch();
             if (!quotaValue) throw new Error('no quota');
             return quotaValue;
           },
@@ -147,6 +150,9 @@ export async function scanPage(options: ScanPageOptions = {}) {
     quotaFetches,
     setQuota: (quota: SceneAnalysisQuota | null) => {
       quotaValue = quota;
+    },
+    setQuotaFetch: (fetch: (() => Promise<SceneAnalysisQuota>) | null) => {
+      quotaFetch = fetch;
     },
     setScene: (frame: CameraFrame | null) => {
       scene = frame;
