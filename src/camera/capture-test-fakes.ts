@@ -2,7 +2,7 @@
 // and a pose reporter that keeps what it was told. The camera page with everything the capture
 // needs is built by the page's capture kit (pages/camera/capture-page-test-kit.ts).
 
-import type { PoseInteractionReporter, PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
+import type { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
 import type { CaptureFileSystem } from './capture-files';
 import type { NativePhotoProcessor } from './capture-processing';
 import type { EditSourceMetadata } from './capture-recipe';

@@ -361,7 +361,6 @@ export class ResultStripController {
 
   /** Cards within the strip's build range ask for the next page (only the last few can). */
   private checkBuiltPoseCards(): void {
-    const page = this.page;
     const geometry = this.poseStripScrollController.geometry;
     const strip = geometry?.stripRect();
     if (!geometry || !strip || this.poseList.guideUiState !== 'list') return;
@@ -410,7 +409,6 @@ export class ResultStripController {
   }
 
   clearPoseImpressionTimers(): void {
-    const page = this.page;
     for (const timer of this.impressionTimers.values()) timer.cancel();
     this.impressionTimers.clear();
     this.visiblePoseCardIds.clear();

@@ -6,8 +6,8 @@
 // the typed analysis has been on screen long enough, and applies the page. Timeouts and failures
 // are scan-timeouts.ts.
 //
-// One scan runs at a time, numbered by the page's `scanSequence`; after every wait the run goes on
-// only while the page is shown and its number is still the page's. Stream events are also checked
+// One scan runs at a time, numbered by `scanSequence` (scan-state.ts); after every wait the run goes
+// on only while the page is shown and its number is still the newest. Stream events are also checked
 // against `requestSequence`, so events of a cancelled or older request are dropped.
 
 import { generateUuidV4 } from '../core/identity/uuid';
@@ -211,7 +211,6 @@ export class ScanRunner extends ScanState {
   }
 
   private async lockFirstFrame(run: ScanRun): Promise<LockedFrame> {
-    const page = this.page;
     const services = this.services;
     const lockStart = services.clock.monotonicNow();
     const monitor = services.createFrameMonitor(run.camera);
@@ -243,7 +242,6 @@ export class ScanRunner extends ScanState {
    * cancelled and, after a relock, a second request with the same quota key goes out.
    */
   private async awaitScanResult(monitor: ScanFrameMonitor, locked: LockedFrame, run: ScanRun): Promise<RecommendationFirstResult> {
-    const page = this.page;
     const services = this.services;
     const scanNumber = run.scanNumber;
     services.debugPrint('[扫描] → 上传现场图并请求推荐...');

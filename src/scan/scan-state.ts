@@ -6,13 +6,11 @@
 import type { TimerHandle } from '../platform/clock';
 import type { GuidePoseList } from './guide-pose-list';
 import type { RecommendationStreamSubscription } from './recommendation-stream';
-import { ScanBroadcast } from './scan-broadcast';
+import { ScanBroadcast, scanTypingIntervalMs } from './scan-broadcast';
 import type { PrimaryGuardSubscription, ScanFrameMonitor } from './scan-frame-monitor';
-import { scanTypingIntervalMs } from './scan-broadcast';
 import type { ScanMascotPage } from './scan-mascot-model';
 import type { ScanPagePort, ScanPageServices } from './scan-port';
-import type { ScanStabilityNoticeMode } from './scan-stability-machine';
-import { ScanStabilityNoticeMode as NoticeMode } from './scan-stability-machine';
+import { ScanStabilityNoticeMode } from './scan-stability-machine';
 import { ScanSweepAnimation } from './scan-sweep-animation';
 
 /** The page waits this long before the mascot greets. */
@@ -110,7 +108,7 @@ export class ScanState implements ScanMascotPage {
 
   /** A request starts: the notice says the scene is being read (the caller rebuilds). */
   enterUploadPhase(): void {
-    this.scanNoticeMode = NoticeMode.readingConditions;
+    this.scanNoticeMode = ScanStabilityNoticeMode.readingConditions;
   }
 
   /** Sets the notice with a rebuild, only for the current scan of a shown page and a new mode. */

@@ -8,7 +8,6 @@ import {
   CAMERA_BLOCKED_TEXT,
   CAMERA_SWITCH_FAILED_TEXT,
   CAMERA_UNAVAILABLE_TEXT,
-  CameraGuidePageState,
   FLASH_MODE_FAILED_TEXT,
   type CameraGuidePageConfig,
 } from './camera-guide-page-state';

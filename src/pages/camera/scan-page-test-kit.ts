@@ -17,7 +17,7 @@ import { ScanBackend, sceneJpeg, stillFrame, type StreamCall } from '../../scan/
 import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';
 import { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
 import type { CameraGuidePageConfig } from './camera-guide-page-state';
-import { cameraPageHarness, type TrackedEvent } from './camera-page-test-harness';
+import { cameraPageHarness } from './camera-page-test-harness';
 
 export * from '../../scan/scan-test-kit';
 export type { TrackedEvent } from './camera-page-test-harness';
