@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
+import { registerFeedbackControlRoutes, registerFeedbackRoutes } from './routes/feedback';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerFeedbackRoutes,
 ];
 
 /**
@@ -66,6 +68,7 @@ const APP_REQUEST_HEADERS = [
   'x-app-version',
   'x-platform',
   'if-none-match',
+  'idempotency-key',
 ];
 
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -85,6 +88,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {

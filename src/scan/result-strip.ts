@@ -6,11 +6,12 @@
 
 import type { ApiClient } from '../core/api/api-client';
 import { analyticsFailureReason } from '../core/api/api-error-text';
-import type { FrameScheduler } from '../camera/frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import { fetchRecommendationPage } from './recommendation-endpoints';
 import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
 import type { DecodedOutline } from './follow-outline-loader';
 import type { GuidePoseList } from './guide-pose-list';
@@ -246,7 +247,7 @@ export class ResultStripController {
       const api = services.apiClient();
       if (!api) throw new TypeError('No API client for recommendation pages');
       const result = await withTimeout(
-        api.fetchRecommendationPage(next.requestId, next.cursor),
+        fetchRecommendationPage(api, next.requestId, next.cursor),
         loadMoreTimeoutMs,
         services.clock,
         `No recommendation page within ${loadMoreTimeoutMs} ms`,

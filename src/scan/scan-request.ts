@@ -12,6 +12,7 @@ import {
   type RecommendationStreamEvent,
   type RecommendationStreamSubscription,
 } from './recommendation-stream';
+import { streamPoseRecommendations } from './recommendation-endpoints';
 import { isAnalysisDonePhase, noticeModeForPhase } from './scan-broadcast';
 import type { ScanState } from './scan-state';
 import { scanCancelledError, streamEndedEarlyMessage } from './scan-timeouts';
@@ -37,9 +38,11 @@ export interface RecommendationRequestHandle {
 
 /** What a cancelled request's first result fails with; it never reaches the user. */
 export class RecommendationRequestCancelled extends Error {
+  static {
+    this.prototype.name = 'RecommendationRequestCancelled';
+  }
   constructor() {
     super('Recommendation request cancelled');
-    this.name = 'RecommendationRequestCancelled';
   }
 }
 
@@ -118,7 +121,7 @@ export function startRecommendationRequest(
     context.firstResult.fail(new StateError('No API client for recommendations'));
   } else {
     const detailed = scan.page.showAnalysisDetails;
-    subscription = listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, quotaIdempotencyKey, detailed, { signal }), {
+    subscription = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, quotaIdempotencyKey, detailed, { signal }), {
       onEvent: (event) => onRecommendationEvent(scan, context, event),
       onError: (error) => context.firstResult.fail(error),
       onDone: () => {

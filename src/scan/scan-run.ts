@@ -10,7 +10,7 @@
 // on only while the page is shown and its number is still the newest. Stream events are also checked
 // against `requestSequence`, so events of a cancelled or older request are dropped.
 
-import { generateUuidV4 } from '../core/identity/uuid';
+import { generateUuidV4 } from '../platform/uuid';
 import type { CameraController } from '../platform/camera';
 import { withTimeout } from '../platform/clock';
 import { errorTypeName, StateError, TimeoutError } from '../platform/errors';

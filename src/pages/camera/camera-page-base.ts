@@ -6,7 +6,7 @@
 // end (camera-guide-page-state.ts). The scan, the strip, follow mode and the shown poses are
 // controllers of their own, each reaching the page through its port.
 
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PermissionPageContext } from '../../core/permissions/ensure-permission';
 import { PermissionController } from '../../core/permissions/permission-controller';
 import type { AppPermissionStatus } from '../../core/permissions/app-permission';
@@ -21,8 +21,8 @@ import { ZoomRange, type ZoomRequestThrottle } from '../../camera/camera-zoom';
 import type { CaptureEnvironment } from '../../camera/capture-environment';
 import { ShutterFlashAnimation } from '../../camera/capture-flash';
 import type { CapturePipeline } from '../../camera/capture-pipeline';
-import { CapturedPhotosRepository, LatestCapturedPhotoQuery, type CapturedPhoto } from '../../camera/captured-photos-repository';
-import type { CapturedPhotoEditMetadataStore } from '../../camera/edit-metadata-store';
+import { CapturedPhotosRepository, LatestCapturedPhotoQuery, type CapturedPhoto } from '../../album/captured-photos-repository';
+import type { CapturedPhotoEditMetadataStore } from '../../album/edit-metadata-store';
 import { PhotoFilterController } from '../../camera/photo-filter';
 import { PhotoFilterPreferences } from '../../camera/photo-filter-preferences';
 import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';

@@ -17,7 +17,7 @@ import type { CameraPreferencesController } from '../../camera/camera-preference
 import type { CameraGuideEntryMode } from '../../camera/camera-page-slots';
 import { openDefaultCamera, type CameraOpener } from '../../camera/camera-session';
 import type { CaptureEnvironment } from '../../camera/capture-environment';
-import type { FrameScheduler } from '../../camera/frame-scheduler';
+import type { FrameScheduler } from '../../platform/frame-scheduler';
 import type { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
 import type { OutlineImageSource } from '../../scan/follow-outline-loader';
 import type { PosePrecacheImage, ScreenMetrics } from '../../scan/result-strip';
@@ -114,7 +114,7 @@ export interface CameraGuidePageEnvironment {
   frames: FrameScheduler;
   lifecycle: AppLifecycle;
   /** Used for a permission controller of the page's own, when the configuration gives none. */
-  permissionService?: PermissionService;
+  permissionService: PermissionService;
   /** Used for a preferences source of the page's own, when the configuration gives none. */
   preferences?: PreferencesGetter;
   /** The app's client-log service; kept only when logging had started by the time the page is created. */

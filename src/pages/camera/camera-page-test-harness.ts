@@ -14,7 +14,7 @@ import { MemoryPermissionService } from '../../platform/permissions-impl';
 import type { PlatformPermissionStatus } from '../../platform/permissions';
 import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
 import { ClientLogService } from '../../telemetry/client-log-service';
-import { ManualFrameScheduler } from '../../camera/frame-scheduler';
+import { ManualFrameScheduler } from '../../platform/frame-scheduler';
 import { CameraGuidePageState, type CameraGuidePageConfig, type CameraGuidePageEnvironment } from './camera-guide-page-state';
 import { FakeRouteCovering } from './fake-route-covering';
 
