@@ -15,6 +15,7 @@ import { registerFeedbackControlRoutes, registerFeedbackRoutes } from './routes/
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
+import { registerPoseControlRoutes, registerPoseRoutes } from './routes/poses';
 import { registerQuotaRoutes } from './routes/quota';
 import { registerRecommendationRoutes } from './routes/recommendations';
 import { DevState } from './state';
@@ -47,6 +48,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerPoseRoutes,
   registerFeedbackRoutes,
 ];
 
@@ -88,6 +90,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerPoseControlRoutes(controls);
   registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 

@@ -68,6 +68,12 @@ export function HomeShell(props: HomeShellProps) {
           packageInfo: services.platform.packageInfo,
           clock: services.platform.clock,
         }),
+      favoritePoses: {
+        apiClient: props.apiClient,
+        poseFavoriteStore: state.poseFavoriteStore,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        analytics: services.analyticsService,
+      },
     });
   };
 

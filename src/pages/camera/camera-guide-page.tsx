@@ -11,7 +11,6 @@ import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from '../../camera/camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
-import { openPoseGalleryRoute } from './camera-stand-in-routes';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { browserFrameScheduler } from '../../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from '../../camera/capture-environment';
@@ -79,7 +78,16 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         },
         routes: {
           openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
-          openPoseGallery: () => openPoseGalleryRoute(navigator),
+          openPoseGallery: async () => {
+            const { openPoseGalleryPage } = await import('../../poses/pose-gallery-page');
+            return openPoseGalleryPage(navigator, {
+              apiClient: props.apiClient ?? services.apiClient,
+              poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,
+              poseFavoriteStore: props.poseFavoriteStore ?? null,
+              syncFavorites: props.syncPoseFavorites ?? null,
+              mode: 'selectForCamera',
+            });
+          },
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture: createBrowserCaptureEnvironment(platform),
