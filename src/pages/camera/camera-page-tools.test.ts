@@ -1,52 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { PermissionController } from '../core/permissions/permission-controller';
-import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
-import { MemoryCameraLayer, type MemoryCameraCapabilities } from '../platform/camera-memory';
-import { FakeClock, flushMicrotasks } from '../platform/clock';
-import { ManualFrameScheduler } from '../platform/frame-scheduler';
-import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
-import { MemoryPermissionService } from '../platform/permissions-impl';
-import { MemoryPreferencesStore } from '../platform/preferences-store';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
-import { CameraGuidePageState } from './camera-guide-page-state';
-import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from './camera-preferences';
-import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
+import type { MemoryCameraCapabilities } from '../../platform/camera-memory';
+import { flushMicrotasks } from '../../platform/clock';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
+import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
+import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { cameraPageHarness } from './camera-page-test-harness';
 
-// The camera page with its grid, opacity and focal-length tools over an in-memory camera.
+// The camera page with its grid, opacity and focal-length tools over the in-memory camera.
 
 async function setUp(capabilities: MemoryCameraCapabilities = { minZoomLevel: 1, maxZoomLevel: 4 }) {
-  const clock = new FakeClock();
-  const frames = new ManualFrameScheduler();
-  const camera = new MemoryCameraLayer(undefined, capabilities);
-  const permissionService = new MemoryPermissionService({ statuses: { camera: 'granted' } });
   const store = new InMemoryCameraPreferencesStore(new CameraPreferences({ outlineOpacity: 0.3, cardOpacity: 0.5 }));
   const preferences = new CameraPreferencesController(new PhotoFilterPreferencesSource(async () => new MemoryPreferencesStore()), store);
-  const recorder = new MemoryClientLogRecorder();
-  const state = new CameraGuidePageState(
-    {
-      permissionController: new PermissionController({ service: permissionService, prompts: new ScriptedPermissionPrompts() }),
-      cameraPreferencesController: preferences,
-      cameraReadyDelayMs: 300,
-    },
-    {
-      camera,
-      clock,
-      frames,
-      lifecycle: new MemoryAppLifecycle(),
-      permissionService,
-      clientLogService: null,
-      clientLog: () => recorder,
-      analytics: null,
-      showToast: () => undefined,
-      route: null,
-      routes: null,
-    },
-  );
-  state.start();
-  frames.runFrame();
-  await flushMicrotasks(60);
-  const zoomCalls = () => camera.calls.filter((call) => call.kind === 'zoom').map((call) => (call as { value: number }).value);
-  return { clock, camera, state, store, preferences, recorder, zoomCalls };
+  const page = await cameraPageHarness({ capabilities, config: { cameraPreferencesController: preferences } });
+  const zoomCalls = () => page.camera.calls.filter((call) => call.kind === 'zoom').map((call) => (call as { value: number }).value);
+  return { ...page, store, preferences, zoomCalls };
 }
 
 describe('camera page tools', () => {
