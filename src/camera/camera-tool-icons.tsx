@@ -1,5 +1,6 @@
 // Icons of the grid, outline and lens tools, drawn on the 24 × 24 grid of the app's line icons.
 import { LineIcon } from '../core/ui/line-icon';
+import { FlipCameraIcon } from './camera-icons';
 
 interface IconProps {
   size: number;
@@ -35,18 +36,7 @@ export function FlipCameraBackIcon({ size }: IconProps) {
   );
 }
 
-/** The lens switch while the front camera is in use: two arrows turning about the lens. */
-export function FlipCameraFrontIcon({ size }: IconProps) {
-  return (
-    <LineIcon size={size}>
-      <path d="M4.5 11a7.5 7.5 0 0 1 13.1-4.2M19.5 13a7.5 7.5 0 0 1-13.1 4.2" />
-      <path d="M17.9 3.6v3.6h-3.6M6.1 20.4v-3.6h3.6" />
-      <circle cx="12" cy="12" r="2.2" />
-    </LineIcon>
-  );
-}
-
-/** The lens switch's icon for the lens in use. */
+/** The lens switch's icon for the lens in use (two arrows about the lens for the front camera). */
 export function LensSwitchIcon({ size, usesBackCamera }: IconProps & { usesBackCamera: boolean }) {
-  return usesBackCamera ? <FlipCameraBackIcon size={size} /> : <FlipCameraFrontIcon size={size} />;
+  return usesBackCamera ? <FlipCameraBackIcon size={size} /> : <FlipCameraIcon size={size} />;
 }
