@@ -161,7 +161,10 @@ export abstract class CameraPageBase extends ChangeNotifier {
         minZoom: () => this.zoomDisplayMin,
         maxZoom: () => this.zoomDisplayMax,
         setZoom: (zoom) => this.setZoom(zoom),
-        onActiveChanged: (active) => this.onFocalControlActiveChanged(active),
+        // A dial that collapses late closes only its own panel, never one opened since.
+        onActiveChanged: (active) => {
+          if (active || this.bottomAdjustment === 'focal') this.onFocalControlActiveChanged(active);
+        },
       },
       env.clock,
     );

@@ -77,6 +77,19 @@ describe('camera page tools', () => {
     expect(t.state.bottomAdjustment).toBe('none');
   });
 
+  it('the dial collapsing late leaves a panel opened since open', async () => {
+    const t = await setUp();
+    const dial = t.state.focalControl;
+    dial.onDragStart();
+    dial.onDragEnd();
+    // The focal panel gives way to the filter panel before the dial's 3 s are up.
+    t.state.closeBottomAdjustment();
+    t.state.openBottomAdjustment('filter');
+    await t.clock.advance(3000);
+    expect(dial.expanded).toBe(false);
+    expect(t.state.bottomAdjustment).toBe('filter');
+  });
+
   it('a camera without zoom offers no focal-length control', async () => {
     const t = await setUp({ minZoomLevel: 1, maxZoomLevel: 1 });
     expect(t.state.cameraController).not.toBeNull();
