@@ -8,7 +8,7 @@ import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
 import { MemoryPermissionService } from '../platform/permissions-impl';
 import type { PlatformPermissionStatus } from '../platform/permissions';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { ClientLogService } from '../telemetry/client-log-service';
 import {
   CAMERA_BLOCKED_TEXT,

@@ -12,7 +12,7 @@ import type { PermissionService } from '../platform/permissions';
 import type { PreferencesGetter } from '../platform/preferences';
 import type { PoseFavoriteStore } from '../poses/pose-favorite-store';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import {
   CameraPreferencesController,

@@ -11,7 +11,7 @@ import { MemoryPermissionService } from '../platform/permissions-impl';
 import { MemoryPhotoLibrary } from '../platform/photo-library-memory';
 import { MemoryEditSourceFileStore } from '../platform/photo-source-files';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { ClientLogService } from '../telemetry/client-log-service';
 import type { PoseInteractionReporter, PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
 import { CameraGuidePageState, type CameraGuidePageConfig, type RouteCovering } from './camera-guide-page-state';

@@ -11,7 +11,7 @@ import { MemoryPermissionService } from '../platform/permissions-impl';
 import { Pose } from '../poses/pose';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { poseJson } from '../poses/pose-test-data';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { ClientLogService } from '../telemetry/client-log-service';
 import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
 import type { PosePrecacheImage } from './result-strip';

@@ -3,7 +3,7 @@ import type { FrameScheduler } from '../camera/frame-scheduler';
 import type { Clock } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionType } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
 
 // Follow mode: the camera page shoots one chosen pose, with its outline over the preview and its

@@ -11,7 +11,7 @@ import type { FrameScheduler } from '../camera/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
 import type { ScanAnalytics } from './scan-run';
 

@@ -17,7 +17,7 @@ import { PageAnimation } from '../camera/camera-page-slots';
 import type { CameraController } from '../platform/camera';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { errorTypeName, StateError, TimeoutError } from '../platform/errors';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { type RecommendationPage } from './recommendation-pages';
 import {
   listenToRecommendationStream,

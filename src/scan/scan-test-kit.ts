@@ -20,7 +20,7 @@ import { MemoryPermissionService } from '../platform/permissions-impl';
 import { Pose } from '../poses/pose';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { poseJson } from '../poses/pose-test-data';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { ClientLogService } from '../telemetry/client-log-service';
 import { nv21Frame, texturedScene } from './frame-signature-test-frames';
 import { apiOver } from './recommendation-test-api';

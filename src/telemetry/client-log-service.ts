@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { generateUuidV4 } from '../core/identity/uuid';
-import { MemoryClientLogRecorder, type ClientLogRecorder } from './client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
+import { MemoryClientLogRecorder } from './client-log-memory-recorder';
 
 interface EarlyError {
   name: string;

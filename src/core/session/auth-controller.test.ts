@@ -4,7 +4,7 @@ import { NetworkError, TimeoutError } from '../../platform/errors';
 import { type HttpRequest } from '../../platform/http';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store-impl';
-import { type ClientLogEvent, MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
+import { type ClientLogEvent, MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import { ApiClient } from '../api/api-client';
 import { ApiException } from '../api/api-exception';
 import { deferred, type FakeAnswer, FakeChannel, type FakeHandler, FakeHttpClient, json, MemoryPreferences, preferencesOf } from '../api/api-test-fakes';

@@ -1,10 +1,10 @@
-// The recorder pages write client-log records through. Until the encrypted segment store lands,
-// records are kept in memory only (bounded), which is enough for pages to log and tests to read.
+// A recorder that keeps its records in memory, for tests of the pages and services that log.
 
-export type ClientLogLevel = 'info' | 'warn' | 'error' | 'fatal';
+import type { ClientLogAttributes, ClientLogLevel, ClientLogRecorder } from '../core/log/client-log-recorder';
 
-export type ClientLogAttributes = Record<string, unknown>;
+export type { ClientLogAttributes, ClientLogLevel, ClientLogRecorder } from '../core/log/client-log-recorder';
 
+/** A record as the memory recorder keeps it. */
 export interface ClientLogEvent {
   level: ClientLogLevel;
   category: string;
@@ -16,40 +16,6 @@ export interface ClientLogEvent {
   errorCode?: string;
   sequence: number;
   occurredAt: string;
-}
-
-export interface ClientLogRecorder {
-  info(category: string, name: string, summary: string, attributes?: ClientLogAttributes, durationMs?: number): ClientLogEvent | null;
-  warn(category: string, name: string, summary: string, attributes?: ClientLogAttributes): ClientLogEvent | null;
-  error(
-    category: string,
-    name: string,
-    error: unknown,
-    stack?: unknown,
-    attributes?: ClientLogAttributes,
-    errorCode?: string,
-  ): Promise<ClientLogEvent | null>;
-  fatalRuntime(name: string, error: unknown, stack?: unknown): Promise<ClientLogEvent | null>;
-  uiAction(
-    category: string,
-    name: string,
-    action: string,
-    page: string,
-    result: string | null,
-    summary: string,
-    target: string | null,
-    attributes?: ClientLogAttributes,
-  ): ClientLogEvent | null;
-  failedAction(
-    category: string,
-    name: string,
-    action: string,
-    page: string,
-    summary: string,
-    target: string | null,
-    attributes?: ClientLogAttributes,
-  ): ClientLogEvent | null;
-  flush(): Promise<void>;
 }
 
 const keptRecords = 500;
