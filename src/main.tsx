@@ -3,6 +3,7 @@ import { AppRoot } from './core/root/app-root';
 import { startApp } from './core/startup/app-wiring';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { exposeTestHooks } from './core/startup/test-hooks';
+import { toolkitErrorOptions } from './telemetry/error-hooks';
 import './core/theme/theme.css';
 
 const container = document.getElementById('root');
@@ -13,7 +14,7 @@ void startApp(
   platform,
   (services) => {
     // No StrictMode: page states own timers and subscriptions and are disposed on unmount only.
-    createRoot(container).render(<AppRoot services={services} navigator={navigator} />);
+    createRoot(container, toolkitErrorOptions(services.clientLogService)).render(<AppRoot services={services} navigator={navigator} />);
     if (import.meta.env.VITE_TEST_HOOKS === '1') exposeTestHooks(services, navigator);
   },
   { errorHookTarget: window },

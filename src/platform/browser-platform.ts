@@ -14,6 +14,9 @@ import { IndexedDbEditSourceFileStore } from './photo-source-files';
 import { createBrowserCameraLayer } from './camera-browser';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
+import { IndexedDbLineFileStore } from './line-files-idb';
+import { secureRandom } from './random';
+import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 
 export interface BrowserPlatform {
@@ -52,6 +55,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     photoLibrary: new IndexedDbPhotoLibrary(),
     editSourceFiles: new IndexedDbEditSourceFileStore(),
     createHttpClient: () => new FetchHttpClient(),
+    supportFiles: new IndexedDbLineFileStore(),
+    random: secureRandom,
+    deviceEnvironment: browserDeviceEnvironment,
     lockPortrait,
   };
   return { platform, navigator, history };

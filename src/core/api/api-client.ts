@@ -143,7 +143,7 @@ export async function responseText(response: HttpResponse): Promise<string> {
   return decodeResponseText(await response.bytes(), response.headers['content-type']);
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -286,6 +286,11 @@ export class ApiClient {
       userAgreementVersion: appConfig.builtInUserAgreementVersion,
       privacyPolicyVersion: appConfig.builtInPrivacyPolicyVersion,
     };
+  }
+
+  /** The clock the pipeline's time limits run on (endpoint files use it for their own limits). */
+  get timeClock(): Clock {
+    return this.clock;
   }
 
   /** Bearer token of the signed-in user. */

@@ -76,7 +76,15 @@ export async function startApp(
   }
 
   const gate = new StartupGate();
-  const clientLogService = new ClientLogService();
+  const clientLogService = new ClientLogService(undefined, {
+    files: platform.supportFiles,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    deviceEnvironment: platform.deviceEnvironment,
+    connectivity: platform.connectivity,
+  });
   const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary);
   installErrorHooks(clientLogService, analyticsService, options.errorHookTarget ?? null);
 
@@ -179,7 +187,7 @@ export async function startApp(
   render(services);
 
   // Registered on the gate first, so logging starts before the consent work resumes.
-  void gate.wait().then(() => startClientLogging(clientLogService));
+  void gate.wait().then(() => startClientLogging(clientLogService, apiClient, authController, printError));
   void complianceController.initialize().catch((error: unknown) => {
     printError(failureLine('Compliance initialization failed: ', error));
   });
