@@ -8,6 +8,7 @@ import type { ServerContext } from './context';
 import type { ActiveFailure } from './failures';
 import { errorReply, HttpError, json, Router, type DevRequest, type Reply } from './router';
 import { registerAccountRoutes } from './routes/account';
+import { registerClientLogControlRoutes, registerClientLogRoutes } from './routes/client-logs';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerClientLogRoutes,
 ];
 
 /**
@@ -66,6 +68,7 @@ const APP_REQUEST_HEADERS = [
   'x-app-version',
   'x-platform',
   'if-none-match',
+  'x-content-sha256',
 ];
 
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -85,6 +88,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerClientLogControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {
