@@ -11,6 +11,8 @@ export interface AppConfig {
   analyticsAppKey: string;
   analyticsApmKey: string;
   analyticsChannel: string;
+  /** Where the built-in analytics collector posts; empty leaves analytics sending nothing. */
+  analyticsCollectorUrl: string;
   builtInUserAgreementVersion: string;
   builtInPrivacyPolicyVersion: string;
   aiContentLabelMode: AiContentLabelModeSetting;
@@ -30,6 +32,7 @@ export const appConfig: AppConfig = {
   analyticsAppKey: env.VITE_ANALYTICS_APP_KEY ?? '000000000000000000000000',
   analyticsApmKey: env.VITE_ANALYTICS_APM_KEY ?? '000000000000000000000000',
   analyticsChannel: env.VITE_ANALYTICS_CHANNEL ?? 'official_web',
+  analyticsCollectorUrl: env.VITE_ANALYTICS_COLLECTOR_URL ?? '',
   builtInUserAgreementVersion: env.VITE_USER_AGREEMENT_VERSION ?? '2026.09.3',
   builtInPrivacyPolicyVersion: env.VITE_PRIVACY_POLICY_VERSION ?? '2026.09.3',
   aiContentLabelMode: labelMode(env.VITE_AI_LABEL_MODE),

@@ -12,7 +12,8 @@ import { AuthController } from '../session/auth-controller';
 import { SecureTokenStore } from '../session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
-import { AnalyticsService, builtInAnalyticsConfig, type AnalyticsLibrary } from '../../telemetry/analytics-service';
+import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../../telemetry/analytics-service';
+import { CollectorAnalyticsLibrary, collectorUrl } from '../../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../../telemetry/client-log-service';
 import { installErrorHooks } from '../../telemetry/error-hooks';
 import type { PlatformServices } from '../../platform/platform-services';
@@ -52,6 +53,13 @@ function failureLine(prefix: string, error: unknown): string {
   return prefix + String(error) + '\n' + stack;
 }
 
+/** The analytics library the build asks for: the collector when its URL is set, else one that sends nothing. */
+function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
+  const url = collectorUrl(appConfig.analyticsCollectorUrl);
+  if (url === null) return new RecordingAnalyticsLibrary();
+  return new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+}
+
 /** Whether a connectivity event says the device is online. */
 export function isOnline(kinds: ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
@@ -85,7 +93,11 @@ export async function startApp(
     deviceEnvironment: platform.deviceEnvironment,
     connectivity: platform.connectivity,
   });
-  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary);
+  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary ?? analyticsLibraryOf(platform), {
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    print: printError,
+  });
   installErrorHooks(clientLogService, analyticsService, options.errorHookTarget ?? null);
 
   const deviceIdentityChannel = new DeviceIdentityChannel(platform.deviceIdentityChannel);
