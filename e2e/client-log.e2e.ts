@@ -146,4 +146,23 @@ describe('client log', () => {
     expect(notUploaded.every((event) => event.session_id !== firstSession)).toBe(true);
     await shot(page, 'client-log-2-after-retrieval');
   }, 120_000);
+
+  it('analytics sends nothing before consent, then app_open and the page on screen to the collector', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.waitForTimeout(1500);
+    const posts = async () => {
+      const response = await fetch(`${appOrigin()}/__control/analytics`);
+      const { posts } = (await response.json()) as { posts: Array<{ body: { items: Array<{ type: string; name?: string; properties?: Record<string, unknown> }> } }> };
+      return posts.flatMap((post) => post.body.items);
+    };
+    expect(await posts()).toEqual([]);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await waitForLiveCamera(page);
+    await expect
+      .poll(async () => (await posts()).filter((item) => item.type === 'event').map((item) => item.name), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['app_open', 'page_view']));
+    const view = (await posts()).find((item) => item.name === 'page_view')!;
+    expect(view.properties).toEqual({ page_name: 'home' });
+  }, 60_000);
 });
