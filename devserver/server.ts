@@ -12,6 +12,7 @@ import { registerClientLogControlRoutes, registerClientLogRoutes } from './route
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
+import { registerFeedbackControlRoutes, registerFeedbackRoutes } from './routes/feedback';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
@@ -48,6 +49,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerInteractionRoutes,
   registerRecommendationRoutes,
   registerClientLogRoutes,
+  registerFeedbackRoutes,
 ];
 
 /**
@@ -69,6 +71,7 @@ const APP_REQUEST_HEADERS = [
   'x-platform',
   'if-none-match',
   'x-content-sha256',
+  'idempotency-key',
 ];
 
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -89,6 +92,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
   registerClientLogControlRoutes(controls);
+  registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {

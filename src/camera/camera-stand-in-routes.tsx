@@ -2,10 +2,9 @@ import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator } from '../core/navigation/navigator-view';
 import { AppBar } from '../core/theme/app-bar';
 
-// The routes the camera page opens whose pages land later: the works album and the pose gallery.
-// Each stands in with its app bar and a line saying it is coming.
+// The route the camera page opens whose page lands later: the pose gallery. It stands in with
+// its app bar and a line saying it is coming.
 
-export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
 export const POSE_GALLERY_ROUTE_NAME = 'pose_gallery';
 
 function ComingSoonPage({ title, text, dataKey }: { title: string; text: string; dataKey: string }) {
@@ -18,13 +17,6 @@ function ComingSoonPage({ title, text, dataKey }: { title: string; text: string;
       </div>
     </div>
   );
-}
-
-/** The works album; resolves when it is popped. */
-export function openCapturedPhotosRoute(navigator: AppNavigator): Promise<unknown> {
-  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => (
-    <ComingSoonPage title="作品相册" text="作品相册即将上线" dataKey="captured-photos-page" />
-  ));
 }
 
 /** The pose gallery in its pick-for-the-camera mode; resolves with the chosen pose, or nothing. */

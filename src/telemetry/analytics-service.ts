@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { appConfig } from '../core/config';
 import type { RouteObserver } from '../core/navigation/navigator';
 import { systemClock, withTimeout, type Clock } from '../platform/clock';

@@ -1,6 +1,7 @@
 import { withTimeout } from '../platform/clock';
 import { ArgumentError, FormatError } from '../platform/errors';
-import { decodeJsonObject, isJsonObject, type ApiClient } from '../core/api/api-client';
+import type { ApiClient } from '../core/api/api-client';
+import { decodeJsonObject, isJsonObject } from '../core/api/api-wire';
 import { clientLogUploadStatuses, parseLogTime, type ClientLogEvent, type ClientLogUploadStatus } from './client-log-event';
 
 // The client log's endpoint operations over the API pipeline: the routine batch upload and the

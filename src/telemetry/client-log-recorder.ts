@@ -5,7 +5,7 @@ import type {
   ClientLogLevel,
   ClientLogRecorder as ClientLogRecorderPort,
 } from '../core/log/client-log-recorder';
-import { generateUuidV4, type RandomBytesSource } from '../core/identity/uuid';
+import { generateUuidV4, type RandomBytesSource } from '../platform/uuid';
 import { ClientLogEvent } from './client-log-event';
 
 // The write side of the client event log. Each call becomes a redacted record with a fresh id,

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change-notifier';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { ChangeNotifier } from '../platform/change-notifier';
+import { generateUuidV4 } from '../platform/uuid';
 import { StateError } from '../platform/errors';
 import { gzip, type Bytes } from '../platform/crypto';
 import type { Clock } from '../platform/clock';

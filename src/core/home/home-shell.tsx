@@ -8,7 +8,9 @@ import { CameraGuidePage } from '../../camera/camera-guide-page';
 import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
+import { openFeedbackPage } from '../../pages/feedback/open-feedback-page';
 import { openSettingsPage } from '../../pages/settings/settings-page';
+import type { AppNavigator } from '../navigation/navigator';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -22,6 +24,10 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
+
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
   const services = useAppServices();
@@ -31,6 +37,7 @@ export function HomeShell(props: HomeShellProps) {
       new HomeShellState({
         ...props,
         authController: services.authController,
+        sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
       }),
@@ -47,7 +54,21 @@ export function HomeShell(props: HomeShellProps) {
   /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    return openSettingsPage(navigator, {
+      permissionController: state.permissionController,
+      lifecycle: services.platform.lifecycle,
+      quotaController: state.quotaController,
+      openFeedback: () =>
+        void openFeedbackPage(navigator, {
+          apiClient: services.apiClient,
+          authController: services.authController,
+          recorder: () => services.clientLogService.recorder,
+          logReader: () => null,
+          trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
+          packageInfo: services.platform.packageInfo,
+          clock: services.platform.clock,
+        }),
+    });
   };
 
   return (
@@ -69,6 +90,7 @@ export function HomeShell(props: HomeShellProps) {
           permissionController={state.permissionController}
           onCameraReady={() => state.onFirstCameraReady()}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
     </div>

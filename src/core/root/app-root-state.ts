@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { AppServices } from '../startup/app-wiring';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AppNavigator, RouteObserver } from '../navigation/navigator';
 import { AppRouteObserver, PageViewTracker } from '../../telemetry/page-views';
 

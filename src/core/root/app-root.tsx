@@ -5,6 +5,8 @@ import { AppNavigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
 import { PrivacyConsentPage } from '../consent/privacy-consent-page';
 import { HomeShell } from '../home/home-shell';
+import { LegalDocumentLoader } from '../../pages/legal/legal-document-loader';
+import { LegalDocumentPage } from '../../pages/legal/legal-document-page';
 import { UiKitHost } from '../ui/ui-kit-host';
 import { AppThemeProvider } from '../theme/app-theme';
 import type { AppServices } from '../startup/app-wiring';
@@ -35,7 +37,13 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
         );
       case 'consent':
         return () => (
-          <PrivacyConsentPage complianceController={services.complianceController} onDecline={() => services.platform.appExit.close()} />
+          <PrivacyConsentPage
+            complianceController={services.complianceController}
+            onDecline={() => services.platform.appExit.close()}
+            legalDocumentPage={(slug, preferOnline) => (
+              <LegalDocumentPage slug={slug} loader={new LegalDocumentLoader()} preferOnline={preferOnline} />
+            )}
+          />
         );
     }
   }, [screen, services]);

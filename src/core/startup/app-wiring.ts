@@ -5,13 +5,14 @@ import { appConfig } from '../config';
 import { DeviceIdentityChannel } from '../identity/device-identity-channel';
 import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
 import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { generateUuidV4 } from '../identity/uuid';
+import { generateUuidV4 } from '../../platform/uuid';
 import { InviteLinkHandler } from '../invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import { AuthController } from '../session/auth-controller';
 import { SecureTokenStore } from '../session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import { SceneAnalysisQuotaEndpoint } from '../../scan/scene-analysis-quota-endpoints';
 import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../../telemetry/analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl } from '../../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../../telemetry/client-log-service';
@@ -28,6 +29,8 @@ export interface AppServices {
   deviceIdentityChannel: DeviceIdentityChannel;
   installationIdProvider: InstallationIdProvider;
   apiClient: ApiClient;
+  /** The recommendation quota endpoint with its ETag cache, one for the process. */
+  sceneAnalysisQuota: SceneAnalysisQuotaEndpoint;
   poseInteractionReporter: PoseInteractionReporter;
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
@@ -109,6 +112,7 @@ export async function startApp(
     createHttpClient: platform.createHttpClient,
     packageInfo: platform.packageInfo,
   });
+  const sceneAnalysisQuota = new SceneAnalysisQuotaEndpoint(apiClient);
   const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
     preferences: platform.preferences,
     clock: platform.clock,
@@ -183,6 +187,7 @@ export async function startApp(
     deviceIdentityChannel,
     installationIdProvider,
     apiClient,
+    sceneAnalysisQuota,
     poseInteractionReporter,
     authController,
     inviteLinkHandler,

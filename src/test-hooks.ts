@@ -1,29 +1,34 @@
-import type { AppNavigator } from '../navigation/navigator';
-import type { AppServices } from './app-wiring';
-import { setScanLimitOverrides, type ScanLimits } from '../../scan/scan-timeouts';
+import type { AppNavigator } from './core/navigation/navigator';
+import type { AppServices } from './core/startup/app-wiring';
+import { setScanLimitOverrides, type ScanLimits } from './scan/scan-timeouts';
 
 /** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
 export interface ScanTestProbe {
   load(): Promise<{
-    ScanFrameMonitor: typeof import('../../scan/scan-frame-monitor').ScanFrameMonitor;
-    convertCameraFrameToJpeg: typeof import('../../scan/camera-frame-jpeg').convertCameraFrameToJpeg;
-    FrameSignature: typeof import('../../scan/frame-signature').FrameSignature;
-    compareFrameSignatures: typeof import('../../scan/frame-signature').compareFrameSignatures;
+    ScanFrameMonitor: typeof import('./scan/scan-frame-monitor').ScanFrameMonitor;
+    convertCameraFrameToJpeg: typeof import('./scan/camera-frame-jpeg').convertCameraFrameToJpeg;
+    FrameSignature: typeof import('./scan/frame-signature').FrameSignature;
+    compareFrameSignatures: typeof import('./scan/frame-signature').compareFrameSignatures;
+    fetchDefaultPoses: typeof import('./scan/recommendation-endpoints').fetchDefaultPoses;
+    streamPoseRecommendations: typeof import('./scan/recommendation-endpoints').streamPoseRecommendations;
   }>;
 }
 
 const scanTestProbe: ScanTestProbe = {
   async load() {
-    const [monitor, jpeg, signature] = await Promise.all([
-      import('../../scan/scan-frame-monitor'),
-      import('../../scan/camera-frame-jpeg'),
-      import('../../scan/frame-signature'),
+    const [monitor, jpeg, signature, recommendations] = await Promise.all([
+      import('./scan/scan-frame-monitor'),
+      import('./scan/camera-frame-jpeg'),
+      import('./scan/frame-signature'),
+      import('./scan/recommendation-endpoints'),
     ]);
     return {
       ScanFrameMonitor: monitor.ScanFrameMonitor,
       convertCameraFrameToJpeg: jpeg.convertCameraFrameToJpeg,
       FrameSignature: signature.FrameSignature,
       compareFrameSignatures: signature.compareFrameSignatures,
+      fetchDefaultPoses: recommendations.fetchDefaultPoses,
+      streamPoseRecommendations: recommendations.streamPoseRecommendations,
     };
   },
 };

@@ -1,6 +1,6 @@
 // UUID texts: the one generator of the app and the pattern every id from outside is checked with.
 
-import { secureRandomBytes } from '../../platform/crypto';
+import { secureRandomBytes } from './crypto';
 
 /** Gives `length` uniformly random bytes. */
 export type RandomBytesSource = (length: number) => Uint8Array;

@@ -1,9 +1,9 @@
 // The edit record every saved photo carries (filter, crop, watermark, kept source, adjustments),
 // its JSON form in the preferences store, and the colour matrix the six adjustments become.
 
-import { adjustmentsColorMatrix, type ColorMatrix, type PhotoAdjustmentValues } from './photo-filter-matrix';
+import { adjustmentsColorMatrix, type ColorMatrix, type PhotoAdjustmentValues } from './color-matrix';
 
-export type { PhotoAdjustmentValues } from './photo-filter-matrix';
+export type { PhotoAdjustmentValues } from './color-matrix';
 
 export const adjustmentNames = ['exposure', 'brightness', 'contrast', 'saturation', 'temperature', 'tint'] as const;
 export type AdjustmentName = (typeof adjustmentNames)[number];

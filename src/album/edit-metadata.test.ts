@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapturedPhotoEditMetadata, PhotoAdjustments, type PhotoAdjustmentValues } from './edit-metadata';
-import { identityColorMatrix } from './photo-filter-matrix';
+import { identityColorMatrix } from './color-matrix';
 
 function expectMatrix(actual: readonly number[], expected: readonly number[]): void {
   expect(actual).toHaveLength(20);

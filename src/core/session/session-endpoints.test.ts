@@ -1,32 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
 import { FormatError } from '../../platform/errors';
 import { type HttpRequest, type MultipartBody } from '../../platform/http';
-import { DeviceIdentityChannel } from '../identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { ApiClient } from './api-client';
-import { ApiException } from './api-exception';
-import { FakeChannel, type FakeHandler, FakeHttpClient, json, MemoryPreferences, preferencesOf } from './api-test-fakes';
+import type { ScriptedHandler } from '../../platform/http-memory';
+import type { ApiClient } from '../api/api-client';
+import { ApiException } from '../api/api-exception';
+import { json, testApiClient, testApiOrigin as origin } from '../api/api-test-client';
+import {
+  bindPhone,
+  deleteAccount,
+  fetchCurrentUser,
+  logout,
+  sendSmsCode,
+  sessionRequestTimeoutMs,
+  updateDisplayName,
+  uploadAvatar,
+  verifySmsCode,
+} from './session-endpoints';
 
-const origin = 'https://api.example.com';
 const user = { id: 'u1', displayName: '小米' };
 const session = { user, accessToken: 'A9', refreshToken: 'R9' };
 
-function setUp(handler: FakeHandler) {
-  const http = new FakeHttpClient(handler);
-  const clients = [http, new FakeHttpClient()];
-  const clock = new FakeClock();
-  const native = new FakeChannel({});
-  const channel = new DeviceIdentityChannel(native, clock);
-  const installation = new InstallationIdProvider(preferencesOf(new MemoryPreferences()), () => 'install-1', () => channel.continuityId());
-  const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, {
-    apiOrigin: origin,
-    createHttpClient: () => clients.shift()!,
-    clock,
-  });
-  return { api, http };
-}
+const setUp = (handler: ScriptedHandler) => testApiClient({ handler });
 
 const pathOf = (request: HttpRequest) => new URL(request.url).pathname;
 const textBody = (request: HttpRequest) => (typeof request.body === 'string' ? request.body : undefined);
@@ -49,7 +43,7 @@ interface Operation {
 const operations: Operation[] = [
   {
     name: 'sendSmsCode',
-    run: (api) => api.sendSmsCode('13812345678'),
+    run: (api) => sendSmsCode(api, '13812345678'),
     method: 'POST',
     path: '/auth/sms/send',
     auth: false,
@@ -59,7 +53,7 @@ const operations: Operation[] = [
   },
   {
     name: 'verifySmsCode without an invite code',
-    run: (api) => api.verifySmsCode('13812345678', '123456', null),
+    run: (api) => verifySmsCode(api, '13812345678', '123456', null),
     method: 'POST',
     path: '/auth/sms/verify',
     auth: false,
@@ -69,7 +63,7 @@ const operations: Operation[] = [
   },
   {
     name: 'verifySmsCode with an invite code',
-    run: (api) => api.verifySmsCode('13812345678', '123456', 'ABCD1234'),
+    run: (api) => verifySmsCode(api, '13812345678', '123456', 'ABCD1234'),
     method: 'POST',
     path: '/auth/sms/verify',
     auth: false,
@@ -77,12 +71,12 @@ const operations: Operation[] = [
     answer: session,
     result: session,
   },
-  { name: 'fetchCurrentUser', run: (api) => api.fetchCurrentUser(), method: 'GET', path: '/me', auth: true, body: undefined, answer: { user }, result: { user } },
-  { name: 'logout', run: (api) => api.logout(), method: 'POST', path: '/auth/logout', auth: true, body: undefined, answer: {}, result: undefined },
-  { name: 'deleteAccount', run: (api) => api.deleteAccount(), method: 'DELETE', path: '/me', auth: true, body: undefined, answer: {}, result: undefined },
+  { name: 'fetchCurrentUser', run: (api) => fetchCurrentUser(api), method: 'GET', path: '/me', auth: true, body: undefined, answer: { user }, result: { user } },
+  { name: 'logout', run: (api) => logout(api), method: 'POST', path: '/auth/logout', auth: true, body: undefined, answer: {}, result: undefined },
+  { name: 'deleteAccount', run: (api) => deleteAccount(api), method: 'DELETE', path: '/me', auth: true, body: undefined, answer: {}, result: undefined },
   {
     name: 'bindPhone',
-    run: (api) => api.bindPhone('13900001111', '654321'),
+    run: (api) => bindPhone(api, '13900001111', '654321'),
     method: 'POST',
     path: '/me/identities/phone',
     auth: true,
@@ -92,7 +86,7 @@ const operations: Operation[] = [
   },
   {
     name: 'updateDisplayName',
-    run: (api) => api.updateDisplayName('新名字'),
+    run: (api) => updateDisplayName(api, '新名字'),
     method: 'PATCH',
     path: '/me',
     auth: true,
@@ -102,7 +96,7 @@ const operations: Operation[] = [
   },
   {
     name: 'uploadAvatar',
-    run: (api) => api.uploadAvatar(avatar),
+    run: (api) => uploadAvatar(api, avatar),
     method: 'POST',
     path: '/me/avatar',
     auth: true,
@@ -126,6 +120,7 @@ describe('session endpoints', () => {
     expect(textBody(request!)).toBe(op.body);
     expect(request!.headers['authorization']).toBe(op.auth ? 'Bearer A1' : undefined);
     if (op.name !== 'uploadAvatar') expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.timeoutMs).toBe(sessionRequestTimeoutMs);
     // Every backend request goes through the tracing client.
     expect(request!.headers['traceparent']).toMatch(/^00-[0-9a-f]{32}-[0-9a-f]{16}-01$/);
   });
@@ -160,7 +155,7 @@ describe('session endpoints', () => {
   it('uploads the avatar as one JPEG file part, without the JSON content type', async () => {
     const { api, http } = setUp(() => json(200, { user }));
     api.accessToken = 'A1';
-    await api.uploadAvatar(avatar);
+    await uploadAvatar(api, avatar);
     const request = http.requests[0]!;
     expect(Object.keys(request.headers).map((name) => name.toLowerCase())).not.toContain('content-type');
     const body = request.body as MultipartBody;
@@ -176,7 +171,7 @@ describe('session endpoints', () => {
     ['a JSON array', json(200, [session]), TypeError],
   ])('fails the answer-reading operations for %s', async (_label, answer, type) => {
     const { api } = setUp(() => answer);
-    await expect(api.verifySmsCode('13812345678', '123456')).rejects.toBeInstanceOf(type);
-    await expect(api.fetchCurrentUser()).rejects.toBeInstanceOf(type);
+    await expect(verifySmsCode(api, '13812345678', '123456')).rejects.toBeInstanceOf(type);
+    await expect(fetchCurrentUser(api)).rejects.toBeInstanceOf(type);
   });
 });
