@@ -101,4 +101,20 @@ describe('client-log service', () => {
     });
     expect([...context.keys()]).toEqual(['app_version', 'app_build', 'platform', 'timezone_offset_minutes']);
   });
+
+  it('reads a window for a log package the user sends: every record, consented or not, the buffer flushed first', async () => {
+    const t = setUp();
+    expect(t.service.recordReader()).toBeNull();
+    await t.start();
+    t.service.recorder!.info('camera', 'before_consent', 'a');
+    await t.service.setConsent(true);
+    await t.service.recorder!.flush();
+    t.service.recorder!.info('camera', 'with_consent', 'b');
+    const read = t.service.recordReader()!;
+    const now = t.clock.wallNow();
+    const records = await read(new Date(now.getTime() - 1000), new Date(now.getTime() + 1000));
+    expect(records.map((r) => r['name'])).toEqual(['app_started', 'before_consent', 'with_consent']);
+    expect(Object.keys(records[0]!)[0]).toBe('schema_version');
+  });
 });
+

@@ -180,6 +180,20 @@ export class ClientLogService extends ChangeNotifier {
     this.earlyErrors.push({ name, error, stack });
   }
 
+  /**
+   * The reader of log packages the user sends (feedback): every record of from..to (inclusive),
+   * whether or not it was written under upload consent, in its JSON form, by time then sequence.
+   * Nothing until the store exists. The recorder is flushed first, so what just happened is in.
+   */
+  recordReader(): ((from: Date, to: Date) => Promise<Array<Record<string, unknown>>>) | null {
+    const store = this.segmentStore;
+    if (!store || !this.started) return null;
+    return async (from, to) => {
+      await this.recorderValue?.flush().catch(() => undefined);
+      return (await store.readEvents(from, to)).map((event) => event.toJson());
+    };
+  }
+
   attachUploader(uploader: ClientLogUploader): void {
     this.uploader = uploader;
     uploader.paused = this.transfersPausedValue || !this.consentValue;
