@@ -160,4 +160,18 @@ describe('collector library', () => {
     expect(collectorUrl('ftp://x')).toBeNull();
     expect(collectorUrl(' https://c.example.com/v1 ')).toBe('https://c.example.com/v1');
   });
+
+  it('a recording library in front of the collector keeps the calls and hands them on', async () => {
+    const t = collector();
+    const recording = new RecordingAnalyticsLibrary(t.library);
+    const service = new AnalyticsService({ appKey: '', apmKey: '', channel: 'c', appName: '米拉相机' }, recording, {
+      clock: t.clock,
+      packageInfo: { read: async () => ({ versionName: '1', buildNumber: '2' }) },
+    });
+    await service.grantConsent();
+    await t.clock.advance(5000);
+    expect(recording.calls.filter((c) => c.kind === 'event')).toEqual([{ kind: 'event', name: 'app_open' }]);
+    expect(items(requestBodyText(t.http.requests[0]!)).map((i) => i.name)).toEqual(['app_open']);
+  });
 });
+

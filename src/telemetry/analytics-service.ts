@@ -64,7 +64,10 @@ export type RecordedAnalyticsCall =
   | { kind: 'pageStart' | 'pageEnd'; name: string }
   | { kind: 'error'; text: string };
 
-/** The default library: sends nothing anywhere and keeps what it was asked, for tests. */
+/**
+ * The default library: sends nothing anywhere and keeps what it was asked, for tests. Given
+ * another library, it also hands every call on to it (end-to-end builds watch the collector so).
+ */
 export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
   readonly calls: RecordedAnalyticsCall[] = [];
   /** Makes `initialize` wait for this before it resolves (tests of the time limit). */
@@ -72,38 +75,55 @@ export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
   initializeError: unknown = null;
   readonly observer: RouteObserver = {};
 
+  constructor(private readonly inner: AnalyticsLibrary | null = null) {}
+
+  setSendGate(gate: () => boolean): void {
+    this.inner?.setSendGate?.(gate);
+  }
   async configureNative(): Promise<void> {
     this.calls.push({ kind: 'configure' });
+    await this.inner?.configureNative();
   }
-  async preInit(_appKey: string, channel: string): Promise<void> {
+  async preInit(appKey: string, channel: string): Promise<void> {
     this.calls.push({ kind: 'preInit', channel });
+    await this.inner?.preInit(appKey, channel);
   }
-  async initialize(_android: string, _ios: string, channel: string): Promise<void> {
+  async initialize(android: string, ios: string, channel: string, extra: null): Promise<void> {
     this.calls.push({ kind: 'initialize', channel });
     if (this.initializeGate) await this.initializeGate;
     if (this.initializeError !== null) throw this.initializeError;
+    await this.inner?.initialize(android, ios, channel, extra);
   }
   setManualPageCollection(): void {
     this.calls.push({ kind: 'manualPages' });
+    this.inner?.setManualPageCollection();
   }
   createApm(appName: string, version: string, filter: ApmErrorFilter): ApmHandle {
     this.calls.push({ kind: 'createApm', appName, version, filter });
+    const inner = this.inner?.createApm(appName, version, filter) ?? null;
     return {
-      start: () => this.calls.push({ kind: 'startApm' }),
-      navigatorObserver: () => this.observer,
+      start: () => {
+        this.calls.push({ kind: 'startApm' });
+        inner?.start();
+      },
+      navigatorObserver: () => inner?.navigatorObserver() ?? this.observer,
     };
   }
   sendEvent(name: string, properties?: Readonly<Record<string, string | number>>): void {
     this.calls.push(properties === undefined ? { kind: 'event', name } : { kind: 'event', name, properties: { ...properties } });
+    this.inner?.sendEvent(name, properties);
   }
   pageStart(name: string): void {
     this.calls.push({ kind: 'pageStart', name });
+    this.inner?.pageStart(name);
   }
   pageEnd(name: string): void {
     this.calls.push({ kind: 'pageEnd', name });
+    this.inner?.pageEnd(name);
   }
   reportError(text: string): void {
     this.calls.push({ kind: 'error', text });
+    this.inner?.reportError(text);
   }
 }
 

@@ -60,7 +60,8 @@ function failureLine(prefix: string, error: unknown): string {
 function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
   const url = collectorUrl(appConfig.analyticsCollectorUrl);
   if (url === null) return new RecordingAnalyticsLibrary();
-  return new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  const collector = new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  return appConfig.testHooks ? new RecordingAnalyticsLibrary(collector) : collector;
 }
 
 /** Whether a connectivity event says the device is online. */
