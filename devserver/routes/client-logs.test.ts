@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/core/api/api-client';
-import { DeviceIdentityChannel } from '../../src/core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../../src/core/identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../../src/core/identity/installation-id-provider';
-import { LocalMethodChannel } from '../../src/platform/channels';
-import { deviceIdentityChannelName } from '../../src/platform/channel';
+import type { ApiClient } from '../../src/core/api/api-client';
+import { testApiClient } from '../../src/core/api/api-test-client';
 import { gzip } from '../../src/platform/crypto';
 import { FetchHttpClient } from '../../src/platform/http-fetch';
-import { MemoryPreferencesStore } from '../../src/platform/preferences-store';
 import {
   completeLogRetrieval,
   fetchPendingLogRetrievalJob,
@@ -31,14 +26,11 @@ beforeEach(() => server.state.reset());
 const continuityId = 'c0c0c0c0-0000-4000-8000-00000000000c';
 
 function api(): ApiClient {
-  const native = new LocalMethodChannel(deviceIdentityChannelName, { getDeviceContinuityId: () => continuityId, getDeviceRiskSignal: () => null });
-  const channel = new DeviceIdentityChannel(native);
-  const prefs = new MemoryPreferencesStore();
-  const installation = new InstallationIdProvider(async () => prefs, () => continuityId, () => channel.continuityId());
-  return new ApiClient('55555555-5555-4555-8555-555555555555', channel, new DeviceRiskSignalProvider(native), installation, {
-    apiOrigin: server.url,
-    createHttpClient: () => new FetchHttpClient(),
-  });
+  return testApiClient({
+    http: new FetchHttpClient(),
+    channelMethods: { getDeviceContinuityId: async () => continuityId, getDeviceRiskSignal: async () => null },
+    options: { apiOrigin: server.url },
+  }).api;
 }
 
 const control = async (path: string, body?: unknown) => {

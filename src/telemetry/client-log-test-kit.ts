@@ -85,31 +85,18 @@ export function logEvent(init: Partial<ClientLogEventInit> = {}): ClientLogEvent
 
 // --- an API client over the in-memory HTTP client -------------------------------------------------
 
-import { ApiClient } from '../core/api/api-client';
-import { DeviceIdentityChannel } from '../core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../core/identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../core/identity/installation-id-provider';
-import { LocalMethodChannel } from '../platform/channels';
-import { deviceIdentityChannelName } from '../platform/channel';
-import { MemoryHttpClient, type ScriptedHandler } from '../platform/http-memory';
-import { MemoryPreferencesStore } from '../platform/preferences-store';
+import { testApiClient as baseTestApiClient, testApiOrigin } from '../core/api/api-test-client';
+import type { ScriptedHandler } from '../platform/http-memory';
 
-export const testOrigin = 'https://api.example.com';
+export const testOrigin = testApiOrigin;
 export const testContinuityId = '6f1c2f7e-8b7a-4c1d-9e3f-2a5b6c7d8e9f';
 
-export function testApiClient(handler: ScriptedHandler, clock: Clock) {
-  const http = new MemoryHttpClient(handler);
-  const native = new LocalMethodChannel(deviceIdentityChannelName, {
-    getDeviceContinuityId: () => testContinuityId,
-    getDeviceRiskSignal: () => null,
-  });
-  const channel = new DeviceIdentityChannel(native, clock);
-  const prefs = new MemoryPreferencesStore();
-  const installation = new InstallationIdProvider(async () => prefs, () => '7a1c2f7e-8b7a-4c1d-9e3f-2a5b6c7d8e9f', () => channel.continuityId());
-  const api = new ApiClient('33333333-3333-4333-8333-333333333333', channel, new DeviceRiskSignalProvider(native, 'system', clock), installation, {
-    apiOrigin: testOrigin,
-    createHttpClient: () => http,
-    clock,
+/** The shared test ApiClient, with a device that knows its continuity id, on the given clock. */
+export function testApiClient(handler: ScriptedHandler, clock: ShiftableClock | FakeClock) {
+  const { api, http } = baseTestApiClient({
+    handler,
+    clock: clock instanceof ShiftableClock ? clock.fake : clock,
+    channelMethods: { getDeviceContinuityId: async () => testContinuityId, getDeviceRiskSignal: async () => null },
   });
   return { api, http };
 }
