@@ -16,6 +16,7 @@ import { registerFeedbackControlRoutes, registerFeedbackRoutes } from './routes/
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
+import { registerPoseControlRoutes, registerPoseRoutes } from './routes/poses';
 import { registerQuotaRoutes } from './routes/quota';
 import { registerRecommendationRoutes } from './routes/recommendations';
 import { DevState } from './state';
@@ -49,6 +50,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerInteractionRoutes,
   registerRecommendationRoutes,
   registerClientLogRoutes,
+  registerPoseRoutes,
   registerFeedbackRoutes,
 ];
 
@@ -92,6 +94,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
   registerClientLogControlRoutes(controls);
+  registerPoseControlRoutes(controls);
   registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 

@@ -46,6 +46,9 @@ export class CapturedPhoto {
 
 /** The listing could not read the library; `state` is the permission state it found. */
 export class PhotoLibraryAccessDeniedException extends AppError {
+  static {
+    this.prototype.name = 'PhotoLibraryAccessDeniedException';
+  }
   constructor(readonly state: PhotoLibraryPermissionState) {
     super(`Photo library access denied (${state})`);
   }

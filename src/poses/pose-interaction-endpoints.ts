@@ -13,11 +13,12 @@ export const poseInteractionsPath = '/v1/pose-interactions';
 export async function postPoseInteractions(
   api: ApiClient,
   events: ReadonlyArray<Readonly<Record<string, unknown>>>,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<JsonObject> {
   const clientInstanceId = await api.deviceContinuityId();
   const body = { events: events.map((event) => ({ ...event, client_instance_id: clientInstanceId })) };
   const call: ApiCall = { json: body };
   if (options.signal) call.signal = options.signal;
+  if (options.timeoutMs !== undefined) call.timeoutMs = options.timeoutMs;
   return api.requestJson('POST', poseInteractionsPath, call);
 }

@@ -363,7 +363,7 @@ export class PoseInteractionReporter {
 
   private send(batch: readonly PoseInteractionEvent[]): Promise<JsonObject> {
     const abort = new AbortController();
-    const request = postPoseInteractions(this.apiClient, batch.map(eventToJson), { signal: abort.signal });
+    const request = postPoseInteractions(this.apiClient, batch.map(eventToJson), { signal: abort.signal, timeoutMs: requestTimeoutMs });
     return withTimeout(request, requestTimeoutMs, this.clock).catch((error: unknown) => {
       if (error instanceof TimeoutError) abort.abort();
       throw error;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/clock';
-import { FormatError } from '../platform/errors';
+import { FormatError, TimeoutError } from '../platform/errors';
 import { type HttpRequest } from '../platform/http';
 import type { ScriptedHandler as FakeHandler, ScriptedResponse as FakeAnswer } from '../platform/http-memory';
 import { ApiException } from '../core/api/api-exception';
@@ -14,12 +14,12 @@ const quotaPath = '/v1/scene-analysis/quota';
 const continuityId = 'c0c0c0c0-0000-4000-8000-00000000000c';
 
 function setUp(handler: FakeHandler) {
-  const { api, http } = testApiClient({
+  const { api, http, clock } = testApiClient({
     handler,
     channelMethods: { getDeviceContinuityId: async () => continuityId },
     options: { packageInfo: { read: async () => ({ versionName: '2.3.4', buildNumber: '7' }) } },
   });
-  return { api, http, endpoint: new SceneAnalysisQuotaEndpoint(api), quotaRequests: () => requestsTo(http, quotaPath) };
+  return { api, http, clock, endpoint: new SceneAnalysisQuotaEndpoint(api), quotaRequests: () => requestsTo(http, quotaPath) };
 }
 
 const answerFor = (tier: string, etag: string | null): FakeAnswer =>
@@ -199,5 +199,14 @@ describe('SceneAnalysisQuotaEndpoint.fetchSceneAnalysisQuota', () => {
     const { api, endpoint } = setUp(() => json(429, { error: 'rate_limited' }, { 'retry-after': '30' }));
     const error = (await endpoint.fetchSceneAnalysisQuota().catch((e: unknown) => e)) as ApiException;
     expect([error.statusCode, error.body, error.retryAfterSeconds]).toEqual([429, '{"error":"rate_limited"}', 30]);
+  });
+
+  it('a quota answer that never comes gives up after 10 s and keeps nothing', async () => {
+    const { clock, endpoint } = setUp(() => new Promise<never>(() => undefined));
+    const error = endpoint.fetchSceneAnalysisQuota().catch((e: unknown) => e);
+    await flushMicrotasks(20);
+    await clock.advance(10_000);
+    expect(await error).toBeInstanceOf(TimeoutError);
+    expect(endpoint.cachedQuota).toBeNull();
   });
 });

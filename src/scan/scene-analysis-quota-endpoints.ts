@@ -53,7 +53,7 @@ export class SceneAnalysisQuotaEndpoint implements SceneAnalysisQuotaSource {
       sentIdentity = identityOfHeaders(base);
       const headers: HeaderMap = { ...base, ...clientIds, 'x-app-version': appVersion, 'x-platform': 'android' };
       if (etag !== null) headers['if-none-match'] = etag;
-      return api.tracingClient.send({ method: 'GET', url, headers, noStore: true });
+      return api.sendTraced({ method: 'GET', url, headers, noStore: true });
     });
     if (response.status === 304 && cached !== null) return cached;
     await api.ensureSuccess(response);

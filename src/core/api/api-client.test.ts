@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { ArgumentError, FormatError, NetworkError } from '../../platform/errors';
+import { ArgumentError, FormatError, NetworkError, TimeoutError } from '../../platform/errors';
 import { type HttpRequest } from '../../platform/http';
 import { type PackageInfoSource } from '../../platform/package-info';
 import { installationFallbackKey } from '../identity/installation-id-provider';
@@ -200,6 +200,9 @@ describe('sendWithRefresh', () => {
     ['a refresh token that is not text', json(200, { accessToken: 'A2', refreshToken: 42 })],
     ['an access token that is not text', json(200, { accessToken: null, refreshToken: 'R2' })],
     ['an empty access token', json(200, { accessToken: '', refreshToken: 'R2' })],
+    ['an access token outside ASCII', json(200, { accessToken: '令牌', refreshToken: 'R2' })],
+    ['a refresh token with CR LF', json(200, { accessToken: 'A2', refreshToken: 'R2\r\nx: y' })],
+    ['an access token of whitespace only', json(200, { accessToken: ' \t ', refreshToken: 'R2' })],
     ['an answer that is not an object', json(200, [{ accessToken: 'A2', refreshToken: 'R2' }])],
     ['an answer that is not JSON', { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }],
   ])('a refresh %s gives the first 401 and writes neither token', async (_name, refreshAnswer) => {
@@ -343,6 +346,87 @@ describe('sendWithRefresh', () => {
     api.refreshToken = 'R1';
     expect((await authGet(api)).status).toBe(403);
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('time limits', () => {
+  const stalled = () => new Promise<never>(() => undefined);
+
+  /** Settles `promise` into a record, so a test can look at it before and after time moves. */
+  function watch<T>(promise: Promise<T>) {
+    const outcome: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+    promise.then(
+      (value) => Object.assign(outcome, { settled: true, value }),
+      (error: unknown) => Object.assign(outcome, { settled: true, error }),
+    );
+    return outcome;
+  }
+
+  it('a refresh that stalls counts as failed after 10 s: the first 401 is what the caller sees, the tokens stay', async () => {
+    const { api, http, clock } = setUp({
+      handler: (request) => (new URL(request.url).pathname === '/auth/refresh' ? stalled() : json(401, { error: 'expired' })),
+    });
+    api.accessToken = 'A1';
+    api.refreshToken = 'R1';
+    let refreshed = 0;
+    api.onTokensRefreshed = async () => {
+      refreshed++;
+    };
+    const outcome = watch(api.getJson('/me', { auth: true }));
+    await flushMicrotasks(20);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(1);
+    expect(requestsTo(http, '/auth/refresh')[0]!.timeoutMs).toBe(10_000);
+    await clock.advance(9_999);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(ApiException);
+    expect(outcome.error).toMatchObject({ statusCode: 401 });
+    expect([api.accessToken, api.refreshToken, refreshed]).toEqual(['A1', 'R1', 0]);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
+  });
+
+  it('a refresh asked for directly (the session restore) fails with a time-out after 10 s', async () => {
+    const { api, clock } = setUp({ handler: stalled });
+    const outcome = watch(api.refreshTokens('R1'));
+    await flushMicrotasks(20);
+    await clock.advance(10_000);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(TimeoutError);
+    expect((outcome.error as TimeoutError).limitMs).toBe(10_000);
+  });
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    ['an unauthenticated JSON request', (api) => api.postJson('/auth/sms/send', { phone: '1' })],
+    ['an authenticated request', (api) => api.getJson('/me', { auth: true })],
+    ['a request whose body is not read', (api) => api.requestOk('DELETE', '/me', { auth: true })],
+    ['an authenticated image', (api) => api.fetchAuthenticatedMedia(`${origin}/media/a.png`)],
+  ])('%s without a limit of its own gives up after 10 s', async (_name, run) => {
+    const { api, http, clock } = setUp({ handler: stalled });
+    api.accessToken = 'A1';
+    const outcome = watch(run(api));
+    await flushMicrotasks(20);
+    expect(http.requests[0]!.timeoutMs).toBe(10_000);
+    await clock.advance(9_999);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(TimeoutError);
+  });
+
+  it('keeps a limit of the operation\'s own, and none where the caller bounds the work', async () => {
+    const { api, http, clock } = setUp({ handler: stalled });
+    const own = watch(api.getJson('/x', { timeoutMs: 30_000 }));
+    const unbounded = watch(api.getJson('/y', { timeoutMs: null }));
+    await flushMicrotasks(20);
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([30_000, undefined]);
+    await clock.advance(29_999);
+    expect(own.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(own.error).toBeInstanceOf(TimeoutError);
+    await clock.advance(600_000);
+    expect(unbounded.settled).toBe(false);
   });
 });
 

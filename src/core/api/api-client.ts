@@ -18,6 +18,7 @@ import {
   decodeJsonObject,
   type HeaderMap,
   type HttpMethod,
+  isBearerToken,
   isMultipart,
   type JsonObject,
   type QueryParams,
@@ -28,6 +29,7 @@ import { TracingHttpClient } from './tracing-http-client';
 
 export {
   apiOriginMessage,
+  isBearerToken,
   decodeJsonObject,
   decodeLatin1,
   decodeResponseText,
@@ -55,10 +57,10 @@ export interface AgreementVersionsBody {
 export const authenticatedMediaOriginMessage = 'Authenticated media URL must use the API origin';
 export const fallbackAppVersion = '0.1.0';
 export const continuityHashTimeoutMs = 5000;
-
-function isToken(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
+/** The limit of every request whose operation sets none of its own (headers and body). */
+export const defaultRequestTimeoutMs = 10_000;
+/** The limit of a token refresh; a refresh that runs out counts as failed. */
+export const refreshTimeoutMs = 10_000;
 
 // ---------------------------------------------------------------------------------------------
 // The client
@@ -93,9 +95,23 @@ export interface ApiCall {
   json?: unknown;
   /** A body as it is; a multipart body drops the JSON content type. */
   body?: HttpBody;
-  timeoutMs?: number;
+  /**
+   * The time limit of the request, headers and body (`defaultRequestTimeoutMs` when not given);
+   * null for none, where the caller bounds the work itself.
+   */
+  timeoutMs?: number | null;
   noStore?: boolean;
   signal?: AbortSignal;
+}
+
+function timeoutMessage(url: string, limitMs: number): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // keep the text as it is
+  }
+  return `Request to ${path} timed out after ${limitMs} ms`;
 }
 
 interface RefreshRun {
@@ -244,7 +260,7 @@ export class ApiClient {
       return false;
     }
     // Both are checked before either is written, so a half-valid answer leaves the pair intact.
-    if (!isToken(accessToken) || !isToken(nextRefreshToken)) return false;
+    if (!isBearerToken(accessToken) || !isBearerToken(nextRefreshToken)) return false;
     // Signed out (or in again) while the refresh ran: the answer belongs to a session that is gone.
     if (this.sessionEpoch !== epoch) return false;
     this.access = accessToken;
@@ -260,9 +276,9 @@ export class ApiClient {
     return true;
   }
 
-  /** POST "/auth/refresh" without authorisation; the decoded answer. */
+  /** POST "/auth/refresh" without authorisation, bounded to `refreshTimeoutMs`; the decoded answer. */
   async refreshTokens(refreshToken: string): Promise<JsonObject> {
-    return this.postJson('/auth/refresh', { refreshToken });
+    return this.postJson('/auth/refresh', { refreshToken }, { timeoutMs: refreshTimeoutMs });
   }
 
   sendPut(client: HttpClient, url: string, headers: HeaderMap, body: string | Uint8Array<ArrayBuffer>): Promise<HttpResponse> {
@@ -377,13 +393,25 @@ export class ApiClient {
       if (call.headers) Object.assign(headers, call.headers);
       const request: HttpRequest = { method, url, headers };
       if (body !== undefined) request.body = body;
-      if (call.timeoutMs !== undefined) request.timeoutMs = call.timeoutMs;
       if (call.noStore) request.noStore = true;
       if (call.signal) request.signal = call.signal;
-      return this.tracingClient.send(request);
+      return this.sendTraced(request, call.timeoutMs);
     };
     if (call.auth) return this.sendWithRefresh(build);
     return build(call.bare ? {} : this.jsonHeaders());
+  }
+
+  /**
+   * One exchange through `tracingClient` within a time limit (the request's own, else `timeoutMs`,
+   * else `defaultRequestTimeoutMs`; null for none): a TimeoutError when it takes longer. The limit
+   * is per exchange, so a refresh and a retry after a 401 each have their own.
+   */
+  sendTraced(request: HttpRequest, timeoutMs?: number | null): Promise<HttpResponse> {
+    const limit = request.timeoutMs ?? (timeoutMs === undefined ? defaultRequestTimeoutMs : timeoutMs);
+    if (limit === null) return this.tracingClient.send(request);
+    // The HTTP client stops the exchange at the limit; the pipeline's own timer holds the limit
+    // whatever the client underneath.
+    return withTimeout(this.tracingClient.send({ ...request, timeoutMs: limit }), limit, this.clock, timeoutMessage(request.url, limit));
   }
 
   /** `request`, `ensureSuccess`, and the decoded JSON object of the answer. */
@@ -411,7 +439,7 @@ export class ApiClient {
   /** An image the API serves only to signed-in users; the token never leaves the API origin. */
   async fetchAuthenticatedMedia(url: string): Promise<Uint8Array<ArrayBuffer>> {
     if (!this.isOnApiOrigin(url)) throw new ArgumentError(authenticatedMediaOriginMessage);
-    const response = await this.sendWithRefresh((headers) => this.tracingClient.send({ method: 'GET', url, headers }));
+    const response = await this.sendWithRefresh((headers) => this.sendTraced({ method: 'GET', url, headers }));
     await this.ensureSuccess(response);
     return response.bytes();
   }

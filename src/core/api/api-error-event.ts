@@ -5,6 +5,9 @@ import { AppError } from '../../platform/errors';
  * streamed answer). The answer cannot be used, so the error texts count it as an invalid response.
  */
 export class ApiErrorEvent extends AppError {
+  static {
+    this.prototype.name = 'ApiErrorEvent';
+  }
   readonly code: string;
 
   constructor(code: string, message: string) {

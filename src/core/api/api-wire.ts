@@ -11,6 +11,15 @@ export type QueryParams = Record<string, string | number | boolean | null | unde
 
 export const apiOriginMessage = 'API base URL must be an absolute HTTP(S) origin';
 
+/**
+ * A token that can travel unchanged as "authorization: Bearer " + token: visible ASCII, with
+ * inner spaces at most (no line breaks or other controls, nothing outside ASCII, no whitespace at
+ * either end, which a header would lose). An empty or whitespace-only text is none.
+ */
+export function isBearerToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[\x21-\x7e](?:[\x20-\x7e\t]*[\x21-\x7e])?$/.test(value);
+}
+
 // ---------------------------------------------------------------------------------------------
 // API origin
 

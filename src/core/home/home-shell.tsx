@@ -4,7 +4,7 @@ import { useAppServices } from '../app-scope';
 import { useNavigator } from '../navigation/navigator-view';
 import { usePageState } from '../ui/use-page-state';
 import { showAppSnackBar } from '../ui';
-import { CameraGuidePage } from '../../camera/camera-guide-page';
+import { CameraGuidePage } from '../../pages/camera/camera-guide-page';
 import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
@@ -68,6 +68,12 @@ export function HomeShell(props: HomeShellProps) {
           packageInfo: services.platform.packageInfo,
           clock: services.platform.clock,
         }),
+      favoritePoses: {
+        apiClient: props.apiClient,
+        poseFavoriteStore: state.poseFavoriteStore,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        analytics: services.analyticsService,
+      },
     });
   };
 

@@ -49,7 +49,7 @@ function setUp(setup: Setup = {}) {
     'POST /me/avatar': () => json(200, { user: { ...userJson(), avatarUrl: `${origin}/avatars/u1.jpg` } }),
     ...setup.routes,
   };
-  const { api, http } = testApiClient({
+  const { api, http, clock } = testApiClient({
     handler: (request) => {
       const route = routes[`${request.method} ${new URL(request.url).pathname}`];
       return route ? route(request) : json(404, { error: 'no route' });
@@ -72,6 +72,7 @@ function setUp(setup: Setup = {}) {
   return {
     api,
     http,
+    clock,
     secure,
     preferences,
     recorder,
@@ -171,6 +172,19 @@ describe('restoreSession', () => {
     expect(ctx.notifications).toBe(1);
   });
 
+  it('keeps the saved pair when the refresh stalls: it gives up after 10 s, a time-out', async () => {
+    const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': () => new Promise<never>(() => undefined) } });
+    const restore = ctx.auth.restoreSession();
+    await flushMicrotasks(30);
+    expect(ctx.auth.state).toBe('loading');
+    await ctx.clock.advance(10_000);
+    await restore;
+    expect(ctx.auth.state).toBe('signedOut');
+    expect(ctx.secure.snapshot()).toEqual(stored('A1', 'R1'));
+    expect([ctx.api.accessToken, ctx.api.refreshToken]).toEqual([null, 'R1']);
+    expect(ctx.records()).toEqual([restoreRecord.failed('TimeoutError')]);
+  });
+
   it.each<[string, FakeHandler, string]>([
     ['answered 401', () => json(401, { error: 'revoked' }), 'ApiException'],
     ['answered 403', () => json(403, {}), 'ApiException'],
@@ -178,6 +192,7 @@ describe('restoreSession', () => {
     ['answered without "user"', () => json(200, { accessToken: 'A2', refreshToken: 'R2' }), 'TypeError'],
     ['answered with a user whose membership expiry is not a date', () => json(200, sessionJson('A2', 'R2', { id: 'u1', membership: { expiresAt: 'soon' } })), 'FormatError'],
     ['answered without a refresh token', () => json(200, { user: userJson(), accessToken: 'A2' }), 'TypeError'],
+    ['answered with a token outside ASCII', () => json(200, sessionJson('令牌', 'R2')), 'TypeError'],
     ['answered with a body that is not JSON', () => ({ status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }), 'FormatError'],
   ])('deletes the saved pair when the refresh is %s', async (_label, refresh, type) => {
     const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': refresh } });
@@ -296,6 +311,9 @@ describe('sign-in', () => {
     ['the user has no id', () => json(200, sessionJson('A6', 'R6', { displayName: 'x' })), 'TypeError'],
     ['the membership expiry is not a date', () => json(200, sessionJson('A6', 'R6', { id: 'u2', membership: { expiresAt: 'March 7, 2026' } })), 'FormatError'],
     ['the access token is not a text', () => json(200, { user: userJson(), accessToken: 6, refreshToken: 'R6' }), 'TypeError'],
+    ['the access token cannot travel in a header', () => json(200, { user: userJson(), accessToken: '令牌', refreshToken: 'R6' }), 'TypeError'],
+    ['the refresh token holds a line break', () => json(200, { user: userJson(), accessToken: 'A6', refreshToken: 'R6\r\n' }), 'TypeError'],
+    ['the user id is empty', () => json(200, sessionJson('A6', 'R6', { id: '' })), 'TypeError'],
     ['the refresh token is missing', () => json(200, { user: userJson(), accessToken: 'A6' }), 'TypeError'],
   ];
 
@@ -526,6 +544,14 @@ describe('pending invite code', () => {
     await flushMicrotasks();
     expect(ctx.preferences.snapshot()).toEqual({ [pendingInviteCodeKey]: 'WXYZ9876' });
     expect(ctx.notifications - before).toBe(2);
+  });
+
+  it('upper-cases only ASCII letters, so no letter grows into two', async () => {
+    const ctx = setUp();
+    await ctx.auth.restoreSession();
+    ctx.auth.setPendingInviteCode(' abcdefß ');
+    await flushMicrotasks();
+    expect(ctx.auth.pendingInviteCode).toBe('ABCDEFß');
   });
 
   it('drops a code that arrives while signed in, and the older pending one with it, without notifying', async () => {

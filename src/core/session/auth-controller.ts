@@ -9,6 +9,7 @@ import type { ClientLogAttributes, ClientLogRecorder } from '../log/client-log-r
 import type { ApiClient } from '../api/api-client';
 import { isTransientRestoreFailure } from '../api/api-error-text';
 import { ChangeNotifier } from '../../platform/change-notifier';
+import { upperCaseAscii } from '../invite/invite-link-handler';
 import type { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import type { SecureTokenStore, TokenPair } from './secure-token-store';
 import { deleteCurrentConsent, syncConsentAudit } from '../consent/consent-endpoints';
@@ -461,7 +462,7 @@ export class AuthController extends ChangeNotifier {
       void this.inviteStore.clear().catch(() => undefined);
       return;
     }
-    const pending = code.trim().toUpperCase();
+    const pending = upperCaseAscii(code.trim());
     this.pendingInviteCode = pending;
     void this.inviteStore.save(pending).catch(() => undefined);
     this.notifyListeners();

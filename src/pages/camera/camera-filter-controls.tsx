@@ -1,9 +1,9 @@
 import { useCallback, type ReactNode } from 'react';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CameraSideToolButton } from './camera-tool-views';
-import { FilterImageLayer, type FilterSource } from './filter-image-layer';
-import { FilterButtonIcon, FilterPanel } from './filter-panel';
-import type { FilterRenderMode, PhotoFilterPreset } from './photo-filter';
+import { CameraSideToolButton } from '../../camera/camera-tool-views';
+import { FilterImageLayer, type FilterSource } from '../../camera/filter-image-layer';
+import { FilterButtonIcon, FilterPanel } from '../../camera/filter-panel';
+import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/photo-filter';
 
 // The filters on the camera page: the filter side button, the filter panel of the bottom
 // adjustment, and the filter layer the live preview is drawn through.

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { useListenable, useListenableValue } from '../core/use-listenable';
-import { usePageState } from '../core/ui/use-page-state';
-import type { CameraController } from '../platform/camera';
-import type { Clock } from '../platform/clock';
+import { useListenable, useListenableValue } from '../../core/use-listenable';
+import { usePageState } from '../../core/ui/use-page-state';
+import type { CameraController } from '../../platform/camera';
+import type { Clock } from '../../platform/clock';
 import type { CameraGuidePageState } from './camera-guide-page-state';
 import {
   ArrowDownIcon,
@@ -14,8 +14,8 @@ import {
   LightModeIcon,
   NoPhotographyIcon,
   SettingsIcon,
-} from './camera-icons';
-import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup, FocalLengthStops } from './camera-tool-views';
+} from '../../camera/camera-icons';
+import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup, FocalLengthStops } from '../../camera/camera-tool-views';
 import {
   captureAspectOptions,
   exposureButtonLabel,
@@ -23,16 +23,17 @@ import {
   flashModeLabels,
   placePreviewFrame,
   type Size,
-} from './camera-tools';
-import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from './preview-gesture-state';
+} from '../../camera/camera-tools';
+import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from '../../camera/preview-gesture-state';
 import { CameraFilterButton, CameraFilterPanel, CameraPreviewFilterLayer } from './camera-filter-controls';
-import { CaptureFlashOverlay } from './capture-flash-overlay';
-import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from './capture-tool-entries';
-import { CaptureCountdownOverlay } from './shutter-countdown';
-import { CameraGuideCards } from './guide-cards-overlay';
-import { FollowReferenceLayer } from '../scan/follow-reference-overlay';
-import { ReferencePoseOverlay } from '../scan/reference-pose-overlay';
-import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../scan/scan-views';
+import { CaptureFlashOverlay } from '../../camera/capture-flash-overlay';
+import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture-tool-entries';
+import { CaptureCountdownOverlay } from '../../camera/shutter-countdown';
+import { CameraGuideCards } from '../../camera/guide-cards-overlay';
+import { FollowReferenceLayer } from '../../scan/follow-reference-overlay';
+import { ReferencePoseOverlay } from '../../scan/reference-pose-overlay';
+import { scanMascotRightInset } from '../../scan/scan-mascot-model';
+import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
 // top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots
@@ -44,8 +45,20 @@ const flashIcons = [
   (size: number) => <FlashOnIcon size={size} />,
 ];
 
+/** The top of the side buttons' touch boxes above the preview's bottom, at scale 1 (4.25 + 48 × 0.92). */
+const sideButtonsTop = 4.25 + 48 * 0.92;
+
 /** Marks the layers that lie above the adjustment dismiss layer: a tap on them keeps the panel. */
 const aboveDismiss = { 'data-above-adjustment-dismiss': '' } as const;
+
+/** The controls and panels over the preview, and the follow trigger: each takes its own taps. */
+const tapTakingLayers = '[data-above-adjustment-dismiss], [data-key="preview-follow-trigger"], button, [role="button"], [role="slider"], input';
+
+/** The preview's tap detector takes only the taps that no layer took. */
+export function isUntakenPreviewTap(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  return typeof element?.closest !== 'function' || element.closest(tapTakingLayers) === null;
+}
 
 export interface PreviewStackProps {
   state: CameraGuidePageState;
@@ -60,8 +73,8 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
   const f = Math.min(1, Math.max(0.8, s));
   const controller = state.cameraController;
   const missing = state.cameraPermissionMissing;
-  const pose = state.selectedPose;
-  const ui = state.guideUiState;
+  const pose = state.poseList.selectedPose;
+  const ui = state.poseList.guideUiState;
   const posesShown = ui === 'list' || ui === 'follow';
   const followWithPose = ui === 'follow' && pose !== null;
   const outlineControlsShown = posesShown && pose !== null;
@@ -85,12 +98,12 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       data-key="camera-preview-area"
       style={{ height }}
       onPointerDownCapture={onPointerDownCapture}
-      onClick={ui === 'list' ? () => state.startFollowFromRecommendation() : undefined}
+      onClick={ui === 'list' ? (event) => isUntakenPreviewTap(event.target) && state.follow.startFollowFromRecommendation() : undefined}
     >
       <div className="camera-layer camera-preview-background" />
       <CapturePreviewFrame state={state} clock={clock} area={{ width, height }} s={s} />
       {ui === 'list' && (
-        <div className="camera-layer" data-key="preview-follow-trigger" onClick={() => state.startFollowFromRecommendation()} />
+        <div className="camera-layer" data-key="preview-follow-trigger" onClick={() => state.follow.startFollowFromRecommendation()} />
       )}
       {!controller && !missing && (
         <div className="camera-layer camera-loading" data-key="camera-loading-indicator" role="progressbar" aria-label="相机启动中">
@@ -106,9 +119,10 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           pose={pose}
           layoutScale={s}
           cardOpacity={state.cardOpacity}
+          startClearance={missing ? 0 : sideButtonsTop * s}
           clock={clock}
-          onExpandList={() => state.returnToPoseList()}
-          onClose={() => state.closeFollow()}
+          onExpandList={() => state.follow.returnToPoseList()}
+          onClose={() => state.follow.closeFollow()}
         />
       )}
       {!panelsFree && <div className="camera-layer camera-slot" data-key="camera-adjustment-dismiss-layer" />}
@@ -133,7 +147,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       )}
       {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
       {panelsFree && (
-        <div className="camera-positioned" style={{ right: 8 * s, bottom: 10 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
           <CameraScanButton state={state} s={s} clock={clock} />
         </div>
       )}
@@ -300,8 +314,8 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
   const frame = fitPreviewFrame(area, option.ratio);
   const origin = placePreviewFrame(area, frame, option.alignment);
   const controller = state.cameraController;
-  const scanning = state.guideUiState === 'scanning';
-  const outlinePose = state.guideUiState === 'list' || state.guideUiState === 'follow' ? state.selectedPose : null;
+  const scanning = state.poseList.guideUiState === 'scanning';
+  const outlinePose = state.poseList.guideUiState === 'list' || state.poseList.guideUiState === 'follow' ? state.poseList.selectedPose : null;
   return (
     <div className="camera-layer">
       <div
@@ -311,15 +325,15 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
         style={{ left: origin.left, top: origin.top, width: frame.width, height: frame.height }}
       >
         {controller && (
-          <ScanEdgeEffect active={scanning} animation={state.scanAnimation} clock={clock}>
+          <ScanEdgeEffect active={scanning} animation={state.scan.scanAnimation} clock={clock}>
             <CameraPreviewVideo controller={controller} filterState={state} />
           </ScanEdgeEffect>
         )}
         {scanning && <CameraScanBroadcastLayer state={state} s={s} clock={clock} />}
-        {state.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scanNoticeMode} s={s} clock={clock} />}
+        {state.scan.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scan.scanNoticeMode} s={s} clock={clock} />}
         {state.gridEnabled && <RuleOfThirdsGrid size={frame} />}
-        {outlinePose && state.outlineImage && state.outlineOpacity > 0 && (
-          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.outlineImage} opacity={state.outlineOpacity} size={frame} />
+        {outlinePose && state.follow.outlineImage && state.outlineOpacity > 0 && (
+          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.follow.outlineImage} opacity={state.outlineOpacity} size={frame} />
         )}
         {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
         {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}
