@@ -224,18 +224,20 @@ export function FocalLengthStops({
   maxZoom,
   s,
   onSelect,
+  dataKey = 'focal-length-control',
 }: {
   zoom: number;
   minZoom: number;
   maxZoom: number;
   s: number;
   onSelect: (zoom: number) => void;
+  dataKey?: string;
 }) {
   const stops = focalLengthStopValues(minZoom, maxZoom);
   const selected = selectedFocalStop(stops, zoom);
   const style: CSSProperties = { width: 124.6 * s, height: 36.47 * s, padding: 4 * s, borderRadius: 26 * s };
   return (
-    <div className="camera-focal-stops" data-key="focal-length-control" style={style}>
+    <div className="camera-focal-stops" data-key={dataKey} style={style}>
       {stops.map((stop) => {
         const isSelected = stop === selected;
         return (

@@ -15,6 +15,7 @@ export * from './camera-page-config';
 export class CameraGuidePageState extends CameraPageCapture {
   private readonly onPreferencesChangedListener = () => this.onPreferencesChanged();
   private readonly onShutterChangedListener = () => this.rebuild();
+  private readonly onOverlayToolsChangedListener = () => this.rebuild();
 
   /** Starts the page once its view is on screen. */
   start(): void {
@@ -32,6 +33,7 @@ export class CameraGuidePageState extends CameraPageCapture {
     }
     this.cameraPreferencesController.addListener(this.onPreferencesChangedListener);
     this.shutterController.addListener(this.onShutterChangedListener);
+    this.overlayTools.addListener(this.onOverlayToolsChangedListener);
     this.applyPreferences(this.cameraPreferencesController.current);
     void this.loadPreferencesAndRestoreFilter();
     this.removeLifecycleObserver = env.lifecycle.addObserver((state) => this.onLifecycleChanged(state));
@@ -76,6 +78,8 @@ export class CameraGuidePageState extends CameraPageCapture {
     this.tipRotationTimer?.cancel();
     this.tipRotationTimer = null;
     this.shutterController.removeListener(this.onShutterChangedListener);
+    this.overlayTools.dispose();
+    this.focalControl.dispose();
     if (this.ownsShutterController) this.shutterController.dispose();
     this.adjustmentAutoHideTimer?.cancel();
     this.adjustmentAutoHideTimer = null;

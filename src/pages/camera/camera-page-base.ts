@@ -15,6 +15,8 @@ import type { TimerHandle } from '../../platform/clock';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { AssetImageCache } from '../../album/asset-image-cache';
+import { CameraOverlayTools } from '../../camera/camera-overlay-tools';
+import { FocalLengthControlState } from '../../camera/focal-length-control-state';
 import { CameraPreferencesController, InMemoryCameraPreferencesStore, defaultCameraPreferences, type CameraPreferences } from '../../camera/camera-preferences';
 import type { BottomAdjustment, GuideCardState, TopDrawer } from '../../camera/camera-page-slots';
 import { ZoomRange, type ZoomRequestThrottle } from '../../camera/camera-zoom';
@@ -61,9 +63,8 @@ export abstract class CameraPageBase extends ChangeNotifier {
   subscribedRoute: RouteCovering | null = null;
   useBackCamera = true;
   // Panels, drawers and the guide cards.
-  gridEnabled = false;
-  outlineOpacity = 0.6;
-  cardOpacity = 0.85;
+  /** The rule-of-thirds grid and the outline and card opacities. */
+  readonly overlayTools: CameraOverlayTools;
   bottomAdjustment: BottomAdjustment = 'none';
   adjustmentAutoHideTimer: TimerHandle | null = null;
   photographerCardState: GuideCardState = 'summary';
@@ -76,6 +77,8 @@ export abstract class CameraPageBase extends ChangeNotifier {
   topDrawer: TopDrawer = 'none';
   // Camera controls.
   readonly zoomNotifier = new ValueNotifier<number>(1);
+  /** The focal-length control's stops and dial. */
+  readonly focalControl: FocalLengthControlState;
   exposureOffset = 0;
   zoomDisplayMin = 1;
   zoomDisplayMax = 1;
@@ -146,6 +149,25 @@ export abstract class CameraPageBase extends ChangeNotifier {
       this.config.cameraPreferencesController ??
       new CameraPreferencesController(this.filterPreferencesSource, new InMemoryCameraPreferencesStore(defaultCameraPreferences));
     this.appliedPreferences = this.cameraPreferencesController.current;
+    this.overlayTools = new CameraOverlayTools({
+      preferences: () => this.cameraPreferencesController,
+      clientLog: () => env.clientLog(),
+      closeBottomAdjustment: () => this.closeBottomAdjustment(),
+      restartAdjustmentAutoHide: () => this.restartAdjustmentAutoHide(),
+    });
+    this.focalControl = new FocalLengthControlState(
+      {
+        zoom: () => this.zoomNotifier.value,
+        minZoom: () => this.zoomDisplayMin,
+        maxZoom: () => this.zoomDisplayMax,
+        setZoom: (zoom) => this.setZoom(zoom),
+        // A dial that collapses late closes only its own panel, never one opened since.
+        onActiveChanged: (active) => {
+          if (active || this.bottomAdjustment === 'focal') this.onFocalControlActiveChanged(active);
+        },
+      },
+      env.clock,
+    );
     this.filterPreferences = new PhotoFilterPreferences(this.filterController, this.filterPreferencesSource);
     const capture = env.capture ?? null;
     const repository =
@@ -276,8 +298,35 @@ export abstract class CameraPageBase extends ChangeNotifier {
     return this.created && !this.unmounted;
   }
 
+  get gridEnabled(): boolean {
+    return this.overlayTools.gridEnabled;
+  }
+
+  get outlineOpacity(): number {
+    return this.overlayTools.outlineOpacity;
+  }
+
+  set outlineOpacity(value: number) {
+    this.overlayTools.outlineOpacity = value;
+  }
+
+  get cardOpacity(): number {
+    return this.overlayTools.cardOpacity;
+  }
+
+  set cardOpacity(value: number) {
+    this.overlayTools.cardOpacity = value;
+  }
+
   /** Every navigation away, the shutter, the lens switch and the guide cards close the panels first. */
   abstract dismissPanels(): void;
+  abstract closeBottomAdjustment(): void;
+  /** Exposure and outline panels close 3 s after the last touch. */
+  abstract restartAdjustmentAutoHide(): void;
+  /** The display zoom, clamped, through the zoom throttle. */
+  abstract setZoom(zoom: number): void;
+  /** The focal-length dial opened (true) or closed (false). */
+  abstract onFocalControlActiveChanged(active: boolean): void;
   /** Both guide cards back to their summaries, both tips to the first, the photographer's next. */
   abstract resetGuideCards(): void;
   /** Asks for the camera permission and starts the camera when granted. */

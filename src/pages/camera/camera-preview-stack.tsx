@@ -10,12 +10,13 @@ import {
   FlashAutoIcon,
   FlashOffIcon,
   FlashOnIcon,
-  FlipCameraIcon,
   LightModeIcon,
   NoPhotographyIcon,
   SettingsIcon,
 } from '../../camera/camera-icons';
-import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup, FocalLengthStops } from '../../camera/camera-tool-views';
+import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup } from '../../camera/camera-tool-views';
+import { CompositionGridButton, LensSwitchButton, OutlineOpacityButton, OutlineOpacityRulers } from '../../camera/camera-overlay-tool-views';
+import { FocalLengthControl } from '../../camera/focal-length-control';
 import {
   captureAspectOptions,
   exposureButtonLabel,
@@ -118,7 +119,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           key={pose.id}
           pose={pose}
           layoutScale={s}
-          cardOpacity={state.cardOpacity}
+          cardOpacity={state.overlayTools.cardOpacity}
           startClearance={missing ? 0 : sideButtonsTop * s}
           clock={clock}
           onExpandList={() => state.follow.returnToPoseList()}
@@ -145,7 +146,11 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           <CameraFilterButton state={state} s={s} />
         </div>
       )}
-      {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
+      {outlineControlsShown && panelsFree && (
+        <div className="camera-positioned" style={{ right: 76.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+          <OutlineOpacityButton s={s} onTap={() => state.openBottomAdjustment('outline')} />
+        </div>
+      )}
       {panelsFree && (
         <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
           <CameraScanButton state={state} s={s} clock={clock} />
@@ -163,6 +168,9 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           style={{ height: (state.bottomAdjustment === 'outline' && followWithPose ? 96 : 48) * s }}
           {...aboveDismiss}
         >
+          {state.bottomAdjustment === 'outline' && (
+            <OutlineOpacityRulers tools={state.overlayTools} s={s} followWithPose={followWithPose} />
+          )}
           {state.bottomAdjustment === 'exposure' && exposureRange && (
             <div className="camera-adjustment-panel__box">
               <CameraAdjustmentRuler
@@ -266,16 +274,8 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
                 scale={f}
                 onTap={() => state.toggleTopDrawer('timer')}
               />
-              {canSwitch && (
-                <CameraSideToolButton
-                  dataKey="camera-flip-button"
-                  icon={(size) => <FlipCameraIcon size={size} />}
-                  scale={f}
-                  touchSize={35.5}
-                  tooltip="切换镜头"
-                  onTap={() => void state.switchCamera()}
-                />
-              )}
+              {canSwitch && <LensSwitchButton usesBackCamera={state.useBackCamera} f={f} onFlip={() => void state.switchCamera()} />}
+              <CompositionGridButton tools={state.overlayTools} f={f} />
             </div>
           </CollapsibleToolGroup>
         </>
@@ -302,10 +302,19 @@ function PermissionNotice({ state }: { state: CameraGuidePageState }) {
   );
 }
 
-/** The zoom stops; redrawn with each zoom change alone, not with the page. */
+/** The zoom stops and the dial; redrawn with each zoom change alone, not with the page. */
 function FocalControl({ state, s }: { state: CameraGuidePageState; s: number }) {
   const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
-  return <FocalLengthStops zoom={zoom} minZoom={state.zoomDisplayMin} maxZoom={state.zoomDisplayMax} s={s} onSelect={(value) => state.setZoom(value)} />;
+  return (
+    <FocalLengthControl
+      control={state.focalControl}
+      zoom={zoom}
+      minZoom={state.zoomDisplayMin}
+      maxZoom={state.zoomDisplayMax}
+      s={s}
+      active={state.bottomAdjustment === 'focal'}
+    />
+  );
 }
 
 /** The capture frame: sized and placed by the aspect option, clipping what it holds. */
@@ -331,9 +340,9 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
         )}
         {scanning && <CameraScanBroadcastLayer state={state} s={s} clock={clock} />}
         {state.scan.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scan.scanNoticeMode} s={s} clock={clock} />}
-        {state.gridEnabled && <RuleOfThirdsGrid size={frame} />}
-        {outlinePose && state.follow.outlineImage && state.outlineOpacity > 0 && (
-          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.follow.outlineImage} opacity={state.outlineOpacity} size={frame} />
+        {state.overlayTools.gridEnabled && <RuleOfThirdsGrid size={frame} />}
+        {outlinePose && state.follow.outlineImage && state.overlayTools.outlineOpacity > 0 && (
+          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.follow.outlineImage} opacity={state.overlayTools.outlineOpacity} size={frame} />
         )}
         {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
         {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}
