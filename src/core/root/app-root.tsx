@@ -16,7 +16,7 @@ import './root.css';
 
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
-  const [state] = useState(() => new AppRootState(services));
+  const [state] = useState(() => new AppRootState(services, navigator));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const exit = useListenable(services.platform.appExit);

@@ -1,7 +1,7 @@
 import { analyticsFailureReason, describeApiError } from '../../core/api/api-error-text';
 import { ChangeNotifier } from '../../platform/change-notifier';
 import { errorTypeName } from '../../platform/errors';
-import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import type { UpdateCheckResponse } from './update-endpoints';
 import type { UpdateService } from './update-service';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore as MemoryPreferences } from '../../platform/preferences-store';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { FormatError, TimeoutError } from '../../platform/errors';
-import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import {
   parseBuildNumber,
   parseUpdateCheckResponse,
