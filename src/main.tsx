@@ -3,6 +3,7 @@ import { AppRoot } from './core/root/app-root';
 import { startApp } from './core/startup/app-wiring';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { exposeTestHooks } from './core/startup/test-hooks';
+import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
 import './core/theme/theme.css';
 
 const container = document.getElementById('root');
@@ -18,3 +19,5 @@ void startApp(
   },
   { errorHookTarget: window },
 );
+
+if (import.meta.env.PROD) registerAppServiceWorker(window.navigator, import.meta.env.BASE_URL, afterWindowLoad);

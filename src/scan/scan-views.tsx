@@ -5,17 +5,18 @@
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { systemClock, type Clock } from '../platform/clock';
 import { useQuotaControllerVersion } from './quota-status-view';
-import { ScanBroadcastPanel } from './scan-broadcast-panel';
+import { lazyView } from '../core/ui/lazy-view';
 import { ScanMascotButton } from './scan-mascot-button';
 import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
 import type { ScanStabilityNoticeMode } from './scan-stability-machine';
-import { ScanStabilityNotice } from './scan-stability-notice';
 import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
 
-export { ScanBroadcastPanel } from './scan-broadcast-panel';
 export { ScanEdgeEffect } from './scan-edge-effect';
 export { ScanMascotButton } from './scan-mascot-button';
-export { ScanStabilityNotice } from './scan-stability-notice';
+
+// Shown only while a scan runs: loaded when the camera page is idle after its first frame.
+const ScanBroadcastPanel = lazyView(() => import('./scan-broadcast-panel'), 'ScanBroadcastPanel', { preloadWith: 'camera-page' });
+const ScanStabilityNotice = lazyView(() => import('./scan-stability-notice'), 'ScanStabilityNotice', { preloadWith: 'camera-page' });
 
 export interface CameraScanViewProps {
   state: CameraGuidePageState;

@@ -4,11 +4,10 @@ import { useAppServices } from '../app-scope';
 import { useNavigator } from '../navigation/navigator-view';
 import { usePageState } from '../ui/use-page-state';
 import { showAppSnackBar } from '../ui';
-import { CameraGuidePage } from '../../camera/camera-guide-page';
+import { lazyExport, lazyView, whenIdle } from '../ui/lazy-view';
 import { openDefaultCamera } from '../../camera/camera-session';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
-import { openSettingsPage } from '../../pages/settings/settings-page';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -21,6 +20,9 @@ export interface HomeShellProps {
 }
 
 const cameraReadyDelayMs = 300;
+
+const CameraGuidePage = lazyView(() => import('../../camera/camera-guide-page'), 'CameraGuidePage');
+const openSettingsPage = lazyExport(() => import('../../pages/settings/settings-page'), 'openSettingsPage');
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -47,7 +49,9 @@ export function HomeShell(props: HomeShellProps) {
   /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
-    return openSettingsPage(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle });
+    return openSettingsPage().then((open) =>
+      open(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle }),
+    );
   };
 
   return (

@@ -3,14 +3,18 @@ import { AppScope } from '../app-scope';
 import { useListenable } from '../use-listenable';
 import { AppNavigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
-import { PrivacyConsentPage } from '../consent/privacy-consent-page';
-import { HomeShell } from '../home/home-shell';
+import { lazyView } from '../ui/lazy-view';
 import { UiKitHost } from '../ui/ui-kit-host';
 import { AppThemeProvider } from '../theme/app-theme';
 import type { AppServices } from '../startup/app-wiring';
 import { AppRootState } from './app-root-state';
 import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
 import './root.css';
+
+// The first screen's pages load with their own chunks: the consent page or the home shell with
+// the camera, whichever the stored decision asks for.
+const PrivacyConsentPage = lazyView(() => import('../consent/privacy-consent-page'), 'PrivacyConsentPage');
+const HomeShell = lazyView(() => import('../home/home-shell'), 'HomeShell');
 
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
