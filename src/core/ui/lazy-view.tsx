@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 
 // Views that load with their own script chunk. A page, a route or a heavy panel is declared once,
 // where it is used, in place of its static import:
@@ -12,10 +12,9 @@ import { lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 're
 // (`{ preloadWith: 'camera-page' }`); the page calls `preloadLazyViews('camera-page')` when the
 // browser is idle after its first frame. Route openers and other functions use `lazyExport`.
 //
-// Each `import()` becomes a chunk of its own in the build; React waits for it inside a Suspense
-// boundary that the returned component brings along, so a caller needs no boundary of its own.
-// A chunk that cannot be fetched (offline, before the service worker has it) is retried on the
-// next render instead of being cached as a failure.
+// Each `import()` becomes a chunk of its own in the build. The returned component shows its
+// fallback until the chunk is there (no Suspense boundary needed); a chunk that cannot be fetched
+// (offline, before the service worker has it) is tried again a little later.
 
 /** A lazily loaded component that can be told to start loading before it is first rendered. */
 export type LazyView<P> = ComponentType<P> & {
@@ -45,25 +44,46 @@ export function lazyView<M, K extends keyof M>(
   options: LazyViewOptions = {},
 ): LazyView<ComponentProps<M, K>> {
   type P = ComponentProps<M, K>;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const start = (): Promise<{ default: ComponentType<P> }> => {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> => {
     loading ??= load().then(
-      (module) => ({ default: module[exportName] as ComponentType<P> }),
+      (module) => (loaded = module[exportName] as ComponentType<P>),
       (error: unknown) => {
-        // React.lazy keeps a rejection for good: the next render gets a fresh one that tries again.
         loading = null;
-        Inner = lazy(start) as ComponentType<P>;
         throw error;
       },
     );
     return loading;
   };
-  let Inner: ComponentType<P> = lazy(start) as ComponentType<P>;
-  const View = ((props: P) => (
-    <Suspense fallback={options.fallback ?? null}>
-      <Inner {...props} />
-    </Suspense>
-  )) as LazyView<P>;
+  // Not React.lazy: a suspended render is thrown away and made again, and page states make their
+  // controllers (timers, requests, listeners) when first rendered. Here the parent commits at once,
+  // and the view renders its fallback until the chunk is there.
+  const View = ((props: P) => {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (component) return;
+      let mounted = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = () => {
+        start().then(
+          (value) => {
+            if (mounted) setComponent(() => value);
+          },
+          () => {
+            // Offline before the service worker holds the chunk: try again while shown.
+            if (mounted) retry = setTimeout(attempt, retryDelayMs);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        mounted = false;
+        clearTimeout(retry);
+      };
+    }, [component]);
+    return component ? createElement(component, props) : (options.fallback ?? null);
+  }) as LazyView<P>;
   View.displayName = `Lazy(${String(exportName)})`;
   View.preload = () =>
     start().then(
@@ -77,6 +97,8 @@ export function lazyView<M, K extends keyof M>(
   }
   return View;
 }
+
+const retryDelayMs = 3000;
 
 /** Loads a module's export when first called: for route openers and other functions of a later chunk. */
 export function lazyExport<M, K extends keyof M>(load: () => Promise<M>, exportName: K): () => Promise<M[K]> {
