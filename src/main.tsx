@@ -20,4 +20,6 @@ void startApp(
   { errorHookTarget: window },
 );
 
-if (import.meta.env.PROD) registerAppServiceWorker(window.navigator, import.meta.env.BASE_URL, afterWindowLoad);
+// Every build has its service worker (the end-to-end builds too, whatever their NODE_ENV); the
+// development server has none.
+if (!import.meta.hot) registerAppServiceWorker(window.navigator, import.meta.env.BASE_URL, afterWindowLoad);
