@@ -16,8 +16,7 @@ export function bareTableLookup(source: Uint32Array, target: Uint32Array, table:
 export function bareLumaSum(bytes: Uint8Array, width: number, height: number, rowStride: number, pixelStride = 1): number {
   let sum = 0;
   for (let y = 0; y < height; y++) {
-    const row = y * rowStride;
-    for (let x = 0; x < width; x++) sum += bytes[row + x * pixelStride]!;
+    for (let o = y * rowStride, end = o + width * pixelStride; o < end; o += pixelStride) sum += bytes[o]!;
   }
   return sum;
 }

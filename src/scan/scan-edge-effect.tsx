@@ -4,8 +4,9 @@
 // The child stays where it is in the tree whether the effect is active or not, so the live video
 // under it never restarts.
 
-import { useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { usePageState } from '../core/ui/use-page-state';
+import { whenIdle } from '../core/ui/lazy-view';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   coverImageTransform,
@@ -91,8 +92,20 @@ export function ScanEdgeEffect({ active, animation, config = defaultConfig, cloc
     return () => state.removeListener(refresh);
   }, [state]);
   // The shader's canvas stays once made (it holds the compiled shader); it only shows while active.
+  // It is made while the page is idle, so that the tap that starts a scan does not wait for a
+  // WebGL context and a shader compile.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    whenIdle(() => {
+      if (mounted) setPrepared(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
   const shaderShown = useRef(false);
-  if (active && state.shaderPossible) shaderShown.current = true;
+  if ((active || prepared) && state.shaderPossible) shaderShown.current = true;
   const withShader = shaderShown.current && state.shaderPossible;
   return (
     <div className="camera-layer scan-edge-effect" ref={wrapper} data-key="scan-edge-effect" data-active={active ? 'true' : 'false'}>
