@@ -8,7 +8,6 @@ import { useSceneAnalysisQuotaController } from '../scan/scene-analysis-quota-sc
 import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../scan/quota-sheet';
 import { AppImageCacheManager } from '../core/ui/app-network-image-cache';
 import { preloadLazyViews, whenIdle } from '../core/ui/lazy-view';
-import { warmUpCameraFrameJpeg } from '../scan/camera-frame-jpeg';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from './camera-icons';
@@ -60,12 +59,11 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
   const state = usePageState(() => {
     const capture = createBrowserCaptureEnvironment(platform);
     // Once the first camera frame is on screen: fetch what the page shows next (scan views, strip,
-    // follow views, filter panel) and start the JPEG and photo editor workers, while idle.
+    // follow views, filter panel) and start the photo editor's worker, while idle.
     const onCameraReady = () => {
       props.onCameraReady?.();
       whenIdle(() => {
         void preloadLazyViews('camera-page');
-        warmUpCameraFrameJpeg();
         capture.warmUp?.();
       });
     };

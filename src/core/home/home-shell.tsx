@@ -6,6 +6,7 @@ import { usePageState } from '../ui/use-page-state';
 import { showAppSnackBar } from '../ui';
 import { lazyExport, lazyView, whenIdle } from '../ui/lazy-view';
 import { openDefaultCamera } from '../../camera/camera-session';
+import { warmUpCameraFrameJpeg } from '../../scan/camera-frame-jpeg';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import type { ClientLogService } from '../../telemetry/client-log-service';
@@ -71,7 +72,11 @@ export function HomeShell(props: HomeShellProps) {
           syncPoseFavorites={() => state.poseFavoriteSync.sync()}
           cameraPreferencesController={state.cameraPreferencesController}
           permissionController={state.permissionController}
-          onCameraReady={() => state.onFirstCameraReady()}
+          onCameraReady={() => {
+            state.onFirstCameraReady();
+            // The scan's JPEG worker starts while the page is idle, not during the first scan.
+            whenIdle(warmUpCameraFrameJpeg);
+          }}
           cameraReadyDelayMs={cameraReadyDelayMs}
         />
       </SceneAnalysisQuotaScope>
