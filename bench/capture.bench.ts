@@ -5,7 +5,7 @@
 
 import { expect, it } from 'vitest';
 import { EditSourceMetadata } from '../src/camera/capture-recipe';
-import { PhotoAdjustments } from '../src/camera/edit-metadata';
+import { PhotoAdjustments } from '../src/album/edit-metadata';
 import { applyLut, buildLutPixels, lutImageSize, lutTableFromImage } from '../src/camera/lut';
 import { applyColorMatrix, applyFilterEntries, cropRectForAspect } from '../src/camera/photo-editor-pixels';
 import { findPhotoFilterPreset, PhotoFilterSelection, presetColorMatrix } from '../src/camera/photo-filter';

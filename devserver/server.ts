@@ -11,9 +11,11 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
+import { registerFeedbackControlRoutes, registerFeedbackRoutes } from './routes/feedback';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerInteractionControlRoutes, registerInteractionRoutes } from './routes/interactions';
 import { registerLegalRoutes } from './routes/legal';
+import { registerPoseControlRoutes, registerPoseRoutes } from './routes/poses';
 import { registerQuotaRoutes } from './routes/quota';
 import { registerRecommendationRoutes } from './routes/recommendations';
 import { DevState } from './state';
@@ -46,6 +48,8 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerPoseRoutes,
+  registerFeedbackRoutes,
 ];
 
 /**
@@ -66,6 +70,7 @@ const APP_REQUEST_HEADERS = [
   'x-app-version',
   'x-platform',
   'if-none-match',
+  'idempotency-key',
 ];
 
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -85,6 +90,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerPoseControlRoutes(controls);
+  registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);
 
   async function dispatch(router: Router<ServerContext>, request: DevRequest): Promise<Reply | undefined> {

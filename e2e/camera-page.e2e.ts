@@ -256,7 +256,8 @@ describe('camera page', () => {
     await waitForLivePreview(page);
     await byKey(page, 'bottom-album').click();
     await byKey(page, 'captured-photos-page').waitFor({ state: 'visible' });
-    expect(await page.getByText('作品相册即将上线', { exact: true }).isVisible()).toBe(true);
+    await byKey(page, 'captured-photos-empty').waitFor({ state: 'visible' });
+    expect(await page.getByText('还没有拍摄作品', { exact: true }).isVisible()).toBe(true);
     await page.goBack();
     await waitForLivePreview(page);
     await byKey(page, 'bottom-same-shot').click();

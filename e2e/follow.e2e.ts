@@ -23,7 +23,8 @@ function showDefaultPoses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const mirra = (window as PageWindow).__mirra!;
     const state = mirra.capture!.state;
-    const poses = await window.__mirra!.services.apiClient.fetchDefaultPoses();
+    const { fetchDefaultPoses } = await mirra.scan.load();
+    const poses = await fetchDefaultPoses(mirra.services.apiClient);
     state.poses = poses;
     state.selectedPoseIndex = 0;
     state.guideUiState = 'list';
@@ -118,7 +119,9 @@ describe('follow mode', () => {
     const page = await newAppPage({ camera: 'granted' });
     await openCameraPage(page);
     const id = await page.evaluate(async () => {
-      const poses = await window.__mirra!.services.apiClient.fetchDefaultPoses();
+      const mirra = window.__mirra!;
+      const { fetchDefaultPoses } = await mirra.scan.load();
+      const poses = await fetchDefaultPoses(mirra.services.apiClient);
       (window as PageWindow).__mirra!.capture!.state.selectReferencePose(poses[1]!, 'pose_gallery');
       return poses[1]!.id;
     });

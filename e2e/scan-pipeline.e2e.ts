@@ -28,7 +28,7 @@ interface LockOutcome {
 function lockAndSend(page: Page): Promise<LockOutcome> {
   return page.evaluate(async () => {
     const mirra = window.__mirra!;
-    const { ScanFrameMonitor } = await mirra.scan.load();
+    const { ScanFrameMonitor, streamPoseRecommendations } = await mirra.scan.load();
     const layer = mirra.services.platform.camera;
     const cameras = await layer.availableCameras();
     const back = cameras.find((camera) => camera.lensDirection === 'back') ?? cameras[0];
@@ -46,7 +46,7 @@ function lockAndSend(page: Page): Promise<LockOutcome> {
       const quotaKey = crypto.randomUUID();
       let recommendationOutcome = 'ended';
       try {
-        for await (const event of mirra.services.apiClient.streamPoseRecommendations(locked.jpeg, quotaKey, false)) {
+        for await (const event of streamPoseRecommendations(mirra.services.apiClient, locked.jpeg, quotaKey, false)) {
           recommendationOutcome = `event ${event.type}`;
         }
       } catch (error) {

@@ -1,15 +1,28 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/root/app-root';
 import { startApp } from './core/startup/app-wiring';
+import { AppNavigator } from './core/navigation/navigator';
+import { HistoryBinding } from './core/navigation/history-binding';
+import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network-image-cache';
 import { createBrowserPlatform } from './platform/browser-platform';
-import { exposeTestHooks } from './core/startup/test-hooks';
+import { browserImageScaler, openBrowserImageCacheStores } from './platform/image-cache-browser';
 import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
+import { exposeTestHooks } from './test-hooks';
 import './core/theme/theme.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 
-const { platform, navigator } = createBrowserPlatform();
+const platform = createBrowserPlatform();
+// Remote images go through their own plain client: no tracing headers, no token.
+AppImageCacheManager.install({
+  openStores: () => openBrowserImageCacheStores(appImageCacheConfig.key),
+  httpClient: platform.createHttpClient(),
+  scaler: browserImageScaler,
+});
+const navigator = new AppNavigator();
+// Attached once, for the life of the tab: Android's back gesture pops the route stack.
+new HistoryBinding(navigator).attach();
 void startApp(
   platform,
   (services) => {

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/core/api/api-client';
-import { FakeChannel } from '../../src/core/api/api-test-fakes';
-import { DeviceIdentityChannel } from '../../src/core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../../src/core/identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../../src/core/identity/installation-id-provider';
-import { FakeClock } from '../../src/platform/clock';
+import { testApiClient } from '../../src/core/api/api-test-client';
+import { FakeClock, systemClock } from '../../src/platform/clock';
+import { FetchHttpClient } from '../../src/platform/http-fetch';
+import { generateUuidV4 } from '../../src/platform/uuid';
 import { deferred } from '../../src/platform/deferred';
 import { MemoryPreferencesStore } from '../../src/platform/preferences-store';
 import { PoseInteractionReporter, poseInteractionQueueKey, poseInteractionRejectionsKey } from '../../src/poses/pose-interaction-reporter';
@@ -129,11 +127,14 @@ describe('POST /v1/pose-interactions', () => {
   });
 
   it('takes what the reporter sends: accepted events leave the queue, a 429 is waited out', async () => {
-    const native = new FakeChannel({ getDeviceContinuityId: async () => continuityId });
-    const channel = new DeviceIdentityChannel(native);
     const store = new MemoryPreferencesStore();
-    const installation = new InstallationIdProvider(async () => store, undefined, () => channel.continuityId());
-    const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, { apiOrigin: server.url });
+    const { api, installation } = testApiClient({
+      http: new FetchHttpClient(),
+      channelMethods: { getDeviceContinuityId: async () => continuityId },
+      preferences: store,
+      newInstallationId: () => generateUuidV4(),
+      options: { apiOrigin: server.url, clock: systemClock },
+    });
     const clock = new FakeClock();
     const limited = deferred<string>();
     const reporter = new PoseInteractionReporter(api, installation, {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/core/api/api-client';
-import { FakeChannel, MemoryPreferences, preferencesOf } from '../../src/core/api/api-test-fakes';
-import { DeviceIdentityChannel } from '../../src/core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../../src/core/identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../../src/core/identity/installation-id-provider';
-import { FakeClock } from '../../src/platform/clock';
+import type { ApiClient } from '../../src/core/api/api-client';
+import { testApiClient } from '../../src/core/api/api-test-client';
+import { systemClock } from '../../src/platform/clock';
+import { FetchHttpClient } from '../../src/platform/http-fetch';
 import { SceneAnalysisQuota } from '../../src/scan/scene-analysis-quota';
+import { SceneAnalysisQuotaEndpoint } from '../../src/scan/scene-analysis-quota-endpoints';
 import { createDevServer, type DevServer } from '../server';
 import { noneMatch } from './quota';
 
@@ -174,15 +173,16 @@ describe('noneMatch', () => {
 
 describe('the app against the stand-in', () => {
   function apiClient(): ApiClient {
-    const clock = new FakeClock();
-    const native = new FakeChannel({ getDeviceContinuityId: async () => continuityId });
-    const channel = new DeviceIdentityChannel(native, clock);
-    const installation = new InstallationIdProvider(preferencesOf(new MemoryPreferences()), () => 'fa11bac4-0000-4000-8000-00000000000f', () => channel.continuityId());
-    return new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, { apiOrigin: server.url });
+    return testApiClient({
+      http: new FetchHttpClient(),
+      channelMethods: { getDeviceContinuityId: async () => continuityId },
+      newInstallationId: () => 'fa11bac4-0000-4000-8000-00000000000f',
+      options: { apiOrigin: server.url, clock: systemClock },
+    }).api;
   }
 
   it('revalidates with the ETag, keeps the quota on 304, and reads the rewritten wording', async () => {
-    const api = apiClient();
+    const api = new SceneAnalysisQuotaEndpoint(apiClient());
     const first = await api.fetchSceneAnalysisQuota();
     expect(first).toBeInstanceOf(SceneAnalysisQuota);
     expect([first.tier, first.displayDescription, first.dailyLimit?.remainingCount]).toEqual(['guest', '登录后可获得更多姿势推荐额度', 3]);
@@ -207,9 +207,10 @@ describe('the app against the stand-in', () => {
     const api = apiClient();
     api.accessToken = 'expired';
     api.refreshToken = 'dev-refresh-u_1002';
-    const quota = await api.fetchSceneAnalysisQuota();
+    const endpoint = new SceneAnalysisQuotaEndpoint(api);
+    const quota = await endpoint.fetchSceneAnalysisQuota();
     expect(quota.tier).toBe('pro');
     expect(quota.displayDescription).toBe('按当前额度获取姿势推荐');
-    expect(api.quotaCacheIdentity).toBe(api.accessToken);
+    expect(endpoint.quotaCacheIdentity).toBe(api.accessToken);
   });
 });

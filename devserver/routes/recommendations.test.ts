@@ -7,6 +7,7 @@ import { Pose } from '../../src/poses/pose';
 import { deferred } from '../../src/platform/deferred';
 import { listenToRecommendationStream, RecommendationResultEvent, type RecommendationStreamEvent } from '../../src/scan/recommendation-stream';
 import { RecommendationStreamException } from '../../src/scan/recommendation-stream-exception';
+import { fetchDefaultPoses, fetchRecommendationPage, streamPoseRecommendations } from '../../src/scan/recommendation-endpoints';
 import { apiOver, testContinuityId } from '../../src/scan/recommendation-test-api';
 import { readQuotaBlockedPeriod, SceneAnalysisQuota } from '../../src/scan/scene-analysis-quota';
 import poseFixture from '../fixtures/poses.json';
@@ -53,7 +54,7 @@ interface Outcome {
 async function scan(api: ApiClient, quotaKey = 'scan-key-1', detailed = true): Promise<Outcome> {
   const outcome: Outcome = { events: [] };
   try {
-    for await (const event of api.streamPoseRecommendations(jpeg, quotaKey, detailed)) outcome.events.push(event);
+    for await (const event of streamPoseRecommendations(api, jpeg, quotaKey, detailed)) outcome.events.push(event);
   } catch (error) {
     outcome.error = error;
   }
@@ -151,7 +152,7 @@ describe('POST /v1/pose-recommendations/stream', () => {
     expect(first.analysis['primary_scene_type']).toBe('urban_street');
     expect(first.meta['ranking_version']).toBeDefined();
 
-    const second = await api.fetchRecommendationPage(first.requestId, first.nextCursor!);
+    const second = await fetchRecommendationPage(api, first.requestId, first.nextCursor!);
     expect(second.requestId).toBe(first.requestId);
     const all = [...first.recommendations, ...second.recommendations].map((pose) => pose.id);
     expect(new Set(all).size).toBe(all.length);
@@ -311,7 +312,7 @@ describe('stream scenarios', () => {
     const api = client();
     const seen: string[] = [];
     const ranking = deferred<void>();
-    const subscription = listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, 'k', true, { signal }), {
+    const subscription = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, 'k', true, { signal }), {
       onEvent: (event) => {
         seen.push(event.type);
         if (event.type === 'status' && event.phase === 'ranking') ranking.resolve();
@@ -373,11 +374,11 @@ describe('next pages and default poses', () => {
   });
 
   it('an unknown recommendation reaches the app as ApiException 404', async () => {
-    await expect(client().fetchRecommendationPage('rec_unknown', 'c_8')).rejects.toMatchObject({ statusCode: 404 });
+    await expect(fetchRecommendationPage(client(), 'rec_unknown', 'c_8')).rejects.toMatchObject({ statusCode: 404 });
   });
 
   it('GET /poses/defaults gives the ten default poses in their order', async () => {
-    const poses = await client().fetchDefaultPoses();
+    const poses = await fetchDefaultPoses(client());
     expect(poses.map((pose) => pose.id)).toEqual(defaultPoseIds());
     expect(poses[0]!.thumbnailUrl!.startsWith(server.url)).toBe(true);
   });

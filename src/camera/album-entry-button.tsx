@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AssetImageCache } from '../album/asset-image-cache';
 import { PhotoLibraryIcon } from './camera-icons';
-import type { CapturedPhoto } from './captured-photos-repository';
+import type { CapturedPhoto } from '../album/captured-photos-repository';
 
 // The album entry of the camera page: the newest photo of the works album (or the album icon),
 // shaking each time a new photo has been saved.

@@ -21,7 +21,7 @@ import {
 import { CameraPreferencesController, InMemoryCameraPreferencesStore } from './camera-preferences';
 import type { CameraOpener } from './camera-session';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
-import { ManualFrameScheduler } from './frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 
 
 interface SetUpOptions {

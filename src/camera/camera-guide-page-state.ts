@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { ApiClient } from '../core/api/api-client';
 import { analyticsFailureReason } from '../core/api/api-error-text';
 import { isPermissionUsable, type AppPermissionStatus } from '../core/permissions/app-permission';
@@ -39,7 +39,7 @@ import {
 } from './camera-session';
 import { cameraFlashModes, exposureRulerRange } from './camera-tools';
 import { ZoomRange, ZoomRequestThrottle } from './camera-zoom';
-import type { FrameScheduler } from './frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { PhotoFilterController } from './photo-filter';
 import { PhotoFilterPreferences } from './photo-filter-preferences';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
@@ -50,9 +50,9 @@ import type { CaptureEnvironment } from './capture-environment';
 import { ShutterFlashAnimation } from './capture-flash';
 import { CapturePipeline } from './capture-pipeline';
 import type { EditSourceMetadata } from './capture-recipe';
-import { CapturedPhotosRepository, LatestCapturedPhotoQuery, type CapturedPhoto } from './captured-photos-repository';
-import type { CapturedPhotoEditMetadataStore } from './edit-metadata-store';
-import type { CapturedPhotoEditMetadata } from './edit-metadata';
+import { CapturedPhotosRepository, LatestCapturedPhotoQuery, type CapturedPhoto } from '../album/captured-photos-repository';
+import type { CapturedPhotoEditMetadataStore } from '../album/edit-metadata-store';
+import type { CapturedPhotoEditMetadata } from '../album/edit-metadata';
 import type { FilterRenderMode, PhotoFilterPreset, PhotoFilterSelection } from './photo-filter';
 import { captureAspectOptions } from './camera-tools';
 import { captureTimerSeconds } from './shutter-controller';
@@ -158,7 +158,7 @@ export interface CameraGuidePageEnvironment {
   frames: FrameScheduler;
   lifecycle: AppLifecycle;
   /** Used for a permission controller of the page's own, when the configuration gives none. */
-  permissionService?: PermissionService;
+  permissionService: PermissionService;
   /** Used for a preferences source of the page's own, when the configuration gives none. */
   preferences?: PreferencesGetter;
   /** The app's client-log service; kept only when logging had started by the time the page is created. */

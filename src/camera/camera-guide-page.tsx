@@ -12,8 +12,8 @@ import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from './camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
-import { openCapturedPhotosRoute, openPoseGalleryRoute } from './camera-stand-in-routes';
-import { browserFrameScheduler } from './frame-scheduler';
+import type { AppNavigator } from '../core/navigation/navigator';
+import { browserFrameScheduler } from '../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from './capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import './camera-guide-page.css';
@@ -21,7 +21,10 @@ import './camera-guide-page.css';
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
 export const previewAreaFraction = 621 / 812;
 
-export type CameraGuidePageProps = Partial<CameraGuidePageConfig>;
+export type CameraGuidePageProps = Partial<CameraGuidePageConfig> & {
+  /** Pushes the works album (the composition root gives it); resolves when it is popped. */
+  openWorksAlbum?: (navigator: AppNavigator) => Promise<unknown>;
+};
 
 function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
   const ref = useRef<HTMLDivElement>(null);
@@ -84,8 +87,17 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
           subscribe: (listener) => navigator.subscribeCovered(route.id, listener),
         },
         routes: {
-          openWorksAlbum: () => openCapturedPhotosRoute(navigator),
-          openPoseGallery: () => openPoseGalleryRoute(navigator),
+          openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
+          openPoseGallery: async () => {
+            const { openPoseGalleryPage } = await import('../poses/pose-gallery-page');
+            return openPoseGalleryPage(navigator, {
+              apiClient: props.apiClient ?? services.apiClient,
+              poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,
+              poseFavoriteStore: props.poseFavoriteStore ?? null,
+              syncFavorites: props.syncPoseFavorites ?? null,
+              mode: 'selectForCamera',
+            });
+          },
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { PreferencesGetter, PreferenceValue } from '../platform/preferences';
 import { clearPhotoFilterPreferences } from './photo-filter-preferences';
 import type { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';

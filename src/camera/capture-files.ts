@@ -9,6 +9,9 @@ export const temporaryDirectory = '/tmp';
 
 /** No file at that path. */
 export class CaptureFileNotFoundError extends AppError {
+  static {
+    this.prototype.name = 'CaptureFileNotFoundError';
+  }
   constructor(readonly path: string) {
     super(`No file at ${path}`);
   }

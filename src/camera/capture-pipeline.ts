@@ -23,8 +23,8 @@ import {
   type PhotoSaveFailureReason,
 } from './capture-processing';
 import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForAspectIndex, type CaptureSource } from './capture-recipe';
-import { CapturedPhoto, capturedPhotosAlbumName, type CapturedPhotosRepository } from './captured-photos-repository';
-import { CapturedPhotoEditMetadata } from './edit-metadata';
+import { CapturedPhoto, capturedPhotosAlbumName, type CapturedPhotosRepository } from '../album/captured-photos-repository';
+import { CapturedPhotoEditMetadata } from '../album/edit-metadata';
 import type { PhotoFilterSelection } from './photo-filter';
 
 /** The page name in the capture's client-log records. */

@@ -23,6 +23,9 @@ export interface PhotoProcessingResult {
 export type PhotoSaveFailureReason = 'processing_failed' | 'permission_check_failed' | 'gallery_write_failed' | 'permission_denied';
 
 export class PhotoSaveException extends AppError {
+  static {
+    this.prototype.name = 'PhotoSaveException';
+  }
   constructor(
     readonly reason: PhotoSaveFailureReason,
     options?: { cause?: unknown },
@@ -36,7 +39,11 @@ export class PhotoSaveException extends AppError {
 }
 
 /** Work that this processor cannot do (effects without the photo editor). */
-export class UnsupportedOperationError extends AppError {}
+export class UnsupportedOperationError extends AppError {
+  static {
+    this.prototype.name = 'UnsupportedOperationError';
+  }
+}
 
 /** The photo editor: reads the source file, draws the recipe and writes a JPEG to the output. */
 export interface NativePhotoProcessor {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoAdjustments } from './edit-metadata';
+import { PhotoAdjustments } from '../album/edit-metadata';
 import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForAspectIndex } from './capture-recipe';
 import { findPhotoFilterPreset, PhotoFilterSelection } from './photo-filter';
 

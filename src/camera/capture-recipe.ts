@@ -1,7 +1,7 @@
 // The processing recipe of one photo (crop, filter entries, watermark) with its wire form, the
 // capture's file name and the capture source word reported with every capture.
 
-import { PhotoAdjustments } from './edit-metadata';
+import { PhotoAdjustments } from '../album/edit-metadata';
 import type { ColorMatrix } from './photo-filter-matrix';
 import type { FilterRenderMode, PhotoFilterSelection } from './photo-filter';
 import { captureAspectOptions } from './camera-tools';

@@ -20,7 +20,7 @@ import type { CaptureEnvironment } from './capture-environment';
 import { MemoryCaptureFileSystem, type CaptureFileSystem } from './capture-files';
 import { CropFallbackPhotoProcessor, type NativePhotoProcessor } from './capture-processing';
 import type { EditSourceMetadata } from './capture-recipe';
-import { ManualFrameScheduler } from './frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
 
 const encoder = new TextEncoder();

@@ -6,7 +6,7 @@ import type { PhotoLibrary } from '../platform/photo-library';
 import type { PreferencesGetter } from '../platform/preferences';
 import { Pose } from '../poses/pose';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CapturedPhotosRepository } from './captured-photos-repository';
+import { CapturedPhotosRepository } from '../album/captured-photos-repository';
 
 export interface CaptureTestHooks {
   readonly state: CameraGuidePageState;

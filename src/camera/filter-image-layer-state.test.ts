@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/clock';
 import { deferred } from '../platform/deferred';
 import { FilterImageLayerState, type FilterImageLayerServices } from './filter-image-layer-state';
-import { ManualFrameScheduler } from './frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 import { type FilterRenderMode, findPhotoFilterPreset, originalPreset, PhotoFilterSelection } from './photo-filter';
 import { identityColorMatrix } from './photo-filter-matrix';
 

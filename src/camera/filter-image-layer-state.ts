@@ -4,8 +4,8 @@
 // when it ends is dropped and its image released. The owner hears, after the frame, which path is
 // really in use.
 
-import { ChangeNotifier } from '../core/change-notifier';
-import type { FrameScheduler } from './frame-scheduler';
+import { ChangeNotifier } from '../platform/change-notifier';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type FilterRenderMode, type PhotoFilterSelection, presetColorMatrix } from './photo-filter';
 import { type ColorMatrix, identityColorMatrix } from './photo-filter-matrix';
 

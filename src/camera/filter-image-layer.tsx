@@ -14,7 +14,7 @@ import {
   supportsLutShader,
 } from './filter-renderer';
 import { FilterImageLayerState, type FilterImageLayerServices } from './filter-image-layer-state';
-import { browserFrameScheduler } from './frame-scheduler';
+import { browserFrameScheduler } from '../platform/frame-scheduler';
 import type { FilterRenderMode, PhotoFilterSelection } from './photo-filter';
 import { feColorMatrixValues, identityColorMatrix } from './photo-filter-matrix';
 

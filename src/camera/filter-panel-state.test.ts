@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BouncingScrollSimulation, CarouselSimulation, FilterCarouselPhysics, FrictionSimulation } from './filter-carousel-physics';
 import { type AnimationTicker, carouselSidePadding, cubicBezier, FilterPanelState, settleCurve, settleDurationMs } from './filter-panel-state';
-import { ManualFrameScheduler } from './frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 import { findPhotoFilterPreset, type PhotoFilterPreset, PhotoFilterSelection, photoFilterPresets } from './photo-filter';
 
 /** Animation frames by hand: 16 ms apart. */

@@ -2,9 +2,9 @@
 // animations, driven by an animation ticker) and the panel steps that turn the chip under the
 // fixed selection frame into the selected preset.
 
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { FilterCarouselPhysics, type ScrollSimulation } from './filter-carousel-physics';
-import type { FrameScheduler } from './frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type PhotoFilterPreset, type PhotoFilterSelection, photoFilterPresets } from './photo-filter';
 import { roundHalfAwayFromZero } from './photo-filter-matrix';
 

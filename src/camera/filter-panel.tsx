@@ -8,7 +8,7 @@ import { useListenable } from '../core/use-listenable';
 import { filterAssetUrl } from './filter-renderer';
 import { FilterImageLayer } from './filter-image-layer';
 import { browserAnimationTicker, FilterPanelState, carouselSidePadding, filterChipWidth } from './filter-panel-state';
-import { browserFrameScheduler } from './frame-scheduler';
+import { browserFrameScheduler } from '../platform/frame-scheduler';
 import { filterAssetFolder, type PhotoFilterPreset, PhotoFilterSelection, photoFilterPresets } from './photo-filter';
 import { roundHalfAwayFromZero } from './photo-filter-matrix';
 import './filter-panel.css';

@@ -16,7 +16,9 @@ export type FilterCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 /** WebGL2 is missing, the shader did not compile or link, or the context was lost. */
 export class LutShaderError extends Error {
-  override name = 'LutShaderError';
+  static {
+    this.prototype.name = 'LutShaderError';
+  }
 }
 
 const vertexSource = `#version 300 es

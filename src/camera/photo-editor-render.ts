@@ -21,7 +21,9 @@ export interface EditRecipe {
 }
 
 export class EditRecipeError extends Error {
-  override name = 'EditRecipeError';
+  static {
+    this.prototype.name = 'EditRecipeError';
+  }
 }
 
 /**
@@ -168,7 +170,9 @@ export type PhotoEditReply =
   | { id: number; ok: false; message: string; decodeFailed: boolean };
 
 export class PhotoDecodeError extends Error {
-  override name = 'PhotoDecodeError';
+  static {
+    this.prototype.name = 'PhotoDecodeError';
+  }
 }
 
 /** Answers one request of the page; never throws. */

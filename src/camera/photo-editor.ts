@@ -27,7 +27,11 @@ export {
 export { applyLut } from './lut';
 
 /** The worker is gone, broke a message or gave up on an edit. */
-export class PhotoEditorError extends AppError {}
+export class PhotoEditorError extends AppError {
+  static {
+    this.prototype.name = 'PhotoEditorError';
+  }
+}
 
 /** What the editor needs of a worker; a DOM `Worker` is one. */
 export interface PhotoEditorWorker extends RequestWorker<PhotoEditRequest> {}
@@ -143,7 +147,11 @@ export function cropJpegToAspect(editor: PhotoEditor, bytes: Uint8Array, ratio: 
 }
 
 /** A recipe's effects are asked of a processor that draws none (the fallback crop). */
-export class UnsupportedOperationError extends AppError {}
+export class UnsupportedOperationError extends AppError {
+  static {
+    this.prototype.name = 'UnsupportedOperationError';
+  }
+}
 
 function recipeJson(recipe: EditRecipeSource): Readonly<Record<string, unknown>> {
   return typeof (recipe as { toJson?: unknown }).toJson === 'function'

@@ -2,7 +2,7 @@
 // table of eight presets, the current choice (preset, strength, render path) and the controller
 // that holds it together with the strengths the user gave each preset.
 
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { blendColorMatrix, clampUnit, type ColorMatrix, identityColorMatrix } from './photo-filter-matrix';
 import presetTable from './photo-filter-presets.json';
 

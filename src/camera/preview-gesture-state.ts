@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { CameraController, CameraPoint } from '../platform/camera';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Size } from './camera-tools';

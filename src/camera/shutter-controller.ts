@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { ArgumentError } from '../platform/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 
 /** One observable value: listeners hear when it is set to a different value. */
 export class ValueNotifier<T> extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier, Listenable } from './change-notifier';
+import type { ChangeNotifier, Listenable } from '../platform/change-notifier';
 
 /** Re-renders the calling view whenever the notifier notifies; returns the notifier. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from './change-notifier';
 
 // "Close the app" in a browser. A page may not close its own tab, and reloading or navigating
 // away would restart the app, with whatever state the close was meant to leave behind (for

@@ -1,5 +1,3 @@
-import { AppNavigator } from '../core/navigation/navigator';
-import { HistoryBinding } from '../core/navigation/history-binding';
 import { AppExitController } from './app-exit';
 import { createBrowserAppNavigationChannel, createBrowserDeviceIdentityChannel } from './channels';
 import { systemClock } from './clock';
@@ -16,12 +14,6 @@ import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
 import type { PlatformServices } from './platform-services';
 
-export interface BrowserPlatform {
-  platform: PlatformServices;
-  navigator: AppNavigator;
-  history: HistoryBinding;
-}
-
 async function lockPortrait(): Promise<void> {
   const orientation = (screen as Screen & { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
   if (!orientation?.lock) return;
@@ -29,12 +21,9 @@ async function lockPortrait(): Promise<void> {
   await orientation.lock('portrait-primary').catch(() => undefined);
 }
 
-/** The platform of a real browser tab. The history binding is attached here, once. */
-export function createBrowserPlatform(): BrowserPlatform {
-  const navigator = new AppNavigator();
-  const history = new HistoryBinding(navigator);
-  history.attach();
-  const platform: PlatformServices = {
+/** The platform of a real browser tab. */
+export function createBrowserPlatform(): PlatformServices {
+  return {
     clock: systemClock,
     preferences: openBrowserPreferences,
     secureStore: new IndexedDbSecureStore(),
@@ -54,5 +43,4 @@ export function createBrowserPlatform(): BrowserPlatform {
     createHttpClient: () => new FetchHttpClient(),
     lockPortrait,
   };
-  return { platform, navigator, history };
 }

@@ -65,12 +65,14 @@ export type CameraAccessErrorCode =
 
 /** A camera failure with its code (access refusals use the codes above). */
 export class CameraException extends Error {
+  static {
+    this.prototype.name = 'CameraException';
+  }
   constructor(
     readonly code: CameraAccessErrorCode | string,
     readonly description: string,
   ) {
     super(`CameraException(${code}, ${description})`);
-    this.name = 'CameraException';
   }
 }
 

@@ -2,33 +2,57 @@
 // because callers sort failures by kind (transient network trouble, time-outs, bad formats, ...).
 
 export class AppError extends Error {
+  static {
+    this.prototype.name = 'AppError';
+  }
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
 /** The connection failed (offline, refused, reset, DNS). */
-export class NetworkError extends AppError {}
+export class NetworkError extends AppError {
+  static {
+    this.prototype.name = 'NetworkError';
+  }
+}
 
 /** An operation gave up after its time limit. */
 export class TimeoutError extends AppError {
+  static {
+    this.prototype.name = 'TimeoutError';
+  }
   constructor(message = 'Operation timed out', readonly limitMs?: number) {
     super(message);
   }
 }
 
 /** Data from outside (JSON, a manifest, a stream line) did not have the expected form. */
-export class FormatError extends AppError {}
+export class FormatError extends AppError {
+  static {
+    this.prototype.name = 'FormatError';
+  }
+}
 
 /** A state machine or object was used when it could not be. */
-export class StateError extends AppError {}
+export class StateError extends AppError {
+  static {
+    this.prototype.name = 'StateError';
+  }
+}
 
 /** A call was given a bad argument. */
-export class ArgumentError extends AppError {}
+export class ArgumentError extends AppError {
+  static {
+    this.prototype.name = 'ArgumentError';
+  }
+}
 
 /** A platform channel call failed, or no handler answered it. */
 export class PlatformChannelError extends AppError {
+  static {
+    this.prototype.name = 'PlatformChannelError';
+  }
   constructor(
     readonly code: string,
     message: string,
@@ -39,10 +63,17 @@ export class PlatformChannelError extends AppError {
 }
 
 /** No implementation is registered for a channel method. */
-export class MissingPluginError extends AppError {}
+export class MissingPluginError extends AppError {
+  static {
+    this.prototype.name = 'MissingPluginError';
+  }
+}
 
 /** The request was aborted by its caller. */
 export class AbortedError extends AppError {
+  static {
+    this.prototype.name = 'AbortedError';
+  }
   constructor(message = 'Operation aborted') {
     super(message);
   }

@@ -65,6 +65,11 @@ export function jsonResponse(status: number, value: unknown, headers: Record<str
   };
 }
 
+/** A response as the client would give it for `scripted` (for code that reads responses directly). */
+export function memoryHttpResponse(scripted: ScriptedResponse, signal?: AbortSignal): HttpResponse {
+  return new MemoryHttpResponse(scripted, signal);
+}
+
 /** The body of a recorded request as text (UTF-8 for bytes); undefined for none or multipart. */
 export function requestBodyText(request: HttpRequest): string | undefined {
   const body = request.body;

@@ -83,6 +83,9 @@ export interface CachedImageFile {
 
 /** A download answered with a status outside 200..299. */
 export class ImageDownloadException extends AppError {
+  static {
+    this.prototype.name = 'ImageDownloadException';
+  }
   constructor(
     readonly statusCode: number,
     readonly url: string,

@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import { systemClock, type Clock } from './clock';
 import { ArgumentError } from './errors';
 import {
@@ -86,13 +87,17 @@ export interface IndexedDbPhotoLibraryOptions {
 }
 
 export class IndexedDbPhotoLibrary implements PhotoLibrary {
-  private connection: Promise<IDBPDatabase<PhotoLibrarySchema>> | null = null;
-  private readonly databaseName: string;
+  private readonly connection: IdbConnection<PhotoLibrarySchema>;
   private readonly inspector: ImageInspector;
   private readonly clock: Clock;
 
   constructor(options: IndexedDbPhotoLibraryOptions = {}) {
-    this.databaseName = options.databaseName ?? defaultDatabaseName;
+    this.connection = new IdbConnection<PhotoLibrarySchema>(options.databaseName ?? defaultDatabaseName, 1, (db) => {
+      const assets = db.createObjectStore('assets', { keyPath: 'seq', autoIncrement: true });
+      assets.createIndex('byAlbumNewest', ['album', 'order', 'seq']);
+      db.createObjectStore('originals');
+      db.createObjectStore('thumbnails');
+    });
     this.inspector = options.inspector ?? browserImageInspector;
     this.clock = options.clock ?? systemClock;
   }
@@ -241,9 +246,7 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
 
   /** Closes the connection; a later call opens it again. */
   close(): void {
-    const connection = this.connection;
-    this.connection = null;
-    void connection?.then((db) => db.close(), () => undefined);
+    this.connection.close();
   }
 
   /** A picture that cannot be decoded is still kept, with size 0 and no thumbnail. */
@@ -256,23 +259,6 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
   }
 
   private db(): Promise<IDBPDatabase<PhotoLibrarySchema>> {
-    if (this.connection) return this.connection;
-    const opening = openDB<PhotoLibrarySchema>(this.databaseName, 1, {
-      upgrade(db) {
-        const assets = db.createObjectStore('assets', { keyPath: 'seq', autoIncrement: true });
-        assets.createIndex('byAlbumNewest', ['album', 'order', 'seq']);
-        db.createObjectStore('originals');
-        db.createObjectStore('thumbnails');
-      },
-      blocking: () => this.close(),
-      terminated: () => {
-        this.connection = null;
-      },
-    });
-    this.connection = opening;
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.db();
   }
 }

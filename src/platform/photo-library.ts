@@ -111,6 +111,9 @@ export interface PhotoLibrary extends AlbumSaver {
 
 /** The album saver was refused write access. */
 export class AlbumAccessDeniedError extends AppError {
+  static {
+    this.prototype.name = 'AlbumAccessDeniedError';
+  }
   constructor(message = 'Photo album access denied') {
     super(message);
   }

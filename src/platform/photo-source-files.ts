@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import { ArgumentError } from './errors';
 import { bufferOf, mimeTypeOf, type PhotoBytes } from './photo-library';
 
@@ -59,9 +60,13 @@ interface KeptFilesSchema extends DBSchema {
 
 export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
   readonly directory = editSourcesDirectory;
-  private connection: Promise<IDBPDatabase<KeptFilesSchema>> | null = null;
+  private readonly connection: IdbConnection<KeptFilesSchema>;
 
-  constructor(private readonly databaseName = 'mirra_kept_files') {}
+  constructor(databaseName = 'mirra_kept_files') {
+    this.connection = new IdbConnection<KeptFilesSchema>(databaseName, 1, (db) => {
+      db.createObjectStore('files');
+    });
+  }
 
   async keepSource(name: string, bytes: PhotoBytes, mimeType?: string): Promise<string> {
     checkName(name);
@@ -100,28 +105,13 @@ export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
     return (await this.db()).getAllKeys('files');
   }
 
+  /** Closes the connection; a later call opens it again. */
   close(): void {
-    const connection = this.connection;
-    this.connection = null;
-    void connection?.then((db) => db.close(), () => undefined);
+    this.connection.close();
   }
 
   private db(): Promise<IDBPDatabase<KeptFilesSchema>> {
-    if (this.connection) return this.connection;
-    const opening = openDB<KeptFilesSchema>(this.databaseName, 1, {
-      upgrade(db) {
-        db.createObjectStore('files');
-      },
-      blocking: () => this.close(),
-      terminated: () => {
-        this.connection = null;
-      },
-    });
-    this.connection = opening;
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.db();
   }
 }
 

@@ -1,4 +1,5 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import { ArgumentError } from './errors';
 import type { PreferencesStore, PreferenceValue } from './preferences';
 
@@ -60,10 +61,13 @@ abstract class TypedPreferences implements PreferencesStore {
 }
 
 export class IndexedDbPreferencesStore extends TypedPreferences {
-  private connection: Promise<IDBPDatabase> | null = null;
+  private readonly connection: IdbConnection;
 
-  constructor(private readonly databaseName: string = defaultDatabaseName) {
+  constructor(databaseName: string = defaultDatabaseName) {
     super();
+    this.connection = new IdbConnection(databaseName, 1, (db) => {
+      if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+    });
   }
 
   /** Opens the database now, so that a blocked storage fails here rather than on the first read. */
@@ -96,28 +100,11 @@ export class IndexedDbPreferencesStore extends TypedPreferences {
 
   /** Closes the connection; a later call opens it again. */
   close(): void {
-    const connection = this.connection;
-    this.connection = null;
-    void connection?.then((db) => db.close(), () => undefined);
+    this.connection.close();
   }
 
   private db(): Promise<IDBPDatabase> {
-    if (this.connection) return this.connection;
-    const opening = openDB(this.databaseName, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
-      },
-      // Another tab wants a newer version: step aside, and reconnect on the next call.
-      blocking: () => this.close(),
-      terminated: () => {
-        this.connection = null;
-      },
-    });
-    this.connection = opening;
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.db();
   }
 }
 

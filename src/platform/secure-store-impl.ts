@@ -1,4 +1,5 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import { secureRandomBytes, utf8Decode, utf8Encode } from './crypto';
 import { ArgumentError } from './errors';
 import type { SecureStore } from './secure-store';
@@ -34,12 +35,17 @@ function checkKey(key: string): void {
 }
 
 export class IndexedDbSecureStore implements SecureStore {
-  private connection: Promise<IDBPDatabase> | null = null;
+  private readonly connection: IdbConnection;
   private masterKey: Promise<CryptoKey> | null = null;
   /** Operations run one at a time, so a read never sees an older value than a write before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly databaseName: string = defaultDatabaseName) {}
+  constructor(databaseName: string = defaultDatabaseName) {
+    this.connection = new IdbConnection(databaseName, 1, (db) => {
+      if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
+      if (!db.objectStoreNames.contains(valueStoreName)) db.createObjectStore(valueStoreName);
+    });
+  }
 
   async read(key: string): Promise<string | null> {
     checkKey(key);
@@ -76,10 +82,9 @@ export class IndexedDbSecureStore implements SecureStore {
     return this.serially(async () => (await this.readNow(key)) !== null);
   }
 
+  /** Closes the connection; a later call opens it again. */
   close(): void {
-    const connection = this.connection;
-    this.connection = null;
-    void connection?.then((db) => db.close(), () => undefined);
+    this.connection.close();
   }
 
   private async readNow(key: string): Promise<string | null> {
@@ -133,22 +138,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBPDatabase> {
-    if (this.connection) return this.connection;
-    const opening = openDB(this.databaseName, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
-        if (!db.objectStoreNames.contains(valueStoreName)) db.createObjectStore(valueStoreName);
-      },
-      blocking: () => this.close(),
-      terminated: () => {
-        this.connection = null;
-      },
-    });
-    this.connection = opening;
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.db();
   }
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {

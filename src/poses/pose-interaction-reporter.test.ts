@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../core/api/api-client';
-import { FakeChannel } from '../core/api/api-test-fakes';
-import { DeviceIdentityChannel } from '../core/identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../core/identity/device-risk-signal-provider';
+import { testApiClient } from '../core/api/api-test-client';
 import { InstallationIdProvider } from '../core/identity/installation-id-provider';
+import { generateUuidV4 } from '../platform/uuid';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { ArgumentError, NetworkError } from '../platform/errors';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, MemoryHttpClient, requestBodyText, type ScriptedHandler, type ScriptedResponse } from '../platform/http-memory';
+import { jsonResponse, requestBodyText, type ScriptedHandler, type ScriptedResponse } from '../platform/http-memory';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
 import type { PreferenceValue } from '../platform/preferences';
 import {
@@ -63,16 +61,15 @@ function setUp(options: { answer?: Answer; stored?: Record<string, PreferenceVal
     batches.push(events);
     return answer(events, request);
   };
-  const http = new MemoryHttpClient(handler);
-  const native = new FakeChannel({ getDeviceContinuityId: async () => continuityId });
-  const channel = new DeviceIdentityChannel(native, clock);
-  const installation = new InstallationIdProvider(async () => store, undefined, () => channel.continuityId());
-  const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, {
-    apiOrigin: origin,
-    createHttpClient: () => http,
-    clock,
-  });
   const store = new MemoryPreferencesStore(options.stored ?? {});
+  const { api, http, installation } = testApiClient({
+    handler,
+    clock,
+    channelMethods: { getDeviceContinuityId: async () => continuityId },
+    preferences: store,
+    newInstallationId: () => generateUuidV4(),
+    options: { apiOrigin: origin },
+  });
   const lines: string[] = [];
   let ids = 1000;
   const reporter = new PoseInteractionReporter(api, installation, {
@@ -107,8 +104,8 @@ describe('PoseInteractionReporter: construction and recording', () => {
   it('refuses an installation-id provider other than the API client one, before anything is stored', () => {
     const { api, store } = setUp({ start: false });
     const other = new InstallationIdProvider(async () => store);
-    expect(() => new PoseInteractionReporter(api, other)).toThrow(ArgumentError);
-    expect(() => new PoseInteractionReporter(api, other)).toThrow('PoseInteractionReporter and ApiClient must share one InstallationIdProvider');
+    expect(() => new PoseInteractionReporter(api, other, { preferences: async () => store })).toThrow(ArgumentError);
+    expect(() => new PoseInteractionReporter(api, other, { preferences: async () => store })).toThrow('PoseInteractionReporter and ApiClient must share one InstallationIdProvider');
     expect(store.snapshot()).toEqual({});
   });
 

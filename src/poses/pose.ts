@@ -185,6 +185,11 @@ export function parseAiContentLabelMode(text: string | null | undefined): AiCont
 
 let labelModeInUse: AiContentLabelMode | null = null;
 
+/** Puts another mode in use for the rest of the run (end-to-end tests); null goes back to the build's. */
+export function overrideAiContentLabelMode(mode: AiContentLabelMode | null): void {
+  labelModeInUse = mode;
+}
+
 /** The build's mode (the VITE_AI_LABEL_MODE setting, off when unset), read once on first use. */
 export function aiContentLabelMode(): AiContentLabelMode {
   labelModeInUse ??= parseAiContentLabelMode(appConfig.aiContentLabelMode);

@@ -34,9 +34,11 @@ export type RgbJpegEncoder = (image: RgbImage, quality: number) => Promise<Uint8
 
 /** A frame or message that cannot be converted. */
 export class CameraFrameJpegError extends Error {
+  static {
+    this.prototype.name = 'CameraFrameJpegError';
+  }
   constructor(message: string) {
     super(message);
-    this.name = 'CameraFrameJpegError';
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraGuidePageState, type CameraGuidePageConfig, type CameraPageRoutes } from '../camera/camera-guide-page-state';
-import { ManualFrameScheduler } from '../camera/frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 import { PermissionController } from '../core/permissions/permission-controller';
 import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
 import { MemoryCameraLayer } from '../platform/camera-memory';

@@ -1,5 +1,5 @@
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
-import type { FrameScheduler } from '../camera/frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import type { Clock } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionType } from '../poses/pose-interaction-reporter';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { Point } from './follow-reference-gestures';
 
 // The follow reference card's frame: where it stands in the follow layer and how big it is. The

@@ -10,6 +10,7 @@ import {
   parseRecommendedPose,
   RecommendationPage,
 } from './recommendation-pages';
+import { fetchDefaultPoses, fetchRecommendationPage } from './recommendation-endpoints';
 import { memoryApi, testOrigin } from './recommendation-test-api';
 
 type Json = Record<string, unknown>;
@@ -136,11 +137,11 @@ describe('paging rules', () => {
   });
 });
 
-describe('ApiClient.fetchRecommendationPage', () => {
+describe('fetchRecommendationPage', () => {
   it('sends a bare GET with the cursor and limit 20, no bearer and no JSON headers', async () => {
     const { api, http } = memoryApi(() => jsonResponse(200, pageJson({}, ['p3'])));
     api.accessToken = 'A1';
-    const page = await api.fetchRecommendationPage('req_1', 'cur/2+3=&x');
+    const page = await fetchRecommendationPage(api, 'req_1', 'cur/2+3=&x');
     expect(page.recommendations.map((p) => p.id)).toEqual(['p3']);
     const request = http.lastRequest!;
     expect(request.method).toBe('GET');
@@ -157,7 +158,7 @@ describe('ApiClient.fetchRecommendationPage', () => {
 
   it.each(['../quota', 'req/1', 'req?x=1', 'req#1', '', 'req 1', '请求'])('refuses the request id %j before anything is sent', async (requestId) => {
     const { api, http } = memoryApi(() => jsonResponse(200, pageJson()));
-    await expect(api.fetchRecommendationPage(requestId, 'c')).rejects.toThrow(new FormatError('Invalid recommendation request id'));
+    await expect(fetchRecommendationPage(api, requestId, 'c')).rejects.toThrow(new FormatError('Invalid recommendation request id'));
     expect(http.requests).toHaveLength(0);
   });
 
@@ -168,7 +169,7 @@ describe('ApiClient.fetchRecommendationPage', () => {
     ['a bad page as TypeError', () => jsonResponse(200, pageJson({ request_id: 3 })), (e) => expect(e).toBeInstanceOf(TypeError)],
   ])('fails %s', async (_case, handler, check) => {
     const { api } = memoryApi(handler);
-    const error = await api.fetchRecommendationPage('req_1', 'c').then(
+    const error = await fetchRecommendationPage(api, 'req_1', 'c').then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -176,11 +177,11 @@ describe('ApiClient.fetchRecommendationPage', () => {
   });
 });
 
-describe('ApiClient.fetchDefaultPoses', () => {
+describe('fetchDefaultPoses', () => {
   it('sends a bare GET of "/poses/defaults?limit=10" and reads its items', async () => {
     const { api, http } = memoryApi(() => jsonResponse(200, { items: [poseJson('d1'), poseJson('d2')] }));
     api.accessToken = 'A1';
-    expect((await api.fetchDefaultPoses()).map((p) => p.id)).toEqual(['d1', 'd2']);
+    expect((await fetchDefaultPoses(api)).map((p) => p.id)).toEqual(['d1', 'd2']);
     const request = http.lastRequest!;
     expect(request.url).toBe(testOrigin + '/poses/defaults?limit=10');
     expect(request.headers).not.toHaveProperty('authorization');
@@ -190,7 +191,7 @@ describe('ApiClient.fetchDefaultPoses', () => {
 
   it('an empty list gives no poses', async () => {
     const { api } = memoryApi(() => jsonResponse(200, { items: [] }));
-    expect(await api.fetchDefaultPoses()).toEqual([]);
+    expect(await fetchDefaultPoses(api)).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -200,17 +201,17 @@ describe('ApiClient.fetchDefaultPoses', () => {
     ['an item that is not a pose', { items: [{ id: 'd1' }] }],
   ])('fails with a TypeError: %s', async (_case, body) => {
     const { api } = memoryApi(() => jsonResponse(200, body));
-    await expect(api.fetchDefaultPoses()).rejects.toThrow(TypeError);
+    await expect(fetchDefaultPoses(api)).rejects.toThrow(TypeError);
   });
 
   it('a status outside 200..299 is an ApiException', async () => {
     const { api } = memoryApi(() => jsonResponse(500, { error: 'internal_error' }));
-    await expect(api.fetchDefaultPoses()).rejects.toBeInstanceOf(ApiException);
+    await expect(fetchDefaultPoses(api)).rejects.toBeInstanceOf(ApiException);
   });
 
   it('gives up after 10 s with a TimeoutError', async () => {
     const { api, clock } = memoryApi(() => new Promise(() => undefined));
-    const outcome = api.fetchDefaultPoses().then(
+    const outcome = fetchDefaultPoses(api).then(
       () => 'answered',
       (error: unknown) => error,
     );

@@ -1,21 +1,12 @@
 // Recommendation pages: the backend's answer to a scan (the first page arrives inside the
-// recommendation stream), the next pages fetched by cursor while the strip scrolls, and the fixed
-// default poses shown when the analysis takes too long.
+// recommendation stream, the next pages are fetched by cursor while the strip scrolls; the requests
+// are in recommendation-endpoints.ts), and how a next page joins the poses already shown.
 //
 // The readers fail with TypeError for a value of the wrong type (and whatever `Pose.fromJson`
 // raises); a broken body is a FormatError from the JSON decoder.
 
-import { type ApiClient, decodeJsonObject, type JsonObject, pathSegment } from '../core/api/api-client';
-import { type Clock, systemClock, withTimeout } from '../platform/clock';
 import { FormatError } from '../platform/errors';
 import { isObject, type JsonMap, Pose } from '../poses/pose';
-
-export const recommendationPagePath = '/v1/pose-recommendations/';
-export const recommendationPageLimit = 20;
-export const defaultPosesPath = '/poses/defaults';
-export const defaultPosesLimit = 10;
-/** The default poses are the scan's last resort: they get 10 s, then the scan fails over. */
-export const defaultPosesTimeoutMs = 10_000;
 
 export const invalidRequestIdMessage = 'Invalid recommendation request id';
 export const requestIdChangedMessage = 'Recommendation request id changed';
@@ -121,49 +112,6 @@ export function appendRecommendationPage(requestId: string, poses: readonly Pose
     kept.push(pose);
   }
   return { kept, poses: [...poses, ...kept], nextCursor: page.nextCursor, hasMore: page.hasMore };
-}
-
-// --- requests -----------------------------------------------------------------------------------------
-
-/**
- * GET "/v1/pose-recommendations/{requestId}?cursor=…&limit=20" with no headers of its own (the
- * tracing client adds its own; no bearer). The request id is checked before it goes into the path:
- * one that is not letters, digits, "_" and "-" is an invalid response. No time limit: the caller
- * sets one.
- */
-export async function fetchRecommendationPage(api: ApiClient, requestId: string, cursor: string): Promise<RecommendationPage> {
-  const segment = pathSegment(typeof requestId === 'string' ? requestId : null, invalidRequestIdMessage);
-  const url = api.url(recommendationPagePath + segment, { cursor, limit: recommendationPageLimit });
-  const response = await api.tracingClient.send({ method: 'GET', url, headers: {} });
-  await api.ensureSuccess(response);
-  return RecommendationPage.fromJson(await decodeJsonObject(response));
-}
-
-export interface DefaultPosesOptions {
-  /** Runs the time limit; the system clock by default. */
-  clock?: Clock;
-  timeoutMs?: number;
-}
-
-/**
- * GET "/poses/defaults?limit=10" with no headers of its own: "items" must be a list of pose
- * objects. Bounded to 10 s (headers, body and reading), then a TimeoutError.
- */
-export function fetchDefaultPoses(api: ApiClient, options: DefaultPosesOptions = {}): Promise<Pose[]> {
-  const timeoutMs = options.timeoutMs ?? defaultPosesTimeoutMs;
-  const run = async (): Promise<Pose[]> => {
-    const url = api.url(defaultPosesPath, { limit: defaultPosesLimit });
-    const response = await api.tracingClient.send({ method: 'GET', url, headers: {}, timeoutMs });
-    await api.ensureSuccess(response);
-    const body: JsonObject = await decodeJsonObject(response);
-    const items = own(body, 'items');
-    if (!Array.isArray(items)) throw new TypeError('Default poses "items" must be a list');
-    return items.map((item) => {
-      if (!isObject(item)) throw new TypeError('A default pose must be a JSON object');
-      return Pose.fromJson(item);
-    });
-  };
-  return withTimeout(run(), timeoutMs, options.clock ?? systemClock, `Default poses request timed out after ${timeoutMs} ms`);
 }
 
 function own(map: JsonMap | null, key: string): unknown {

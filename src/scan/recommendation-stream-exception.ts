@@ -1,14 +1,10 @@
-import { AppError } from '../platform/errors';
+import { ApiErrorEvent } from '../core/api/api-error-event';
 
 /** An error event inside the recommendation stream. */
-export class RecommendationStreamException extends AppError {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
+export class RecommendationStreamException extends ApiErrorEvent {
+  static {
+    this.prototype.name = 'RecommendationStreamException';
   }
-
   override toString(): string {
     return `RecommendationStreamException(${this.code}): ${this.message}`;
   }

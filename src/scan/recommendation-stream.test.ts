@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { flushMicrotasks } from '../platform/clock';
 import { deferred } from '../platform/deferred';
-import { uuidPattern } from '../core/identity/uuid';
+import { uuidPattern } from '../platform/uuid';
 import { FormatError, NetworkError, StateError } from '../platform/errors';
 import { requestMultipart, type ScriptedResponse } from '../platform/http-memory';
 import { poseJson } from '../poses/pose-test-data';
@@ -17,6 +17,7 @@ import {
   RecommendationStatusEvent,
   type RecommendationStreamEvent,
 } from './recommendation-stream';
+import { streamPoseRecommendations } from './recommendation-endpoints';
 import { RecommendationStreamException } from './recommendation-stream-exception';
 import { memoryApi, testAppVersion, testContinuityId, testOrigin } from './recommendation-test-api';
 
@@ -76,11 +77,11 @@ const streamAnswer = (body: ScriptedResponse['body'], headers: Record<string, st
   body,
 });
 
-describe('ApiClient.streamPoseRecommendations: the request', () => {
+describe('streamPoseRecommendations: the request', () => {
   it('sends the multipart POST with the identity, version, platform and idempotency headers', async () => {
     const { api, http } = memoryApi(() => streamAnswer(status('upload')));
     api.accessToken = 'A1';
-    const outcome = await collect(api.streamPoseRecommendations(jpeg, 'quota-key-1', true));
+    const outcome = await collect(streamPoseRecommendations(api, jpeg, 'quota-key-1', true));
     expect(outcome.error).toBeUndefined();
     expect(outcome.events).toEqual([new RecommendationStatusEvent('upload')]);
 
@@ -114,8 +115,8 @@ describe('ApiClient.streamPoseRecommendations: the request', () => {
 
   it('sends no bearer without a token, "compact" without details, and a fresh request id each time', async () => {
     const { api, http } = memoryApi(() => streamAnswer(''));
-    await collect(api.streamPoseRecommendations(jpeg, 'k', false));
-    await collect(api.streamPoseRecommendations(jpeg, 'k', false));
+    await collect(streamPoseRecommendations(api, jpeg, 'k', false));
+    await collect(streamPoseRecommendations(api, jpeg, 'k', false));
     const [first, second] = http.requests;
     expect(first!.headers).not.toHaveProperty('authorization');
     expect(first!.headers['X-Mirra-Analysis-Detail']).toBe('compact');
@@ -125,7 +126,7 @@ describe('ApiClient.streamPoseRecommendations: the request', () => {
 
   it('is lazy and single-use: nothing is sent before it is iterated, and it cannot be iterated twice', async () => {
     const { api, http } = memoryApi(() => streamAnswer(''));
-    const stream = api.streamPoseRecommendations(jpeg, 'k', true);
+    const stream = streamPoseRecommendations(api, jpeg, 'k', true);
     await Promise.resolve();
     expect(http.requests).toHaveLength(0);
     await collect(stream);
@@ -139,7 +140,7 @@ describe('ApiClient.streamPoseRecommendations: the request', () => {
     [401, '', {}],
   ])('fails a %i answer with ApiException carrying the body text and the headers', async (statusCode, body, headers) => {
     const { api } = memoryApi(() => ({ status: statusCode, headers, body }));
-    const { events, error } = await collect(api.streamPoseRecommendations(jpeg, 'k', true));
+    const { events, error } = await collect(streamPoseRecommendations(api, jpeg, 'k', true));
     expect(events).toEqual([]);
     expect(error).toBeInstanceOf(ApiException);
     const exception = error as ApiException;
@@ -151,14 +152,14 @@ describe('ApiClient.streamPoseRecommendations: the request', () => {
 
   it('decodes an error body as UTF-8 whatever its content type says', async () => {
     const { api } = memoryApi(() => ({ status: 503, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, body: '稍后再试' }));
-    const { error } = await collect(api.streamPoseRecommendations(jpeg, 'k', true));
+    const { error } = await collect(streamPoseRecommendations(api, jpeg, 'k', true));
     expect((error as ApiException).body).toBe('稍后再试');
   });
 
   it('passes a transport failure, before or during the body, through unchanged', async () => {
     const dropped = new NetworkError('connection reset');
     const { api } = memoryApi(() => streamAnswer([status('upload'), label('primary_scene_type', 'urban_street'), dropped]));
-    const outcome = await collect(api.streamPoseRecommendations(jpeg, 'k', true));
+    const outcome = await collect(streamPoseRecommendations(api, jpeg, 'k', true));
     expect(outcome.events).toHaveLength(2);
     expect(outcome.error).toBe(dropped);
 
@@ -166,7 +167,7 @@ describe('ApiClient.streamPoseRecommendations: the request', () => {
     const { api: offline } = memoryApi(() => {
       throw refused;
     });
-    expect((await collect(offline.streamPoseRecommendations(jpeg, 'k', true))).error).toBe(refused);
+    expect((await collect(streamPoseRecommendations(offline, jpeg, 'k', true))).error).toBe(refused);
   });
 });
 
@@ -175,7 +176,7 @@ describe('cancellation', () => {
     const { api, http } = memoryApi(() => streamAnswer(status('upload')));
     const controller = new AbortController();
     controller.abort();
-    const outcome = await collect(api.streamPoseRecommendations(jpeg, 'k', true, { signal: controller.signal }));
+    const outcome = await collect(streamPoseRecommendations(api, jpeg, 'k', true, { signal: controller.signal }));
     expect(outcome).toEqual({ events: [] });
     expect(http.requests).toHaveLength(0);
   });
@@ -183,7 +184,7 @@ describe('cancellation', () => {
   it('an abort while the answer is awaited ends quietly', async () => {
     const { api, http } = memoryApi(() => new Promise<ScriptedResponse>(() => undefined));
     const controller = new AbortController();
-    const run = collect(api.streamPoseRecommendations(jpeg, 'k', true, { signal: controller.signal }));
+    const run = collect(streamPoseRecommendations(api, jpeg, 'k', true, { signal: controller.signal }));
     await flushMicrotasks();
     expect(http.requests).toHaveLength(1);
     controller.abort();
@@ -243,7 +244,7 @@ describe('cancellation', () => {
   it('a cancelled subscription delivers nothing more and no end', async () => {
     const { api } = memoryApi(() => streamAnswer([status('upload'), label('primary_scene_type', 'urban_street'), result()]));
     const calls: string[] = [];
-    const subscription = listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, 'k', true, { signal }), {
+    const subscription = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, 'k', true, { signal }), {
       onEvent: (event) => {
         calls.push(event.type);
         if (event.type === 'status') void subscription.cancel();
@@ -256,7 +257,7 @@ describe('cancellation', () => {
 
     const later: string[] = [];
     const labelSeen = deferred<void>();
-    const second = listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, 'k', true, { signal }), {
+    const second = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, 'k', true, { signal }), {
       onEvent: (event) => {
         later.push(event.type);
         if (event.type === 'label') {
@@ -277,7 +278,7 @@ describe('cancellation', () => {
     const { api } = memoryApi(() => streamAnswer([status('upload'), line({ v: 1, type: 'error', code: 'busy', message: '服务繁忙' })]));
     const calls: string[] = [];
     await new Promise<void>((resolve) => {
-      listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, 'k', true, { signal }), {
+      listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, 'k', true, { signal }), {
         onEvent: (event) => calls.push(event.type),
         onError: (error) => calls.push(String(error)),
         onDone: () => {

@@ -9,14 +9,13 @@
 
 import { type ApiClient, type HeaderMap } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { generateUuidV4 } from '../platform/uuid';
 import { FormatError, StateError } from '../platform/errors';
 import type { HttpResponse, MultipartBody } from '../platform/http';
 import { isObject, type JsonMap } from '../poses/pose';
 import { RecommendationPage } from './recommendation-pages';
 import { RecommendationStreamException } from './recommendation-stream-exception';
 
-export const recommendationStreamPath = '/v1/pose-recommendations/stream';
 export const recommendationStreamVersion = 1;
 /** The longest event line read, in bytes; a longer one is a broken stream. */
 export const maxRecommendationLineBytes = 1024 * 1024;
@@ -64,109 +63,6 @@ export class RecommendationResultEvent {
 }
 
 export type RecommendationStreamEvent = RecommendationStatusEvent | RecommendationLabelEvent | RecommendationResultEvent;
-
-// --- the request --------------------------------------------------------------------------------------
-
-export interface RecommendationStreamOptions {
-  /** Ends the stream quietly: no request when not yet sent, no more events, the body dropped. */
-  signal?: AbortSignal;
-  /** Makes the per-request idempotency key; a fresh UUID version 4 by default. */
-  newRequestId?: () => string;
-}
-
-/**
- * POST "/v1/pose-recommendations/stream" with the scene JPEG, straight through the tracing client.
- * Fails with `ApiException` (status, body text, headers) for a status outside 200..299, with a
- * FormatError for a broken line, with `RecommendationStreamException` for an error event, and with
- * the HTTP client's errors.
- */
-export function streamPoseRecommendations(
-  api: ApiClient,
-  jpegBytes: Uint8Array<ArrayBuffer>,
-  quotaIdempotencyKey: string,
-  detailed: boolean,
-  options: RecommendationStreamOptions = {},
-): AsyncIterable<RecommendationStreamEvent> {
-  let listened = false;
-  return {
-    [Symbol.asyncIterator]() {
-      if (listened) throw new StateError('The recommendation stream has already been listened to');
-      listened = true;
-      return runStream(api, jpegBytes, quotaIdempotencyKey, detailed, options);
-    },
-  };
-}
-
-async function* runStream(
-  api: ApiClient,
-  jpegBytes: Uint8Array<ArrayBuffer>,
-  quotaIdempotencyKey: string,
-  detailed: boolean,
-  options: RecommendationStreamOptions,
-): AsyncGenerator<RecommendationStreamEvent, void, undefined> {
-  const signal = options.signal;
-  const clientIds = await api.clientIdHeaders();
-  const appVersion = await api.appVersion();
-  if (signal?.aborted) return;
-  const requestId = (options.newRequestId ?? generateUuidV4)();
-
-  const headers: HeaderMap = { 'X-Mirra-Analysis-Detail': detailed ? 'detailed' : 'compact', ...clientIds };
-  const token = api.accessToken;
-  if (token !== null) headers['authorization'] = `Bearer ${token}`;
-  headers['x-app-version'] = appVersion;
-  headers['x-platform'] = 'android';
-  headers['idempotency-key'] = requestId;
-  headers['x-quota-idempotency-key'] = quotaIdempotencyKey;
-  const body: MultipartBody = {
-    kind: 'multipart',
-    fields: [
-      { name: 'preferences', value: '{}' },
-      { name: 'client_instance_id', value: clientIds['x-client-instance-id'] ?? '' },
-    ],
-    files: [{ field: 'image', filename: 'scene.jpg', contentType: 'application/octet-stream', bytes: jpegBytes }],
-  };
-
-  let response: HttpResponse;
-  try {
-    response = await api.tracingClient.send({
-      method: 'POST',
-      url: api.url(recommendationStreamPath),
-      headers,
-      body,
-      ...(signal ? { signal } : {}),
-    });
-  } catch (error) {
-    if (signal?.aborted) return;
-    throw error;
-  }
-  if (signal?.aborted) {
-    dropBody(response);
-    return;
-  }
-  if (response.status < 200 || response.status > 299) {
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8').decode(await response.bytes());
-    } catch (error) {
-      if (signal?.aborted) return;
-      throw error;
-    }
-    if (signal?.aborted) return;
-    throw new ApiException(response.status, text, response.headers);
-  }
-  yield* parseRecommendationStream(response.stream(), signal);
-}
-
-function dropBody(response: HttpResponse): void {
-  try {
-    response
-      .stream()
-      .cancel()
-      .catch(() => undefined);
-  } catch {
-    // Nothing to drop.
-  }
-}
 
 // --- the line protocol ----------------------------------------------------------------------------------
 

@@ -5,9 +5,10 @@
 // rules here run in tests without a page.
 
 import type { ApiClient } from '../core/api/api-client';
+import { fetchRecommendationPage } from './recommendation-endpoints';
 import { analyticsFailureReason } from '../core/api/api-error-text';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
-import type { FrameScheduler } from '../camera/frame-scheduler';
+import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
@@ -214,7 +215,7 @@ export class ResultStripController {
       const api = services.apiClient();
       if (!api) throw new TypeError('No API client for recommendation pages');
       const result = await withTimeout(
-        api.fetchRecommendationPage(next.requestId, next.cursor),
+        fetchRecommendationPage(api, next.requestId, next.cursor),
         loadMoreTimeoutMs,
         services.clock,
         `No recommendation page within ${loadMoreTimeoutMs} ms`,

@@ -3,7 +3,7 @@
 // 65 ms tick, with items of one category merged into one line. The scan run owns the tick timer and
 // calls `typingTick`; views listen for changes.
 
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { systemClock, type Clock } from '../platform/clock';
 import { describeSceneAnalysisLabel, type SceneAnalysisDisplayItem } from '../poses/scene-analysis-vocabulary';
 import { ScanStabilityNoticeMode } from './scan-stability-machine';

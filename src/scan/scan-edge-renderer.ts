@@ -7,7 +7,9 @@ import scanEdgeFragmentSource from '../shaders/scan_edge.frag?raw';
 import { createLinearTexture, linkProgram, uniformLocations } from '../platform/webgl-program';
 
 export class ScanEdgeShaderError extends Error {
-  override name = 'ScanEdgeShaderError';
+  static {
+    this.prototype.name = 'ScanEdgeShaderError';
+  }
 }
 
 const vertexSource = `#version 300 es

@@ -11,7 +11,8 @@
 // against `requestSequence`, so events of a cancelled or older request are dropped.
 
 import type { ApiClient } from '../core/api/api-client';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { streamPoseRecommendations } from './recommendation-endpoints';
+import { generateUuidV4 } from '../platform/uuid';
 import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { PageAnimation } from '../camera/camera-page-slots';
 import type { CameraController } from '../platform/camera';
@@ -177,9 +178,11 @@ export interface RecommendationRequestHandle {
 
 /** What a cancelled request's first result fails with; it never reaches the user. */
 export class RecommendationRequestCancelled extends Error {
+  static {
+    this.prototype.name = 'RecommendationRequestCancelled';
+  }
   constructor() {
     super('Recommendation request cancelled');
-    this.name = 'RecommendationRequestCancelled';
   }
 }
 
@@ -525,7 +528,7 @@ export class ScanRunner {
       context.firstResult.fail(new StateError('No API client for recommendations'));
     } else {
       const detailed = page.appliedPreferences.showAnalysisDetails;
-      subscription = listenToRecommendationStream((signal) => api.streamPoseRecommendations(jpeg, quotaIdempotencyKey, detailed, { signal }), {
+      subscription = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, quotaIdempotencyKey, detailed, { signal }), {
         onEvent: (event) => this.onRecommendationEvent(context, event),
         onError: (error) => this.onRecommendationStreamError(context, error),
         onDone: () => this.onRecommendationStreamDone(context),

@@ -9,7 +9,7 @@ import type { ApiClient } from '../core/api/api-client';
 import { PermissionController } from '../core/permissions/permission-controller';
 import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
 import { CameraGuidePageState, type CameraGuidePageConfig } from '../camera/camera-guide-page-state';
-import { ManualFrameScheduler } from '../camera/frame-scheduler';
+import { ManualFrameScheduler } from '../platform/frame-scheduler';
 import type { CameraFrame } from '../platform/camera';
 import { MemoryCameraLayer, type MemoryCameraController } from '../platform/camera-memory';
 import { type FakeClock, flushMicrotasks } from '../platform/clock';

@@ -4,6 +4,7 @@
 // cleanup follows in every case.
 
 import { ApiException } from '../core/api/api-exception';
+import { fetchDefaultPoses } from './recommendation-endpoints';
 import { analyticsFailureReason, AppErrorKind, classifyApiError, describeApiError, isTransientApiError } from '../core/api/api-error-text';
 import { StateError, TimeoutError } from '../platform/errors';
 import type { Pose } from '../poses/pose';
@@ -251,7 +252,7 @@ async function showDefaultPoses(page: ScanPage, services: ScanPageServices, endi
   const fallbackStart = services.clock.monotonicNow();
   const api = services.apiClient();
   if (!api) throw new StateError('No API client for the default poses');
-  const poses: Pose[] = await api.fetchDefaultPoses();
+  const poses: Pose[] = await fetchDefaultPoses(api);
   services.debugPrint(`[扫描] ✓ 默认姿势推荐完成, 耗时 ${durationSince(services, fallbackStart)}ms`);
   services.debugPrint(`[扫描]   返回 ${poses.length} 个姿势: ${poses.map((pose) => pose.id).join(', ')}`);
   if (!isCurrent(page, ending.scanNumber)) return;

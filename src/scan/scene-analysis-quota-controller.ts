@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../platform/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import type { SceneAnalysisQuota } from './scene-analysis-quota';
 
-/** Where the controller gets the quota from: the `ApiClient` in the app. */
+/** Where the controller gets the quota from: the quota endpoint in the app. */
 export interface SceneAnalysisQuotaSource {
   fetchSceneAnalysisQuota(): Promise<SceneAnalysisQuota>;
 }

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change-notifier';
-import { generateUuidV4 } from '../core/identity/uuid';
+import { ChangeNotifier } from '../platform/change-notifier';
+import { generateUuidV4 } from '../platform/uuid';
 import { MemoryClientLogRecorder, type ClientLogRecorder } from './client-log-recorder';
 
 interface EarlyError {

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { ArgumentError, FormatError, NetworkError } from '../../platform/errors';
+import { ArgumentError, FormatError, NetworkError, TimeoutError } from '../../platform/errors';
 import { type HttpRequest } from '../../platform/http';
 import { type PackageInfoSource } from '../../platform/package-info';
-import { DeviceIdentityChannel } from '../identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
-import { InstallationIdProvider, installationFallbackKey } from '../identity/installation-id-provider';
+import { installationFallbackKey } from '../identity/installation-id-provider';
 import {
   ApiClient,
   type ApiClientOptions,
@@ -15,17 +13,10 @@ import {
   validateApiOrigin,
 } from './api-client';
 import { ApiException } from './api-exception';
-import {
-  deferred,
-  type FakeAnswer,
-  FakeChannel,
-  type FakeHandler,
-  FakeHttpClient,
-  fakeResponse,
-  json,
-  MemoryPreferences,
-  preferencesOf,
-} from './api-test-fakes';
+import { json, requestsTo, testApiClient } from './api-test-client';
+import { deferred } from './api-test-fakes';
+import { memoryHttpResponse as fakeResponse, type ScriptedHandler as FakeHandler, type ScriptedResponse as FakeAnswer } from '../../platform/http-memory';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
 
 const origin = 'https://api.example.com';
 const continuityId = 'c0c0c0c0-0000-4000-8000-00000000000c';
@@ -40,22 +31,14 @@ interface Setup {
 }
 
 function setUp(setup: Setup = {}) {
-  const http = new FakeHttpClient(setup.handler);
-  const uploads = new FakeHttpClient();
-  const clients = [http, uploads];
-  const clock = new FakeClock();
-  const native = new FakeChannel(setup.continuity ? { getDeviceContinuityId: setup.continuity } : {});
-  const channel = new DeviceIdentityChannel(native, clock);
-  const prefs = new MemoryPreferences();
-  if (setup.storedFallback) prefs.values.set(installationFallbackKey, setup.storedFallback);
-  const installation = new InstallationIdProvider(preferencesOf(prefs), () => fallbackId, () => channel.continuityId());
-  const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, {
-    apiOrigin: origin,
-    createHttpClient: () => clients.shift()!,
-    clock,
-    ...setup.options,
+  const preferences = new MemoryPreferencesStore(setup.storedFallback ? { [installationFallbackKey]: setup.storedFallback } : {});
+  return testApiClient({
+    ...(setup.handler ? { handler: setup.handler } : {}),
+    channelMethods: setup.continuity ? { getDeviceContinuityId: setup.continuity } : {},
+    preferences,
+    newInstallationId: () => fallbackId,
+    options: { apiOrigin: origin, ...setup.options },
   });
-  return { api, http, uploads, clock, native, channel, installation };
 }
 
 const bodyOf = (request: HttpRequest) => request.body as string | undefined;
@@ -168,8 +151,8 @@ describe('sendWithRefresh', () => {
     const { api, http } = setUp({ handler: () => json(401, { error: 'expired' }) });
     api.accessToken = 'A1';
     await expect(api.getJson('/me', { auth: true })).rejects.toMatchObject({ statusCode: 401 });
-    expect(http.to('/auth/refresh')).toHaveLength(0);
-    expect(http.to('/me')).toHaveLength(1);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(0);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
   });
 
   it('refreshes once and retries with the new token, handing the pair to the callback', async () => {
@@ -183,13 +166,13 @@ describe('sendWithRefresh', () => {
 
     expect(await api.getJson('/me', { auth: true })).toEqual({ user: { id: 'u1' } });
 
-    const [refresh] = http.to('/auth/refresh');
+    const [refresh] = requestsTo(http, '/auth/refresh');
     expect(refresh!.method).toBe('POST');
     expect(refresh!.url).toBe('https://api.example.com/auth/refresh');
     expect(bodyOf(refresh!)).toBe('{"refreshToken":"R1"}');
     expect(refresh!.headers['content-type']).toBe('application/json');
     expect(bearerOf(refresh!)).toBeUndefined();
-    expect(http.to('/me').map(bearerOf)).toEqual(['Bearer A0', 'Bearer A2']);
+    expect(requestsTo(http, '/me').map(bearerOf)).toEqual(['Bearer A0', 'Bearer A2']);
     expect([api.accessToken, api.refreshToken]).toEqual(['A2', 'R2']);
     expect(saved).toEqual([['A2', 'R2']]);
   });
@@ -204,8 +187,8 @@ describe('sendWithRefresh', () => {
     api.accessToken = 'A1';
     api.refreshToken = 'R1';
     await expect(api.requestOk('GET', '/me', { auth: true })).rejects.toMatchObject({ statusCode: 401 });
-    expect(http.to('/auth/refresh')).toHaveLength(1);
-    expect(http.to('/me')).toHaveLength(2);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(1);
+    expect(requestsTo(http, '/me')).toHaveLength(2);
     expect([api.accessToken, api.refreshToken]).toEqual(['A2', 'R2']);
   });
 
@@ -217,6 +200,9 @@ describe('sendWithRefresh', () => {
     ['a refresh token that is not text', json(200, { accessToken: 'A2', refreshToken: 42 })],
     ['an access token that is not text', json(200, { accessToken: null, refreshToken: 'R2' })],
     ['an empty access token', json(200, { accessToken: '', refreshToken: 'R2' })],
+    ['an access token outside ASCII', json(200, { accessToken: '令牌', refreshToken: 'R2' })],
+    ['a refresh token with CR LF', json(200, { accessToken: 'A2', refreshToken: 'R2\r\nx: y' })],
+    ['an access token of whitespace only', json(200, { accessToken: ' \t ', refreshToken: 'R2' })],
     ['an answer that is not an object', json(200, [{ accessToken: 'A2', refreshToken: 'R2' }])],
     ['an answer that is not JSON', { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }],
   ])('a refresh %s gives the first 401 and writes neither token', async (_name, refreshAnswer) => {
@@ -239,7 +225,7 @@ describe('sendWithRefresh', () => {
     expect(await api.ensureSuccess(response).catch((e: unknown) => e)).toMatchObject({ statusCode: 401, body: '{"error":"first"}' });
     expect([api.accessToken, api.refreshToken]).toEqual(['A1', 'R1']);
     expect(saved).toBe(0);
-    expect(http.to('/me')).toHaveLength(1);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
   });
 
   it('gives the first 401 when the refresh fails in transport', async () => {
@@ -257,7 +243,7 @@ describe('sendWithRefresh', () => {
     api.refreshToken = 'R1';
     api.onTokensRefreshed = () => Promise.reject(new Error('secure store failed'));
     expect((await authGet(api)).status).toBe(401);
-    expect(http.to('/me')).toHaveLength(1);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
     expect([api.accessToken, api.refreshToken]).toEqual(['A2', 'R2']);
   });
 
@@ -295,7 +281,7 @@ describe('sendWithRefresh', () => {
     await flushMicrotasks();
     gate.resolve();
     expect((await results).map((r) => r.status)).toEqual([200, 200, 200]);
-    expect(http.to('/auth/refresh')).toHaveLength(1);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(1);
     expect(saved).toEqual(['A2']);
     const retried = http.requests.filter((r) => !r.url.endsWith('/auth/refresh') && bearerOf(r) === 'Bearer A2');
     expect(retried).toHaveLength(3);
@@ -317,8 +303,8 @@ describe('sendWithRefresh', () => {
     expect((await authGet(api, '/me')).status).toBe(200);
     late.resolve();
     expect((await slow).status).toBe(200);
-    expect(http.to('/auth/refresh')).toHaveLength(1);
-    expect(http.to('/slow').map(bearerOf)).toEqual(['Bearer A0', 'Bearer A2']);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(1);
+    expect(requestsTo(http, '/slow').map(bearerOf)).toEqual(['Bearer A0', 'Bearer A2']);
   });
 
   it('drops a refresh answer that arrives after sign-out, so the session stays ended', async () => {
@@ -344,14 +330,14 @@ describe('sendWithRefresh', () => {
     expect((await pending).status).toBe(401);
     expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
     expect(saved).toBe(0);
-    expect(http.to('/me')).toHaveLength(1);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
   });
 
   it('refreshes with only a refresh token held (after a restore that failed offline)', async () => {
     const { api, http } = setUp({ handler: tokenBackend() });
     api.refreshToken = 'R1';
     expect((await authGet(api)).status).toBe(200);
-    expect(http.to('/me').map(bearerOf)).toEqual([undefined, 'Bearer A2']);
+    expect(requestsTo(http, '/me').map(bearerOf)).toEqual([undefined, 'Bearer A2']);
   });
 
   it('never replays a request on another status', async () => {
@@ -360,6 +346,87 @@ describe('sendWithRefresh', () => {
     api.refreshToken = 'R1';
     expect((await authGet(api)).status).toBe(403);
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('time limits', () => {
+  const stalled = () => new Promise<never>(() => undefined);
+
+  /** Settles `promise` into a record, so a test can look at it before and after time moves. */
+  function watch<T>(promise: Promise<T>) {
+    const outcome: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+    promise.then(
+      (value) => Object.assign(outcome, { settled: true, value }),
+      (error: unknown) => Object.assign(outcome, { settled: true, error }),
+    );
+    return outcome;
+  }
+
+  it('a refresh that stalls counts as failed after 10 s: the first 401 is what the caller sees, the tokens stay', async () => {
+    const { api, http, clock } = setUp({
+      handler: (request) => (new URL(request.url).pathname === '/auth/refresh' ? stalled() : json(401, { error: 'expired' })),
+    });
+    api.accessToken = 'A1';
+    api.refreshToken = 'R1';
+    let refreshed = 0;
+    api.onTokensRefreshed = async () => {
+      refreshed++;
+    };
+    const outcome = watch(api.getJson('/me', { auth: true }));
+    await flushMicrotasks(20);
+    expect(requestsTo(http, '/auth/refresh')).toHaveLength(1);
+    expect(requestsTo(http, '/auth/refresh')[0]!.timeoutMs).toBe(10_000);
+    await clock.advance(9_999);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(ApiException);
+    expect(outcome.error).toMatchObject({ statusCode: 401 });
+    expect([api.accessToken, api.refreshToken, refreshed]).toEqual(['A1', 'R1', 0]);
+    expect(requestsTo(http, '/me')).toHaveLength(1);
+  });
+
+  it('a refresh asked for directly (the session restore) fails with a time-out after 10 s', async () => {
+    const { api, clock } = setUp({ handler: stalled });
+    const outcome = watch(api.refreshTokens('R1'));
+    await flushMicrotasks(20);
+    await clock.advance(10_000);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(TimeoutError);
+    expect((outcome.error as TimeoutError).limitMs).toBe(10_000);
+  });
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    ['an unauthenticated JSON request', (api) => api.postJson('/auth/sms/send', { phone: '1' })],
+    ['an authenticated request', (api) => api.getJson('/me', { auth: true })],
+    ['a request whose body is not read', (api) => api.requestOk('DELETE', '/me', { auth: true })],
+    ['an authenticated image', (api) => api.fetchAuthenticatedMedia(`${origin}/media/a.png`)],
+  ])('%s without a limit of its own gives up after 10 s', async (_name, run) => {
+    const { api, http, clock } = setUp({ handler: stalled });
+    api.accessToken = 'A1';
+    const outcome = watch(run(api));
+    await flushMicrotasks(20);
+    expect(http.requests[0]!.timeoutMs).toBe(10_000);
+    await clock.advance(9_999);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(outcome.error).toBeInstanceOf(TimeoutError);
+  });
+
+  it('keeps a limit of the operation\'s own, and none where the caller bounds the work', async () => {
+    const { api, http, clock } = setUp({ handler: stalled });
+    const own = watch(api.getJson('/x', { timeoutMs: 30_000 }));
+    const unbounded = watch(api.getJson('/y', { timeoutMs: null }));
+    await flushMicrotasks(20);
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([30_000, undefined]);
+    await clock.advance(29_999);
+    expect(own.settled).toBe(false);
+    await clock.advance(1);
+    await flushMicrotasks(20);
+    expect(own.error).toBeInstanceOf(TimeoutError);
+    await clock.advance(600_000);
+    expect(unbounded.settled).toBe(false);
   });
 });
 
@@ -532,7 +599,7 @@ describe('device identity', () => {
     const first = api.deviceContinuityIdHash();
     expect(api.deviceContinuityIdHash()).toBe(first);
     expect(await first).toBe(expected);
-    http.handler = () => json(200, { device_continuity_id_hash: 'cd'.repeat(32) });
+    http.setHandler(() => json(200, { device_continuity_id_hash: 'cd'.repeat(32) }));
     expect(await api.deviceContinuityIdHash()).toBe(expected);
     expect(http.requests).toHaveLength(1);
   });
@@ -545,43 +612,6 @@ describe('appVersion', () => {
     ['"0.1.0" for an empty name', { read: async () => ({ versionName: '', buildNumber: '1' }) }, '0.1.0'],
   ])('gives %s', async (_name, packageInfo, expected) => {
     expect(await setUp({ options: { packageInfo } }).api.appVersion()).toBe(expected);
-  });
-});
-
-describe('consent endpoints', () => {
-  it('posts the built-in versions to "/me/consents", members in order, with the bearer token', async () => {
-    const { api, http } = setUp({ handler: () => ({ status: 204 }) });
-    api.accessToken = 'A1';
-    await api.syncConsentAudit();
-    const [request] = http.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.url).toBe('https://api.example.com/me/consents');
-    expect(bodyOf(request!)).toBe('{"userAgreementVersion":"2026.09.3","privacyPolicyVersion":"2026.09.3"}');
-    expect(bearerOf(request!)).toBe('Bearer A1');
-    expect(request!.headers['content-type']).toBe('application/json');
-  });
-
-  it('deletes "/me/consents/current" without a body', async () => {
-    const { api, http } = setUp({ handler: () => ({ status: 200 }) });
-    api.accessToken = 'A1';
-    await api.deleteCurrentConsent();
-    const [request] = http.requests;
-    expect([request!.method, request!.url, request!.body]).toEqual(['DELETE', 'https://api.example.com/me/consents/current', undefined]);
-    expect(bearerOf(request!)).toBe('Bearer A1');
-  });
-
-  it.each([
-    ['syncConsentAudit', (api: ApiClient) => api.syncConsentAudit()],
-    ['deleteCurrentConsent', (api: ApiClient) => api.deleteCurrentConsent()],
-  ])('%s fails with ApiException outside 2xx', async (_name, call) => {
-    const { api, http } = setUp({
-      handler: (request) =>
-        new URL(request.url).pathname === '/auth/refresh' ? json(200, { accessToken: 'A2', refreshToken: 'R2' }) : json(500, {}),
-    });
-    api.accessToken = 'A1';
-    api.refreshToken = 'R1';
-    await expect(call(api)).rejects.toMatchObject({ statusCode: 500 });
-    expect(http.to('/auth/refresh')).toHaveLength(0);
   });
 });
 
@@ -604,7 +634,7 @@ describe('plain requests and path segments', () => {
 
   it('keeps the upload client apart from tracing', async () => {
     const { api, uploads } = setUp();
-    uploads.handler = () => ({ status: 200 });
+    uploads.setHandler(() => ({ status: 200 }));
     await api.sendPut(api.uploadClient, 'https://uploads.example.com/put', { 'content-type': 'image/jpeg' }, 'x');
     expect(uploads.requests[0]!.headers).toEqual({ 'content-type': 'image/jpeg' });
   });

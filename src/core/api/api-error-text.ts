@@ -2,7 +2,7 @@
 // the one reason word that every failure event of the app records.
 
 import { FormatError, MissingPluginError, NetworkError, PlatformChannelError, StateError, TimeoutError } from '../../platform/errors';
-import { RecommendationStreamException } from '../../scan/recommendation-stream-exception';
+import { ApiErrorEvent } from './api-error-event';
 import { ApiException } from './api-exception';
 
 export const AppErrorKind = {
@@ -67,7 +67,7 @@ export function classifyApiError(error: unknown, action: string = defaultErrorAc
   }
   if (status === 401 || status === 403) return info(AppErrorKind.unauthorized, '登录状态已失效', '请重新登录后继续', false);
   if (status !== null && status >= 500) return info(AppErrorKind.server, '服务暂时不可用', '请稍后重试');
-  if (isFormatFailure(error) || error instanceof RecommendationStreamException) {
+  if (isFormatFailure(error) || error instanceof ApiErrorEvent) {
     return info(AppErrorKind.invalidResponse, '数据加载失败', '请稍后重试');
   }
   return info(AppErrorKind.unknown, `${action}失败`, '请稍后重试');

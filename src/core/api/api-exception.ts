@@ -2,6 +2,9 @@ import { AppError } from '../../platform/errors';
 
 /** A backend response with a status outside 200..299. */
 export class ApiException extends AppError {
+  static {
+    this.prototype.name = 'ApiException';
+  }
   readonly statusCode: number;
   /** The response text. */
   readonly body: string;

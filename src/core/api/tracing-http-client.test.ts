@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
 import { type HttpRequest } from '../../platform/http';
 import { InstallationIdProvider, type InstallationIdSource } from '../identity/installation-id-provider';
-import { uuidPattern } from '../identity/uuid';
-import { deferred, FakeHttpClient, headerOf, MemoryPreferences, preferencesOf } from './api-test-fakes';
+import { uuidPattern } from '../../platform/uuid';
+import { deferred, headerOf } from './api-test-fakes';
+import { MemoryHttpClient } from '../../platform/http-memory';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { randomHex, TraceContext, TracingHttpClient } from './tracing-http-client';
 
 const sessionId = '5e551011-0000-4000-8000-000000000001';
@@ -74,7 +76,7 @@ describe('TraceContext', () => {
 
 describe('TracingHttpClient', () => {
   it('adds the tracing, session and installation headers and passes the answer on unchanged', async () => {
-    const inner = new FakeHttpClient(() => ({ status: 204 }));
+    const inner = new MemoryHttpClient(() => ({ status: 204 }));
     const client = new TracingHttpClient(inner, new FixedInstallation(installation), sessionId);
     const response = await client.send(get({ accept: 'image/png' }));
     expect(response.status).toBe(204);
@@ -89,7 +91,7 @@ describe('TracingHttpClient', () => {
   it.each(['traceparent', 'X-Client-Event-Id', 'X-SESSION-ID', 'x-Client-Instance-Id'])(
     "keeps the caller's %s and still adds the others",
     async (name) => {
-      const inner = new FakeHttpClient(() => ({ status: 200 }));
+      const inner = new MemoryHttpClient(() => ({ status: 200 }));
       const client = new TracingHttpClient(inner, new FixedInstallation(installation), sessionId);
       const original = get({ [name]: 'caller-value' });
       await client.send(original);
@@ -105,14 +107,14 @@ describe('TracingHttpClient', () => {
   );
 
   it('sends the first requests without an instance id, resolving it once in the background', async () => {
-    const prefs = new MemoryPreferences();
+    const prefs = new MemoryPreferencesStore();
     const continuity = deferred<string | null>();
     let continuityAsks = 0;
-    const provider = new InstallationIdProvider(preferencesOf(prefs), () => installation, () => {
+    const provider = new InstallationIdProvider(async () => prefs, () => installation, () => {
       continuityAsks++;
       return continuity.promise;
     });
-    const inner = new FakeHttpClient(() => ({ status: 200 }));
+    const inner = new MemoryHttpClient(() => ({ status: 200 }));
     const client = new TracingHttpClient(inner, provider, sessionId);
 
     await client.send(get());
@@ -128,7 +130,7 @@ describe('TracingHttpClient', () => {
 
   it('never fails a request because the installation id lookup fails', async () => {
     const provider = new InstallationIdProvider(() => Promise.reject(new Error('storage blocked')), () => installation);
-    const inner = new FakeHttpClient(() => ({ status: 200 }));
+    const inner = new MemoryHttpClient(() => ({ status: 200 }));
     const client = new TracingHttpClient(inner, provider, sessionId);
     await expect(client.send(get())).resolves.toMatchObject({ status: 200 });
     await flushMicrotasks();
@@ -138,7 +140,7 @@ describe('TracingHttpClient', () => {
 
   it('passes transport failures through unchanged and closes the inner client', async () => {
     const failure = new Error('socket closed');
-    const inner = new FakeHttpClient(() => Promise.reject(failure));
+    const inner = new MemoryHttpClient(() => Promise.reject(failure));
     const client = new TracingHttpClient(inner, new FixedInstallation(installation), sessionId);
     await expect(client.send(get())).rejects.toBe(failure);
     client.close();
@@ -146,7 +148,7 @@ describe('TracingHttpClient', () => {
   });
 
   it('uses the injected random source for every id', async () => {
-    const inner = new FakeHttpClient(() => ({ status: 200 }));
+    const inner = new MemoryHttpClient(() => ({ status: 200 }));
     const client = new TracingHttpClient(inner, new FixedInstallation(installation), sessionId, zerosFirst(1));
     await client.send(get());
     const traceparent = inner.requests[0]!.headers['traceparent']!;

@@ -3,7 +3,7 @@
 
 import { type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { type InstallationIdSource } from '../identity/installation-id-provider';
-import { bytesToHex, cryptoRandomBytes, generateUuidV4, type RandomBytesSource } from '../identity/uuid';
+import { bytesToHex, cryptoRandomBytes, generateUuidV4, type RandomBytesSource } from '../../platform/uuid';
 
 /** Fresh random identifiers of one request. */
 export class TraceContext {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PreferencesGetter, PreferencesStore } from '../../platform/preferences';
 import { builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './legal-manifest';
 

@@ -27,6 +27,9 @@ export function builtInAgreementVersions(): AgreementVersions {
 
 /** The manifest answered with a status other than 200. */
 export class LegalManifestHttpError extends NetworkError {
+  static {
+    this.prototype.name = 'LegalManifestHttpError';
+  }
   constructor(
     readonly status: number,
     readonly url: string,

@@ -1,8 +1,7 @@
 import { useNavigator } from '../navigation/navigator-view';
 import { AppBar } from '../theme/app-bar';
 import { usePageState } from '../ui/use-page-state';
-import { LegalDocumentLoader } from '../../pages/legal/legal-document-loader';
-import { LegalDocumentPage } from '../../pages/legal/legal-document-page';
+import type { ReactNode } from 'react';
 import type { ComplianceController } from './compliance-controller';
 import { ConsentLinkText } from './consent-link-text';
 import { PRIVACY_POLICY_SLUG, USER_AGREEMENT_SLUG } from './legal-manifest';
@@ -17,18 +16,21 @@ export interface PrivacyConsentPageProps {
   complianceController: ComplianceController;
   /** Leaves the app (the exit screen); must store nothing. */
   onDecline: () => void | Promise<void>;
+  /**
+   * The page of one legal document (by its slug), built by the app root; `preferOnline` once
+   * versions are stored.
+   */
+  legalDocumentPage: (slug: string, preferOnline: boolean) => ReactNode;
 }
 
 /** The first screen while privacy consent does not hold: agree and continue, or leave. */
-export function PrivacyConsentPage({ complianceController, onDecline }: PrivacyConsentPageProps) {
+export function PrivacyConsentPage({ complianceController, onDecline, legalDocumentPage }: PrivacyConsentPageProps) {
   const navigator = useNavigator();
   const state = usePageState(() => new PrivacyConsentPageState({ controller: complianceController, onDecline }));
 
   const openDocument = (slug: string) => {
     const preferOnline = complianceController.hasStoredVersions;
-    void navigator.push('legal_document', () => (
-      <LegalDocumentPage slug={slug} loader={new LegalDocumentLoader()} preferOnline={preferOnline} />
-    ));
+    void navigator.push('legal_document', () => legalDocumentPage(slug, preferOnline));
   };
 
   return (

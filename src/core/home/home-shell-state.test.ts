@@ -39,6 +39,7 @@ async function setUp(extra?: ScriptedHandler) {
   const openGate = vi.fn(() => services.openStartupGate());
   const state = new HomeShellState({
     apiClient: services.apiClient,
+    sceneAnalysisQuota: services.sceneAnalysisQuota,
     poseInteractionReporter: services.poseInteractionReporter,
     clientLogService: services.clientLogService,
     onStartupReady: openGate,

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api-client';
 import { describeApiError } from '../api/api-error-text';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AuthController } from '../session/auth-controller';
 import { appNavigationChannelName } from '../../platform/channel';
 import { MissingPluginError, errorTypeName } from '../../platform/errors';
@@ -10,13 +10,15 @@ import { PoseFavoriteSync } from '../../poses/pose-favorite-sync';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { CameraPreferencesController, SharedPrefsCameraPreferencesStore } from '../../camera/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
-import { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
+import { SceneAnalysisQuotaController, type SceneAnalysisQuotaSource } from '../../scan/scene-analysis-quota-controller';
 import { UpdateService } from '../../pages/update/update-service';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { PermissionController } from '../permissions/permission-controller';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
+  /** Where the quota comes from (the process's quota endpoint). */
+  sceneAnalysisQuota: SceneAnalysisQuotaSource;
   poseInteractionReporter: PoseInteractionReporter;
   clientLogService: ClientLogService;
   onStartupReady: () => void;
@@ -71,7 +73,7 @@ export class HomeShellState extends ChangeNotifier {
     this.permissionController = deps.permissionController ?? new PermissionController({ service: platform.permissions });
     this.authController = deps.authController;
     this.identityKey = identityKeyOf(this.authController);
-    this.quotaController = new SceneAnalysisQuotaController(deps.apiClient, platform.clock);
+    this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);
     this.quotaController.startAutoRefresh();
     this.authController.addListener(this.onAuthChangedListener);
     void this.cameraPreferencesController.load();

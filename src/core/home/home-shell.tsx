@@ -9,6 +9,7 @@ import { openDefaultCamera } from '../../camera/camera-session';
 import { warmUpCameraFrameJpeg } from '../../scan/camera-frame-jpeg';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
+import type { AppNavigator } from '../navigation/navigator';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -22,8 +23,14 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
+// The camera page, the settings and the feedback page load with their own chunks.
 const CameraGuidePage = lazyView(() => import('../../camera/camera-guide-page'), 'CameraGuidePage');
 const openSettingsPage = lazyExport(() => import('../../pages/settings/settings-page'), 'openSettingsPage');
+const openFeedbackPage = lazyExport(() => import('../../pages/feedback/open-feedback-page'), 'openFeedbackPage');
+
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -34,6 +41,7 @@ export function HomeShell(props: HomeShellProps) {
       new HomeShellState({
         ...props,
         authController: services.authController,
+        sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
       }),
@@ -50,8 +58,31 @@ export function HomeShell(props: HomeShellProps) {
   /** Opens the settings; resolves with what they close with (a favourite pose to follow, later). */
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
+    const openFeedback = () =>
+      void openFeedbackPage().then((open) =>
+        open(navigator, {
+          apiClient: services.apiClient,
+          authController: services.authController,
+          recorder: () => services.clientLogService.recorder,
+          logReader: () => null,
+          trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
+          packageInfo: services.platform.packageInfo,
+          clock: services.platform.clock,
+        }),
+      );
     return openSettingsPage().then((open) =>
-      open(navigator, { permissionController: state.permissionController, lifecycle: services.platform.lifecycle }),
+      open(navigator, {
+        permissionController: state.permissionController,
+        lifecycle: services.platform.lifecycle,
+        quotaController: state.quotaController,
+        openFeedback,
+        favoritePoses: {
+          apiClient: props.apiClient,
+          poseFavoriteStore: state.poseFavoriteStore,
+          syncFavorites: () => state.poseFavoriteSync.sync(),
+          analytics: services.analyticsService,
+        },
+      }),
     );
   };
 
@@ -78,6 +109,7 @@ export function HomeShell(props: HomeShellProps) {
             whenIdle(warmUpCameraFrameJpeg);
           }}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
     </div>

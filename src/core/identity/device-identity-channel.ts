@@ -4,7 +4,7 @@
 
 import { type MethodChannel } from '../../platform/channel';
 import { type Clock, systemClock, withTimeout } from '../../platform/clock';
-import { isUuid } from './uuid';
+import { isUuid } from '../../platform/uuid';
 
 /** How long the platform service may take to answer. */
 export const deviceIdentityAnswerLimitMs = 500;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../platform/errors';
-import { deferred, MemoryPreferences, preferencesOf } from '../api/api-test-fakes';
+import { deferred } from '../api/api-test-fakes';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { InstallationIdProvider, installationFallbackKey } from './installation-id-provider';
 
 const continuity = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';
@@ -8,12 +9,11 @@ const stored = '11111111-2222-4333-8444-555555555555';
 const generated = '99999999-8888-4777-a666-555555555555';
 
 function setUp(options: { continuityId?: string | null; storedValue?: unknown; generator?: () => string } = {}) {
-  const prefs = new MemoryPreferences();
-  if (options.storedValue !== undefined) prefs.values.set(installationFallbackKey, options.storedValue as string);
+  const prefs = new MemoryPreferencesStore(options.storedValue !== undefined ? { [installationFallbackKey]: options.storedValue as string } : {});
   let continuityCalls = 0;
   let generatorCalls = 0;
   const provider = new InstallationIdProvider(
-    preferencesOf(prefs),
+    async () => prefs,
     () => {
       generatorCalls++;
       return (options.generator ?? (() => generated))();
@@ -39,13 +39,13 @@ describe('InstallationIdProvider', () => {
     expect(provider.cachedId).toBeNull();
     expect(await provider.installationId()).toBe(expected);
     expect(provider.cachedId).toBe(expected);
-    expect(prefs.values.get(installationFallbackKey)).toBe(storedAfter);
+    expect(prefs.snapshot()[installationFallbackKey]).toBe(storedAfter);
   });
 
   it('fails with a state error when the generator gives a non-UUID, storing nothing', async () => {
     const { prefs, provider } = setUp({ generator: () => 'nope' });
     await expect(provider.installationId()).rejects.toThrow(new StateError('Identity fallback generator must return a UUID'));
-    expect(prefs.values.has(installationFallbackKey)).toBe(false);
+    expect(Object.hasOwn(prefs.snapshot(), installationFallbackKey)).toBe(false);
     expect(provider.cachedId).toBeNull();
   });
 
@@ -59,7 +59,7 @@ describe('InstallationIdProvider', () => {
 
   it('falls back when the continuity source itself fails', async () => {
     const provider = new InstallationIdProvider(
-      preferencesOf(new MemoryPreferences()),
+      async () => new MemoryPreferencesStore(),
       () => generated,
       () => Promise.reject(new Error('channel gone')),
     );
@@ -70,7 +70,7 @@ describe('InstallationIdProvider', () => {
     const gate = deferred<string | null>();
     let calls = 0;
     const provider = new InstallationIdProvider(
-      preferencesOf(new MemoryPreferences()),
+      async () => new MemoryPreferencesStore(),
       () => generated,
       () => {
         calls++;

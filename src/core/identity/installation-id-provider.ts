@@ -3,7 +3,7 @@
 
 import { StateError } from '../../platform/errors';
 import { type PreferencesGetter } from '../../platform/preferences';
-import { generateUuidV4, isUuid } from './uuid';
+import { generateUuidV4, isUuid } from '../../platform/uuid';
 
 export const installationFallbackKey = 'client_identity_fallback_v1';
 

@@ -25,6 +25,12 @@ describe('parseInviteCode', () => {
     ['mirra://invite/ABCD-123', null],
     ['mirra://invite/ABCD_123', null],
     ['mirra://invite/ÄBCD1234', null],
+    // checked before upper-casing: no letter outside ASCII becomes a code letter
+    ['mirra://invite/abcdef%EF%AC%80', null],
+    ['mirra://invite/abcdef%C3%9F', null],
+    ['mirra://invite/abcdefg%C4%B1', null],
+    ['https://www.example.com/download?invite=abcdef%EF%AC%80', null],
+    ['https://www.example.com/download?invite=abcdef%C3%9F', null],
     ['mirra://invite/%E0%A4%A', null],
     ['mirra://share/ABCD1234', null],
     ['mirra:invite/ABCD1234', null],

@@ -7,6 +7,20 @@ import { appConfig } from '../config';
 
 export const inviteCodePattern = /^[A-Z0-9]{8}$/;
 
+/** Upper case for the ASCII letters only: no letter turns into two ("ß" stays "ß", "ﬀ" stays "ﬀ"). */
+export function upperCaseAscii(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+}
+
+/**
+ * An invite code from outside: trimmed, it must be eight ASCII letters or digits, and is then
+ * upper-cased. Checked before upper-casing, so that no other letter can become one of them.
+ */
+export function normalizeInviteCode(candidate: string): string | null {
+  const code = candidate.trim();
+  return /^[A-Za-z0-9]{8}$/.test(code) ? upperCaseAscii(code) : null;
+}
+
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function parseUrl(text: string): URL | null {
@@ -66,8 +80,7 @@ export class InviteLinkHandler {
       }
     }
     if (candidate === null) return null;
-    const code = candidate.trim().toUpperCase();
-    return inviteCodePattern.test(code) ? code : null;
+    return normalizeInviteCode(candidate);
   }
 
   /**

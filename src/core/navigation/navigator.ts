@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArgumentError } from '../../platform/errors';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 
 // The app's one stack navigator. At the bottom is the base page, which is not a route of its own
 // making: the app root puts there whatever its decision asks for (splash, consent page, home

@@ -24,7 +24,8 @@ export {
 } from './ensure-permission';
 export type { EnsurePermissionOptions, PermissionPageContext, PermissionRecoveryAction } from './ensure-permission';
 export { PermissionController } from './permission-controller';
-export type { PermissionControllerOptions, PermissionPrompts } from './permission-controller';
+export type { PermissionControllerOptions } from './permission-controller';
+export type { PermissionPrompts } from './permission-prompts';
 export { PermissionOverlayController, sharedPermissionOverlays } from './permission-overlay';
 export type { PermissionOverlayEntry } from './permission-overlay';
 export { PERMISSION_OVERLAY_HINT, PermissionRequestOverlay, PermissionRequestOverlayHost, appPermissionPrompts } from './permission-views';

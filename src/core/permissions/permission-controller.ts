@@ -1,7 +1,6 @@
 import type { PermissionService, PlatformPermission } from '../../platform/permissions';
-import { browserPermissionService } from '../../platform/permissions-impl';
-import type { AppDialogRequest } from '../ui/dialog-controller';
 import { appPermissionPrompts } from './permission-views';
+import type { PermissionPrompts } from './permission-prompts';
 import {
   mapPlatformPermissionStatus,
   permissionSnapshot,
@@ -9,30 +8,14 @@ import {
   photosPlatformPermission,
   type AppPermissionKind,
   type AppPermissionStatus,
-  type PermissionRationale,
   type PermissionSnapshot,
 } from './app-permission';
 
-/**
- * What the permission flow shows and waits for. The app's defaults go through the UI kit and the
- * request overlay host; tests script them.
- */
-export interface PermissionPrompts {
-  /** Opens a dialog; the value of the tapped button, or undefined when it closed without one. */
-  showDialog<T>(request: AppDialogRequest<T>): Promise<T | undefined>;
-  /** A snack bar of 4 s. */
-  showSnackBar(message: string): void;
-  /** Shows the request overlay; the returned function removes it. */
-  showRequestOverlay(rationale: PermissionRationale): () => void;
-  /** Resolves once the current frame is on screen. */
-  nextFrame(): Promise<void>;
-  /** Where failures of callers' callbacks go (they never stop the flow). */
-  reportError(error: unknown): void;
-}
+export type { PermissionPrompts } from './permission-prompts';
 
 export interface PermissionControllerOptions {
-  /** The browser's permission service unless given. */
-  service?: PermissionService;
+  /** The platform's permission service (the browser's in the app, an in-memory one in tests). */
+  service: PermissionService;
   /** The app's dialog, snack bar and overlay unless given. */
   prompts?: Partial<PermissionPrompts>;
 }
@@ -47,8 +30,8 @@ export class PermissionController {
   /** The dialog, snack bar and overlay of the flows that run with this controller. */
   readonly prompts: PermissionPrompts;
 
-  constructor(options: PermissionControllerOptions = {}) {
-    this.service = options.service ?? browserPermissionService();
+  constructor(options: PermissionControllerOptions) {
+    this.service = options.service;
     this.prompts = withDefaults(options.prompts ?? {});
   }
 

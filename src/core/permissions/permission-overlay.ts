@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PermissionRationale } from './app-permission';
 
 /** One request overlay on screen. */

@@ -1,6 +1,6 @@
 import type { AppDialogActionOptions, AppDialogRequest } from '../ui/dialog-controller';
 import type { PermissionRationale } from './app-permission';
-import type { PermissionPrompts } from './permission-controller';
+import type { PermissionPrompts } from './permission-prompts';
 
 /** How a scripted dialog is answered: the key or label of a button, or null to close it without one. */
 export type ScriptedDialogAnswer = string | null;

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { showAppDialog, showAppSnackBar } from '../ui/ui-kit-registry';
 import { useListenable } from '../use-listenable';
 import type { PermissionRationale } from './app-permission';
-import type { PermissionPrompts } from './permission-controller';
+import type { PermissionPrompts } from './permission-prompts';
 import { sharedPermissionOverlays, type PermissionOverlayController } from './permission-overlay';
 import './permission-views.css';
 

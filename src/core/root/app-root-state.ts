@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { AppServices } from '../startup/app-wiring';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 
 export type FirstScreen = 'splash' | 'home' | 'consent';
 

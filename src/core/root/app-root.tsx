@@ -12,9 +12,10 @@ import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
 import './root.css';
 
 // The first screen's pages load with their own chunks: the consent page or the home shell with
-// the camera, whichever the stored decision asks for.
+// the camera, whichever the stored decision asks for; a legal document when it is opened.
 const PrivacyConsentPage = lazyView(() => import('../consent/privacy-consent-page'), 'PrivacyConsentPage');
 const HomeShell = lazyView(() => import('../home/home-shell'), 'HomeShell');
+const LegalDocumentRoute = lazyView(() => import('./legal-document-route'), 'LegalDocumentRoute');
 
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
@@ -39,7 +40,11 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
         );
       case 'consent':
         return () => (
-          <PrivacyConsentPage complianceController={services.complianceController} onDecline={() => services.platform.appExit.close()} />
+          <PrivacyConsentPage
+            complianceController={services.complianceController}
+            onDecline={() => services.platform.appExit.close()}
+            legalDocumentPage={(slug, preferOnline) => <LegalDocumentRoute slug={slug} preferOnline={preferOnline} />}
+          />
         );
     }
   }, [screen, services]);

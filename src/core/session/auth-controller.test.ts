@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
+import { flushMicrotasks } from '../../platform/clock';
 import { NetworkError, TimeoutError } from '../../platform/errors';
 import { type HttpRequest } from '../../platform/http';
+import type { ScriptedHandler as FakeHandler, ScriptedResponse as FakeAnswer } from '../../platform/http-memory';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store-impl';
 import { type ClientLogEvent, MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
-import { ApiClient } from '../api/api-client';
 import { ApiException } from '../api/api-exception';
-import { deferred, type FakeAnswer, FakeChannel, type FakeHandler, FakeHttpClient, json, MemoryPreferences, preferencesOf } from '../api/api-test-fakes';
-import { DeviceIdentityChannel } from '../identity/device-identity-channel';
-import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
-import { InstallationIdProvider } from '../identity/installation-id-provider';
+import { json, requestsTo, testApiClient } from '../api/api-test-client';
+import { deferred } from '../api/api-test-fakes';
 import { PendingInviteCodeStore, pendingInviteCodeKey } from '../invite/pending-invite-code-store';
 import { AuthController } from './auth-controller';
+import { fetchCurrentUser } from './session-endpoints';
 import { accessTokenKey, refreshTokenKey, SecureTokenStore } from './secure-token-store';
 
 // ---------------------------------------------------------------------------------------------
@@ -50,19 +49,12 @@ function setUp(setup: Setup = {}) {
     'POST /me/avatar': () => json(200, { user: { ...userJson(), avatarUrl: `${origin}/avatars/u1.jpg` } }),
     ...setup.routes,
   };
-  const http = new FakeHttpClient((request) => {
-    const route = routes[`${request.method} ${new URL(request.url).pathname}`];
-    return route ? route(request) : json(404, { error: 'no route' });
-  });
-  const clients = [http, new FakeHttpClient()];
-  const clock = new FakeClock();
-  const native = new FakeChannel({});
-  const channel = new DeviceIdentityChannel(native, clock);
-  const installation = new InstallationIdProvider(preferencesOf(new MemoryPreferences()), () => 'install-1', () => channel.continuityId());
-  const api = new ApiClient('session-1', channel, new DeviceRiskSignalProvider(native), installation, {
-    apiOrigin: origin,
-    createHttpClient: () => clients.shift()!,
-    clock,
+  const { api, http, clock } = testApiClient({
+    handler: (request) => {
+      const route = routes[`${request.method} ${new URL(request.url).pathname}`];
+      return route ? route(request) : json(404, { error: 'no route' });
+    },
+    options: { apiOrigin: origin },
   });
   const secure = new MemorySecureStore(setup.saved ?? {});
   const preferences = setup.preferences ?? new MemoryPreferencesStore();
@@ -80,6 +72,7 @@ function setUp(setup: Setup = {}) {
   return {
     api,
     http,
+    clock,
     secure,
     preferences,
     recorder,
@@ -179,6 +172,19 @@ describe('restoreSession', () => {
     expect(ctx.notifications).toBe(1);
   });
 
+  it('keeps the saved pair when the refresh stalls: it gives up after 10 s, a time-out', async () => {
+    const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': () => new Promise<never>(() => undefined) } });
+    const restore = ctx.auth.restoreSession();
+    await flushMicrotasks(30);
+    expect(ctx.auth.state).toBe('loading');
+    await ctx.clock.advance(10_000);
+    await restore;
+    expect(ctx.auth.state).toBe('signedOut');
+    expect(ctx.secure.snapshot()).toEqual(stored('A1', 'R1'));
+    expect([ctx.api.accessToken, ctx.api.refreshToken]).toEqual([null, 'R1']);
+    expect(ctx.records()).toEqual([restoreRecord.failed('TimeoutError')]);
+  });
+
   it.each<[string, FakeHandler, string]>([
     ['answered 401', () => json(401, { error: 'revoked' }), 'ApiException'],
     ['answered 403', () => json(403, {}), 'ApiException'],
@@ -186,6 +192,7 @@ describe('restoreSession', () => {
     ['answered without "user"', () => json(200, { accessToken: 'A2', refreshToken: 'R2' }), 'TypeError'],
     ['answered with a user whose membership expiry is not a date', () => json(200, sessionJson('A2', 'R2', { id: 'u1', membership: { expiresAt: 'soon' } })), 'FormatError'],
     ['answered without a refresh token', () => json(200, { user: userJson(), accessToken: 'A2' }), 'TypeError'],
+    ['answered with a token outside ASCII', () => json(200, sessionJson('令牌', 'R2')), 'TypeError'],
     ['answered with a body that is not JSON', () => ({ status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }), 'FormatError'],
   ])('deletes the saved pair when the refresh is %s', async (_label, refresh, type) => {
     const ctx = setUp({ saved: stored('A1', 'R1'), routes: { 'POST /auth/refresh': refresh } });
@@ -277,14 +284,14 @@ describe('sign-in', () => {
 
     await ctx.auth.loginWithSms(phone, smsCode);
 
-    expect(bodyOf(ctx.http.to('/auth/sms/verify')[0]!)).toEqual({ phone, code: smsCode, inviteCode: 'ABCD1234' });
+    expect(bodyOf(requestsTo(ctx.http, '/auth/sms/verify')[0]!)).toEqual({ phone, code: smsCode, inviteCode: 'ABCD1234' });
     expect(ctx.auth.state).toBe('signedIn');
     expect(ctx.auth.user).toEqual({ id: 'u1', displayName: '小米', avatarUrl: null, maskedPhone: '138****5678', inviteCode: 'MINE0001' });
     expect(ctx.secure.snapshot()).toEqual(stored('A5', 'R5'));
     expect([ctx.api.accessToken, ctx.api.refreshToken]).toEqual(['A5', 'R5']);
     expect(ctx.auth.pendingInviteCode).toBeNull();
     expect(preferences.snapshot()).toEqual({});
-    expect(ctx.http.to('/me/consents')[0]!.headers['authorization']).toBe('Bearer A5');
+    expect(requestsTo(ctx.http, '/me/consents')[0]!.headers['authorization']).toBe('Bearer A5');
     expect(ctx.records()).toEqual([done('login_completed', 'Login completed', 'login', 'sms')]);
     expect(ctx.notifications - before).toBe(1);
     const logged = JSON.stringify(ctx.recorder.records);
@@ -294,7 +301,7 @@ describe('sign-in', () => {
   it('sends no invite code when none is pending', async () => {
     const ctx = setUp();
     await ctx.auth.loginWithSms(phone, smsCode);
-    expect(bodyOf(ctx.http.to('/auth/sms/verify')[0]!)).toEqual({ phone, code: smsCode });
+    expect(bodyOf(requestsTo(ctx.http, '/auth/sms/verify')[0]!)).toEqual({ phone, code: smsCode });
   });
 
   const failures: Array<[string, FakeHandler, string]> = [
@@ -304,6 +311,9 @@ describe('sign-in', () => {
     ['the user has no id', () => json(200, sessionJson('A6', 'R6', { displayName: 'x' })), 'TypeError'],
     ['the membership expiry is not a date', () => json(200, sessionJson('A6', 'R6', { id: 'u2', membership: { expiresAt: 'March 7, 2026' } })), 'FormatError'],
     ['the access token is not a text', () => json(200, { user: userJson(), accessToken: 6, refreshToken: 'R6' }), 'TypeError'],
+    ['the access token cannot travel in a header', () => json(200, { user: userJson(), accessToken: '令牌', refreshToken: 'R6' }), 'TypeError'],
+    ['the refresh token holds a line break', () => json(200, { user: userJson(), accessToken: 'A6', refreshToken: 'R6\r\n' }), 'TypeError'],
+    ['the user id is empty', () => json(200, sessionJson('A6', 'R6', { id: '' })), 'TypeError'],
     ['the refresh token is missing', () => json(200, { user: userJson(), accessToken: 'A6' }), 'TypeError'],
   ];
 
@@ -384,7 +394,7 @@ describe('ending the session', () => {
 
     await ctx.auth.logout();
 
-    expect(ctx.http.to('/auth/logout')[0]!.headers['authorization']).toBe('Bearer A5');
+    expect(requestsTo(ctx.http, '/auth/logout')[0]!.headers['authorization']).toBe('Bearer A5');
     expect(ctx.auth.state).toBe('signedOut');
     expect(ctx.auth.user).toBeNull();
     expect(ctx.secure.snapshot()).toEqual({});
@@ -536,6 +546,14 @@ describe('pending invite code', () => {
     expect(ctx.notifications - before).toBe(2);
   });
 
+  it('upper-cases only ASCII letters, so no letter grows into two', async () => {
+    const ctx = setUp();
+    await ctx.auth.restoreSession();
+    ctx.auth.setPendingInviteCode(' abcdefß ');
+    await flushMicrotasks();
+    expect(ctx.auth.pendingInviteCode).toBe('ABCDEFß');
+  });
+
   it('drops a code that arrives while signed in, and the older pending one with it, without notifying', async () => {
     const preferences = new MemoryPreferencesStore();
     const ctx = await signedIn({ preferences });
@@ -561,14 +579,14 @@ describe('pending invite code', () => {
     await second.auth.restoreSession();
     expect(second.auth.pendingInviteCode).toBe('ABCD1234');
     await second.auth.loginWithSms(phone, smsCode);
-    expect(bodyOf(second.http.to('/auth/sms/verify')[0]!).inviteCode).toBe('ABCD1234');
+    expect(bodyOf(requestsTo(second.http, '/auth/sms/verify')[0]!).inviteCode).toBe('ABCD1234');
     expect(second.auth.pendingInviteCode).toBeNull();
 
     const third = setUp({ preferences });
     await third.auth.restoreSession();
     expect(third.auth.pendingInviteCode).toBeNull();
     await third.auth.loginWithSms(phone, smsCode);
-    expect(bodyOf(third.http.to('/auth/sms/verify')[0]!)).not.toHaveProperty('inviteCode');
+    expect(bodyOf(requestsTo(third.http, '/auth/sms/verify')[0]!)).not.toHaveProperty('inviteCode');
   });
 
   it('keeps a code taken while the store was being read at restore', async () => {
@@ -598,7 +616,7 @@ describe('tokens renewed by the API client', () => {
         'GET /me': (request) => (request.headers['authorization'] === 'Bearer A7' ? json(200, { user: userJson() }) : json(401, {})),
       },
     });
-    await ctx.api.fetchCurrentUser();
+    await fetchCurrentUser(ctx.api);
     expect(ctx.secure.snapshot()).toEqual(stored('A7', 'R7'));
     expect(ctx.auth.state).toBe('signedIn');
   });

@@ -8,9 +8,21 @@ import { errorTypeName } from '../../platform/errors';
 import type { ClientLogAttributes, ClientLogRecorder } from '../../telemetry/client-log-recorder';
 import type { ApiClient } from '../api/api-client';
 import { isTransientRestoreFailure } from '../api/api-error-text';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
+import { upperCaseAscii } from '../invite/invite-link-handler';
 import type { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import type { SecureTokenStore, TokenPair } from './secure-token-store';
+import { deleteCurrentConsent, syncConsentAudit } from '../consent/consent-endpoints';
+import {
+  bindPhone,
+  deleteAccount,
+  fetchCurrentUser,
+  logout,
+  sendSmsCode,
+  updateDisplayName,
+  uploadAvatar,
+  verifySmsCode,
+} from './session-endpoints';
 import { type AuthSession, parseAuthSession, parseUserAnswer, type UserProfile } from './user-profile';
 
 export type { UserProfile } from './user-profile';
@@ -194,7 +206,7 @@ export class AuthController extends ChangeNotifier {
   private async refreshProfile(): Promise<void> {
     const generation = this.sessionGeneration;
     try {
-      const user = parseUserAnswer(await this.apiClient.fetchCurrentUser());
+      const user = parseUserAnswer(await fetchCurrentUser(this.apiClient));
       if (this.sessionGeneration === generation) this.user = user;
     } catch (error) {
       this.logFailure(
@@ -217,7 +229,7 @@ export class AuthController extends ChangeNotifier {
   private async completeDeferredRestore(): Promise<void> {
     const generation = this.sessionGeneration;
     try {
-      const user = parseUserAnswer(await this.apiClient.fetchCurrentUser());
+      const user = parseUserAnswer(await fetchCurrentUser(this.apiClient));
       const accessToken = this.apiClient.accessToken;
       const refreshToken = this.apiClient.refreshToken;
       if (this.sessionGeneration !== generation || this.state === AuthState.signedIn) return;
@@ -237,7 +249,7 @@ export class AuthController extends ChangeNotifier {
   async requestSmsCode(phone: string): Promise<void> {
     const entry = { action: 'request_code', target: 'sms' };
     try {
-      await this.apiClient.sendSmsCode(phone);
+      await sendSmsCode(this.apiClient, phone);
     } catch (error) {
       this.logFailure({ ...entry, name: 'sms_code_request_failed', summary: 'SMS code request failed' }, error);
       throw error;
@@ -254,7 +266,7 @@ export class AuthController extends ChangeNotifier {
     const entry = { action: 'login', target: 'sms' };
     const held = this.heldSession();
     try {
-      const answer = await this.apiClient.verifySmsCode(phone, code, this.pendingInviteCode);
+      const answer = await verifySmsCode(this.apiClient, phone, code, this.pendingInviteCode);
       const session = parseAuthSession(answer);
       try {
         await this.applySession(session);
@@ -310,7 +322,7 @@ export class AuthController extends ChangeNotifier {
       // The sign-in stands; a code left in the store is replaced or cleared by the next one.
     }
     try {
-      await this.apiClient.syncConsentAudit(this.acceptedVersions() ?? undefined);
+      await syncConsentAudit(this.apiClient, this.acceptedVersions() ?? undefined);
     } catch (error) {
       this.logFailure(
         { name: 'consent_sync_failed', summary: 'Consent audit sync failed', action: 'sync_consent', target: 'privacy_consent' },
@@ -325,7 +337,7 @@ export class AuthController extends ChangeNotifier {
   async logout(): Promise<void> {
     const entry = { action: 'logout', target: 'account' };
     try {
-      await this.apiClient.logout();
+      await logout(this.apiClient);
       this.logEvent({ ...entry, name: 'logout_completed', summary: 'Logout completed' }, 'success');
     } catch (error) {
       this.logFailure({ ...entry, name: 'logout_failed', summary: 'Remote logout failed' }, error);
@@ -338,7 +350,7 @@ export class AuthController extends ChangeNotifier {
   async deleteAccount(): Promise<void> {
     const entry = { action: 'delete_account', target: 'account' };
     try {
-      await this.apiClient.deleteAccount();
+      await deleteAccount(this.apiClient);
     } catch (error) {
       this.logFailure({ ...entry, name: 'account_delete_failed', summary: 'Account deletion failed' }, error);
       throw error;
@@ -353,7 +365,7 @@ export class AuthController extends ChangeNotifier {
    * changes); then deletes the tokens, also when signed out.
    */
   async signOutForConsentWithdrawal(): Promise<void> {
-    if (this.state === AuthState.signedIn) await this.apiClient.deleteCurrentConsent();
+    if (this.state === AuthState.signedIn) await deleteCurrentConsent(this.apiClient);
     await this.tokenStore.clear();
     this.endSessionLocally();
     this.logEvent(
@@ -386,7 +398,7 @@ export class AuthController extends ChangeNotifier {
   // --- profile ------------------------------------------------------------------------------------
 
   bindPhone(phone: string, code: string): Promise<void> {
-    return this.updateProfile(() => this.apiClient.bindPhone(phone, code), {
+    return this.updateProfile(() => bindPhone(this.apiClient, phone, code), {
       action: 'bind_identity',
       target: 'phone',
       success: ['identity_bound', 'Phone identity bound'],
@@ -395,7 +407,7 @@ export class AuthController extends ChangeNotifier {
   }
 
   updateDisplayName(name: string): Promise<void> {
-    return this.updateProfile(() => this.apiClient.updateDisplayName(name), {
+    return this.updateProfile(() => updateDisplayName(this.apiClient, name), {
       action: 'update_profile',
       target: 'display_name',
       success: ['profile_updated', 'Profile updated'],
@@ -405,7 +417,7 @@ export class AuthController extends ChangeNotifier {
 
   updateAvatar(imageBytes: Uint8Array<ArrayBuffer>): Promise<void> {
     return this.updateProfile(
-      () => this.apiClient.uploadAvatar(imageBytes),
+      () => uploadAvatar(this.apiClient, imageBytes),
       {
         action: 'update_avatar',
         target: 'profile',
@@ -450,7 +462,7 @@ export class AuthController extends ChangeNotifier {
       void this.inviteStore.clear().catch(() => undefined);
       return;
     }
-    const pending = code.trim().toUpperCase();
+    const pending = upperCaseAscii(code.trim());
     this.pendingInviteCode = pending;
     void this.inviteStore.save(pending).catch(() => undefined);
     this.notifyListeners();

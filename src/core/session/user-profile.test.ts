@@ -65,6 +65,7 @@ describe('parseUserProfile', () => {
   it.each<[string, unknown, typeof TypeError | typeof FormatError]>([
     ['no id', { displayName: 'x' }, TypeError],
     ['a numeric id', { id: 7 }, TypeError],
+    ['an empty id', { id: '' }, TypeError],
     ['a numeric display name', { id: 'u1', displayName: 5 }, TypeError],
     ['an avatar URL that is an object', { id: 'u1', avatarUrl: {} }, TypeError],
     ['a boolean invite code', { id: 'u1', inviteCode: true }, TypeError],
@@ -102,6 +103,13 @@ describe('isIsoDateTime', () => {
 describe('parseAuthSession', () => {
   const user = { id: 'u1' };
 
+  it.each(['dev-access-u_1001', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln', 'a+b/c==', 'token with inner spaces'])(
+    'accepts the token %j',
+    (accessToken) => {
+      expect(parseAuthSession({ user, accessToken, refreshToken: 'R1' }).tokens.accessToken).toBe(accessToken);
+    },
+  );
+
   it('gives the user and the token pair', () => {
     expect(parseAuthSession({ user, accessToken: 'A1', refreshToken: 'R1', expiresIn: 900 })).toEqual({
       user: { id: 'u1', displayName: '米拉相机用户', avatarUrl: null, maskedPhone: null, inviteCode: '' },
@@ -117,6 +125,12 @@ describe('parseAuthSession', () => {
     ['no access token', { user, refreshToken: 'R1' }, TypeError],
     ['a numeric refresh token', { user, accessToken: 'A1', refreshToken: 1 }, TypeError],
     ['an empty access token', { user, accessToken: '', refreshToken: 'R1' }, TypeError],
+    ['a user with an empty id', { user: { id: '' }, accessToken: 'A1', refreshToken: 'R1' }, TypeError],
+    ['an access token outside ASCII', { user, accessToken: '令牌', refreshToken: 'R1' }, TypeError],
+    ['an access token with CR LF', { user, accessToken: 'A1\r\nx-evil: 1', refreshToken: 'R1' }, TypeError],
+    ['a refresh token of whitespace only', { user, accessToken: 'A1', refreshToken: '   ' }, TypeError],
+    ['a refresh token with a tab at its end', { user, accessToken: 'A1', refreshToken: 'R1\t' }, TypeError],
+    ['a refresh token with a control character', { user, accessToken: 'A1', refreshToken: 'R\u00001' }, TypeError],
   ])('fails for %s', (_label, json, type) => {
     expect(() => parseAuthSession(json)).toThrow(type);
   });

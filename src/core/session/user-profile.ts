@@ -3,6 +3,7 @@
 // FormatError. Either fails the whole parse.
 
 import { FormatError } from '../../platform/errors';
+import { isBearerToken } from '../api/api-wire';
 import type { TokenPair } from './secure-token-store';
 
 export type { TokenPair } from './secure-token-store';
@@ -91,7 +92,7 @@ function checkMembership(value: unknown): void {
 export function parseUserProfile(json: unknown): UserProfile {
   if (!isObject(json)) throw new TypeError('user must be an object');
   const id = json['id'];
-  if (typeof id !== 'string') throw new TypeError('user.id must be a text');
+  if (typeof id !== 'string' || id === '') throw new TypeError('user.id must be a non-empty text');
   const displayName = optionalText(json, 'displayName', 'user') ?? defaultDisplayName;
   const avatarUrl = optionalText(json, 'avatarUrl', 'user');
   const inviteCode = optionalText(json, 'inviteCode', 'user') ?? '';
@@ -101,8 +102,9 @@ export function parseUserProfile(json: unknown): UserProfile {
 
 function token(json: JsonObject, key: string): string {
   const value = json[key];
-  // An empty token cannot authorise anything; it counts as malformed like any non-text.
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${key} must be a non-empty text`);
+  // A token goes into the "authorization" header of every later request: one that cannot (empty,
+  // whitespace only, a line break, anything outside ASCII) counts as malformed like any non-text.
+  if (!isBearerToken(value)) throw new TypeError(`${key} must be a non-empty text that fits an HTTP header`);
   return value;
 }
 

@@ -5,7 +5,7 @@ import { flushMicrotasks } from '../../platform/clock';
 import { NetworkError } from '../../platform/errors';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { generateUuidV4 } from '../identity/uuid';
+import { generateUuidV4 } from '../../platform/uuid';
 import { PRIVACY_POLICY_VERSION_KEY, USER_AGREEMENT_VERSION_KEY } from '../consent/compliance-controller';
 import { startApp, type AppServices } from './app-wiring';
 import { RecordingAnalyticsLibrary } from '../../telemetry/analytics-service';
@@ -158,6 +158,6 @@ describe('start-up wiring', () => {
   it('the pose reporter refuses an installation-id provider other than the API client one', async () => {
     const { services, platform } = await boot();
     const other = new InstallationIdProvider(platform.preferences, generateUuidV4, async () => null);
-    expect(() => new PoseInteractionReporter(services.apiClient, other)).toThrow(/must share one InstallationIdProvider/);
+    expect(() => new PoseInteractionReporter(services.apiClient, other, { preferences: platform.preferences })).toThrow(/must share one InstallationIdProvider/);
   });
 });

@@ -5,13 +5,14 @@ import { appConfig } from '../config';
 import { DeviceIdentityChannel } from '../identity/device-identity-channel';
 import { DeviceRiskSignalProvider } from '../identity/device-risk-signal-provider';
 import { InstallationIdProvider } from '../identity/installation-id-provider';
-import { generateUuidV4 } from '../identity/uuid';
+import { generateUuidV4 } from '../../platform/uuid';
 import { InviteLinkHandler } from '../invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../invite/pending-invite-code-store';
 import { AuthController } from '../session/auth-controller';
 import { SecureTokenStore } from '../session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import { SceneAnalysisQuotaEndpoint } from '../../scan/scene-analysis-quota-endpoints';
 import { AnalyticsService, builtInAnalyticsConfig, type AnalyticsLibrary } from '../../telemetry/analytics-service';
 import { ClientLogService, startClientLogging } from '../../telemetry/client-log-service';
 import { installErrorHooks } from '../../telemetry/error-hooks';
@@ -27,6 +28,8 @@ export interface AppServices {
   deviceIdentityChannel: DeviceIdentityChannel;
   installationIdProvider: InstallationIdProvider;
   apiClient: ApiClient;
+  /** The recommendation quota endpoint with its ETag cache, one for the process. */
+  sceneAnalysisQuota: SceneAnalysisQuotaEndpoint;
   poseInteractionReporter: PoseInteractionReporter;
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
@@ -89,6 +92,7 @@ export async function startApp(
     createHttpClient: platform.createHttpClient,
     packageInfo: platform.packageInfo,
   });
+  const sceneAnalysisQuota = new SceneAnalysisQuotaEndpoint(apiClient);
   const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
     preferences: platform.preferences,
     clock: platform.clock,
@@ -163,6 +167,7 @@ export async function startApp(
     deviceIdentityChannel,
     installationIdProvider,
     apiClient,
+    sceneAnalysisQuota,
     poseInteractionReporter,
     authController,
     inviteLinkHandler,

@@ -1,6 +1,5 @@
+import { StateError } from '../../platform/errors';
 import { type ImageCacheConfig, ImageCacheManager, type ImageCacheDependencies } from '../../platform/image-cache';
-import { browserImageScaler, openBrowserImageCacheStores } from '../../platform/image-cache-browser';
-import { FetchHttpClient } from '../../platform/http-fetch';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -24,13 +23,18 @@ export interface GetBytesOptions {
 export class AppImageCacheManager extends ImageCacheManager {
   private static shared: AppImageCacheManager | null = null;
 
-  /** The process-wide cache, made on first use. */
+  /**
+   * Makes the process-wide cache over the platform's stores, HTTP client and scaler; the app's
+   * entry does it once, before anything is shown. A second call keeps the first cache.
+   */
+  static install(dependencies: ImageCacheDependencies): AppImageCacheManager {
+    AppImageCacheManager.shared ??= new AppImageCacheManager(dependencies);
+    return AppImageCacheManager.shared;
+  }
+
+  /** The process-wide cache (see `install`). */
   static get instance(): AppImageCacheManager {
-    AppImageCacheManager.shared ??= new AppImageCacheManager({
-      openStores: () => openBrowserImageCacheStores(appImageCacheConfig.key),
-      httpClient: new FetchHttpClient(),
-      scaler: browserImageScaler,
-    });
+    if (AppImageCacheManager.shared === null) throw new StateError('The app image cache has not been installed');
     return AppImageCacheManager.shared;
   }
 

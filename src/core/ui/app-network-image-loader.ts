@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { FormatError } from '../../platform/errors';
 import type { CachedImageFile, ImageCacheManager } from '../../platform/image-cache';
 

@@ -25,6 +25,10 @@ const bytesOf = (loader: AppNetworkImageLoader) => (loader.state.kind === 'loade
 describe('AppImageCacheManager', () => {
   it('is the app cache: "app_remote_images_v1", stale after 14 days, 400 entries, 10 downloads', () => {
     expect(appImageCacheConfig).toEqual({ key: 'app_remote_images_v1', stalePeriodMs: 14 * day, maxEntries: 400, maxConcurrentDownloads: 10 });
+    const dependencies = () => ({ openStores: async () => memoryImageCacheStores(), httpClient: new MemoryHttpClient(), log: () => undefined });
+    const installed = AppImageCacheManager.install(dependencies());
+    expect(AppImageCacheManager.instance).toBe(installed);
+    expect(AppImageCacheManager.install(dependencies())).toBe(installed);
     expect(AppImageCacheManager.instance).toBe(AppImageCacheManager.instance);
   });
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AppDialogActionTone } from './app-dialog-style';
 
 /** One button of a dialog opened with `showAppDialog`. */

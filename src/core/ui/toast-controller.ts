@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 
 /** How long a toast stays up. */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../platform/change-notifier';
 import type { LegalDocumentEntry, LegalDocumentLoader } from './legal-document-loader';
 import { legalDocumentLines, type LegalDocumentLine } from './legal-document-lines';
 

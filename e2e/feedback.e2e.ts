@@ -1,0 +1,151 @@
+// Feedback from the settings: the form with two photos, a failed upload retried into the same
+// draft, the success page with its number, and a cancel that leaves no draft at the stand-in.
+
+import type { Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
+import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
+
+beforeEach(() => control.reset());
+
+interface StandInDraft {
+  id: string;
+  idempotencyKey: string;
+  body: { description: string; artifacts: Array<{ id: string; kind: string }> };
+  completion: { log_status: string; uploaded_artifact_ids: string[]; log_manifest: Record<string, unknown> } | null;
+  artifacts: Array<{ id: string; kind: string; uploaded: boolean; base64: string | null }>;
+}
+
+async function drafts(): Promise<StandInDraft[]> {
+  const response = await fetch(`${appOrigin()}/__control/feedback`);
+  return ((await response.json()) as { drafts: StandInDraft[] }).drafts;
+}
+
+const fixtureDir = join(import.meta.dirname, 'out', 'fixtures');
+
+/** A JPEG made in the page: a grey picture with a red block in its stored top-left corner. */
+async function makeJpeg(page: Page, width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#808080';
+      context.fillRect(0, 0, w!, h!);
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, w! / 4, h! / 4);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height],
+  );
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** Size and the colour near the upright top-right corner of JPEG bytes, decoded as a viewer would. */
+async function inspectJpeg(page: Page, base64: string): Promise<{ width: number; height: number; topRight: number[]; topLeft: number[] }> {
+  return page.evaluate(async (text) => {
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+    return { width: bitmap.width, height: bitmap.height, topRight: at(bitmap.width - 20, 20), topLeft: at(20, 20) };
+  }, base64);
+}
+
+async function openFeedback(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  await byKey(page, 'camera-settings-button').click();
+  await byKey(page, 'settings-feedback-entry').click();
+  await byKey(page, 'feedback-page').waitFor({ state: 'visible' });
+}
+
+async function fillForm(page: Page): Promise<void> {
+  await byKey(page, 'feedback-description').fill('拍照后相册里看不到刚拍的照片，重启也不行');
+  await byKey(page, 'feedback-occurred-at').click();
+  await byKey(page, 'feedback-time-sheet').waitFor({ state: 'visible' });
+  await byKey(page, 'feedback-time-confirm').click();
+  await expect.poll(() => byKey(page, 'feedback-occurred-at').textContent()).toMatch(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
+}
+
+describe('feedback', () => {
+  it('sends two upright photos; a failed upload is retried into the same draft; the number is shown', async () => {
+    const page = await newAppPage();
+    await openFeedback(page);
+    mkdirSync(fixtureDir, { recursive: true });
+    // A big photo marked as turned a quarter (a phone held upright) and a small plain one.
+    const turned = join(fixtureDir, 'turned.jpg');
+    writeFileSync(turned, writeJpegOrientation(await makeJpeg(page, 2400, 1800), 6));
+    const plain = join(fixtureDir, 'plain.jpg');
+    writeFileSync(plain, await makeJpeg(page, 320, 240));
+
+    // Too short a description: its own text, and nothing is sent.
+    await byKey(page, 'feedback-submit').click();
+    await expect.poll(() => byKey(page, 'feedback-description-error').textContent()).toBe('问题描述至少需要 10 个字');
+    await fillForm(page);
+    expect(await byKey(page, 'feedback-description-error').textContent()).toBe('');
+
+    const chooser = page.waitForEvent('filechooser');
+    await byKey(page, 'feedback-add-image').click();
+    await (await chooser).setFiles([turned, plain]);
+    await expect.poll(() => page.locator('.feedback-slot-image').count()).toBe(2);
+    await shot(page, 'feedback-form-filled');
+
+    // The first upload fails twice (the upload and its retry with a fresh URL): the attempt fails.
+    await control.fail({ method: 'PUT', path: '/feedback/uploads/*', status: 500, times: 2 });
+    await byKey(page, 'feedback-submit').click();
+    await expect.poll(() => page.locator('.app-snack-bar').last().textContent()).toBe('服务暂时不可用，请稍后重试');
+    await expect.poll(() => byKey(page, 'feedback-submit').isEnabled()).toBe(true);
+    const [failed] = await drafts();
+    expect(failed!.completion).toBeNull();
+
+    // The retry goes on with that draft and its files.
+    await control.fail({ method: 'PUT', path: '/feedback/uploads/*', delayMs: 600, times: 1 });
+    await byKey(page, 'feedback-submit').click();
+    await byKey(page, 'feedback-progress').waitFor({ state: 'visible' });
+    await shot(page, 'feedback-uploading');
+    await byKey(page, 'feedback-success-page').waitFor({ state: 'visible' });
+    const [done, ...others] = await drafts();
+    expect(others).toEqual([]);
+    expect(done!.id).toBe(failed!.id);
+    expect(done!.completion!.uploaded_artifact_ids.sort()).toEqual(failed!.body.artifacts.map((a) => a.id).sort());
+    expect(await byKey(page, 'feedback-public-id').textContent()).toMatch(/^FB-\d+$/);
+    await shot(page, 'feedback-success');
+
+    const images = done!.artifacts.filter((a) => a.kind === 'image');
+    expect(images).toHaveLength(2);
+    const first = Buffer.from(images[0]!.base64!, 'base64');
+    expect(readJpegOrientation(first)).toBe(1);
+    const big = await inspectJpeg(page, images[0]!.base64!);
+    expect([big.width, big.height]).toEqual([2048, 2731]);
+    // Turned upright: the stored top-left corner is now the top-right one.
+    expect(big.topRight[0]).toBeGreaterThan(200);
+    expect(big.topLeft[0]).toBeLessThan(160);
+    const small = await inspectJpeg(page, images[1]!.base64!);
+    expect([small.width, small.height]).toEqual([320, 240]);
+    expect(done!.completion!.log_manifest).toHaveProperty('requested_from');
+
+    await byKey(page, 'feedback-done').click();
+    await byKey(page, 'settings-page').waitFor({ state: 'visible' });
+  });
+
+  it('a cancel while the draft is being made leaves no draft at the stand-in', async () => {
+    const page = await newAppPage();
+    await openFeedback(page);
+    await fillForm(page);
+    await control.fail({ method: 'POST', path: '/feedback/drafts', delayMs: 1500, times: 1 });
+    await byKey(page, 'feedback-submit').click();
+    await byKey(page, 'feedback-cancel').click();
+    await expect.poll(() => byKey(page, 'feedback-submit').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await drafts()).length).toBe(0);
+    expect(await control.requests('/feedback/drafts/:id', 'DELETE')).toHaveLength(1);
+    expect(await byKey(page, 'feedback-description').inputValue()).toBe('拍照后相册里看不到刚拍的照片，重启也不行');
+    await shot(page, 'feedback-cancelled');
+  });
+});

@@ -1,0 +1,210 @@
+import { useEffect, useState } from 'react';
+import { AssetImageCache } from '../../album/asset-image-cache';
+import { CapturedPhotoViewerState } from '../../album/captured-photo-viewer-state';
+import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from '../../album/captured-photos-page-state';
+import { type CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
+import { confirmPhotoDeletion } from '../../album/photo-delete-confirmation';
+import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
+import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { clientLogOf, useAppServices } from '../../core/app-scope';
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
+import type { AppServices } from '../../core/startup/app-wiring';
+import { showAppDialog, showAppToast } from '../../core/ui';
+import { usePageState } from '../../core/ui/use-page-state';
+import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../camera/capture-environment';
+import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
+import { CapturedPhotoEditorState } from './captured-photo-editor-state';
+import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
+import { CapturedPhotosPage } from './captured-photos-page';
+import './album-pages.css';
+import './viewer-editor.css';
+
+// The routes of the works album: "captured_photos" (the grid) and "captured_photo_viewer" (the
+// viewer with its editor). Each album page has its own repository, handed to the viewer it opens.
+
+export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
+export const CAPTURED_PHOTO_VIEWER_ROUTE_NAME = 'captured_photo_viewer';
+
+/** Where a route's back gesture goes once its page is built. */
+interface BackHolder {
+  onBack: () => boolean;
+}
+
+/** Opens the works album; resolves when it is popped. */
+export function openCapturedPhotosRoute(navigator: AppNavigator): Promise<unknown> {
+  const holder: BackHolder = { onBack: () => true };
+  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} />, { onBack: () => holder.onBack() });
+}
+
+function reportError(services: AppServices, error: unknown): void {
+  void services.clientLogService.recordRuntimeError('captured_photos_error', error);
+}
+
+function newRepository(services: AppServices): CapturedPhotosRepository {
+  const platform = services.platform;
+  return new CapturedPhotosRepository({
+    library: platform.photoLibrary,
+    preferences: platform.preferences,
+    sourceFiles: platform.editSourceFiles,
+    confirmDelete: (count) => confirmPhotoDeletion(count),
+  });
+}
+
+function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [parts] = useState(() => {
+    const repository = newRepository(services);
+    const handOver = photoHandOver(browserPhotoHandOverEnvironment());
+    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder() };
+  });
+  useEffect(() => () => parts.decoder.dispose(), [parts]);
+  const state = usePageState(
+    () =>
+      new CapturedPhotosPageState({
+        repository: parts.repository,
+        requestLibraryAccess: async () => {
+          const after = await services.platform.photoLibrary.requestPermission();
+          return after === 'authorized' || after === 'limited';
+        },
+        ensurePhotoAccess: async () => {
+          const after = await services.platform.photoLibrary.requestPermission();
+          return after === 'authorized' || after === 'limited';
+        },
+        shareFiles: parts.handOver.canShare ? (files) => parts.handOver.share(files) : null,
+        openViewer: (photos, index) => openCapturedPhotoViewerRoute(navigator, photos, index, parts.repository, parts.handOver),
+        showToast: (message) => void showAppToast(message),
+        clientLog: () => clientLogOf(services),
+        reportError: (error) => reportError(services, error),
+      }),
+  );
+  useEffect(() => {
+    holder.onBack = () => state.onBack();
+    const stop = services.platform.lifecycle.addObserver((lifecycle) => {
+      if (lifecycle === 'resumed') state.onResumed();
+    });
+    return () => {
+      stop();
+      holder.onBack = () => true;
+    };
+  }, [holder, state, services]);
+  return <CapturedPhotosPage state={state} cache={parts.cache} decoder={parts.decoder} onBack={() => navigator.popRoute(route.id)} />;
+}
+
+/** Opens the viewer on the works shown, at the tapped one; resolves with whether anything changed. */
+export function openCapturedPhotoViewerRoute(
+  navigator: AppNavigator,
+  works: readonly CapturedPhoto[],
+  index: number,
+  repository: CapturedPhotosRepository,
+  handOver: PhotoHandOver,
+): Promise<CapturedPhotoViewerResult | undefined> {
+  const holder: BackHolder = { onBack: () => true };
+  return navigator.push<CapturedPhotoViewerResult>(
+    CAPTURED_PHOTO_VIEWER_ROUTE_NAME,
+    () => <CapturedPhotoViewerRoute holder={holder} works={works} index={index} repository={repository} handOver={handOver} />,
+    { onBack: () => holder.onBack() },
+  );
+}
+
+interface ViewerRouteProps {
+  holder: BackHolder;
+  works: readonly CapturedPhoto[];
+  index: number;
+  repository: CapturedPhotosRepository;
+  handOver: PhotoHandOver;
+}
+
+function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }: ViewerRouteProps) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [cache] = useState(() => new AssetImageCache(services.platform.photoLibrary));
+  // The photo editor's worker starts with the first editor and ends with the viewer.
+  const [capture] = useState(() => ({ made: null as CaptureEnvironment | null }));
+  useEffect(
+    () => () => {
+      capture.made?.release();
+      capture.made = null;
+    },
+    [capture],
+  );
+  const state = usePageState(
+    () =>
+      new CapturedPhotoViewerState(works, index, {
+        repository,
+        imageCache: cache,
+        handOver,
+        showToast: (message) => void showAppToast(message),
+        analytics: services.analyticsService,
+        clientLog: () => clientLogOf(services),
+        close: (result) => navigator.popRoute(route.id, result),
+        fullImageCacheWidth: () => Math.round(window.innerWidth * (window.devicePixelRatio || 1) * 2),
+        reportError: (error) => reportError(services, error),
+      }),
+  );
+  useEffect(() => {
+    // Back never pops by itself: the viewer closes with its result, or closes the editor.
+    holder.onBack = () => {
+      state.onBack();
+      return false;
+    };
+    return () => {
+      holder.onBack = () => true;
+    };
+  }, [holder, state]);
+  const editor = () => {
+    const photo = state.current;
+    if (!photo) return null;
+    return (
+      <EditorHost
+        key={photo.id}
+        photo={photo}
+        repository={repository}
+        capture={() => (capture.made ??= createBrowserCaptureEnvironment(services.platform))}
+        viewer={state}
+      />
+    );
+  };
+  return <CapturedPhotoViewerPage state={state} cache={cache} editor={editor} />;
+}
+
+function discardChangesRequest() {
+  return {
+    key: 'captured-editor-discard',
+    title: '放弃修改？',
+    content: '这次的修改还没有保存，离开后将丢失。',
+    actions: [
+      { label: '继续编辑', tone: 'secondary' as const, value: false, key: 'captured-editor-discard-cancel' },
+      { label: '放弃修改', tone: 'danger' as const, value: true, key: 'captured-editor-discard-confirm' },
+    ],
+  };
+}
+
+function EditorHost({ photo, repository, capture, viewer }: { photo: CapturedPhoto; repository: CapturedPhotosRepository; capture: () => CaptureEnvironment; viewer: CapturedPhotoViewerState }) {
+  const services = useAppServices();
+  const [environment] = useState(capture);
+  const state = usePageState(
+    () =>
+      new CapturedPhotoEditorState(photo, {
+        repository,
+        sourceFiles: services.platform.editSourceFiles,
+        processors: environment.processors,
+        now: () => services.platform.clock.wallNow().getTime(),
+        onClose: () => viewer.closeEditor(),
+        onSaved: (saved) => viewer.onPhotoEdited(saved),
+        onSavingChanged: (saving) => viewer.setEditorSaving(saving),
+        showToast: (message) => void showAppToast(message),
+        confirmDiscard: async () => (await showAppDialog(discardChangesRequest())) === true,
+      }),
+  );
+  useEffect(() => {
+    viewer.editorBack = () => void state.cancel();
+    return () => {
+      viewer.editorBack = null;
+    };
+  }, [viewer, state]);
+  return <CapturedPhotoEditorPage state={state} />;
+}

@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState } from 'react';
+import { AssetImageCache } from '../../album/asset-image-cache';
+import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import type { PhotoAsset } from '../../platform/photo-library';
+
+// `CapturedAssetThumbnail`: a work's picture in a box. In the grid it is the thumbnail decoded on
+// the decoder's worker at the cell's pixel size and drawn into a canvas once the cell comes near
+// the screen; in the viewer the thumbnail shows at once and the full file fades in over it.
+
+/** Tells tiles when they come near the screen; one observer for the whole grid. */
+export class TileVisibility {
+  private readonly observer: IntersectionObserver | null;
+  private readonly callbacks = new Map<Element, () => void>();
+
+  constructor(root: Element | null, margin = '400px 0px') {
+    this.observer =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver(
+            (entries) => {
+              for (const entry of entries) {
+                if (!entry.isIntersecting) continue;
+                const callback = this.callbacks.get(entry.target);
+                this.unobserve(entry.target);
+                callback?.();
+              }
+            },
+            { root, rootMargin: margin },
+          );
+  }
+
+  observe(element: Element, onNear: () => void): void {
+    if (!this.observer) {
+      onNear();
+      return;
+    }
+    this.callbacks.set(element, onNear);
+    this.observer.observe(element);
+  }
+
+  unobserve(element: Element): void {
+    this.callbacks.delete(element);
+    this.observer?.unobserve(element);
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+    this.callbacks.clear();
+  }
+}
+
+export interface GridThumbnailProps {
+  asset: PhotoAsset;
+  cache: AssetImageCache;
+  decoder: ThumbnailDecoder;
+  visibility: TileVisibility | null;
+  /** The cell's side in device pixels. */
+  pixelSize: number;
+}
+
+/**
+ * Test builds only: the benchmark's floor, the same grid with a plain coloured tile in each cell
+ * instead of a picture.
+ */
+function plainTilesAsked(): boolean {
+  return import.meta.env.VITE_TEST_HOOKS === '1' && (globalThis as { __mirraAlbumPlainTiles?: boolean }).__mirraAlbumPlainTiles === true;
+}
+
+/** The grid's cell picture: black until its bitmap is there, or when there is none. */
+export function GridThumbnail(props: GridThumbnailProps) {
+  const [plain] = useState(plainTilesAsked);
+  if (plain) {
+    const hue = (Number(props.asset.id) * 47) % 360;
+    return <span className="captured-grid-thumbnail" data-loaded="true" style={{ background: `hsl(${hue} 45% 55%)` }} />;
+  }
+  return <DecodedThumbnail {...props} />;
+}
+
+function DecodedThumbnail({ asset, cache, decoder, visibility, pixelSize }: GridThumbnailProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    let alive = true;
+    const key = ThumbnailDecoder.key(asset.id, pixelSize, pixelSize);
+    const draw = (bitmap: ImageBitmap | null) => {
+      if (!alive || !bitmap) return;
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      setLoaded(true);
+    };
+    const kept = decoder.peek(key);
+    if (kept) {
+      draw(kept);
+      return () => {
+        alive = false;
+      };
+    }
+    const load = () => void decoder.decode(key, () => cache.thumbnail(asset, 360, 360), pixelSize, pixelSize).then(draw);
+    if (visibility) visibility.observe(canvas, load);
+    else load();
+    return () => {
+      alive = false;
+      visibility?.unobserve(canvas);
+    };
+  }, [asset, cache, decoder, visibility, pixelSize]);
+  return (
+    <canvas
+      ref={canvasRef}
+      className="captured-grid-thumbnail"
+      data-key={`captured-thumbnail-${asset.id}`}
+      data-loaded={loaded ? 'true' : 'false'}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** An object URL of bytes or a file while the view lives. */
+function useObjectUrl(source: Promise<Blob | Uint8Array | null> | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!source) return;
+    let alive = true;
+    let made: string | null = null;
+    source.then(
+      (value) => {
+        if (!alive || !value) return;
+        made = URL.createObjectURL(value instanceof Blob ? value : new Blob([value.slice()], { type: 'image/jpeg' }));
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      setUrl(null);
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [source]);
+  return url;
+}
+
+export interface CapturedAssetThumbnailProps {
+  asset: PhotoAsset;
+  cache: AssetImageCache;
+  fit: 'cover' | 'contain';
+  showFullFile: boolean;
+  dataKey?: string;
+}
+
+/** The thumbnail at 720 × 720, and over it (when asked) the full file fading in over 100 ms. */
+export function CapturedAssetThumbnail({ asset, cache, fit, showFullFile, dataKey }: CapturedAssetThumbnailProps) {
+  const [thumbnail] = useState(() => cache.thumbnail(asset, 720, 720));
+  const [file] = useState(() => (showFullFile ? cache.originalFile(asset) : null));
+  const thumbnailUrl = useObjectUrl(thumbnail);
+  const fileUrl = useObjectUrl(file);
+  const [fileShown, setFileShown] = useState(false);
+  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, display: 'block' } as const;
+  return (
+    <div className="captured-asset-thumbnail" data-key={dataKey} data-full-loaded={fileShown ? 'true' : 'false'}>
+      {thumbnailUrl && <img src={thumbnailUrl} alt="" draggable={false} decoding="async" style={style} />}
+      {fileUrl && (
+        <img
+          src={fileUrl}
+          alt=""
+          draggable={false}
+          decoding="async"
+          data-key="captured-full-image"
+          onLoad={() => setFileShown(true)}
+          onError={() => setFileShown(false)}
+          style={{ ...style, opacity: fileShown ? 1 : 0, transition: 'opacity 100ms' }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import type { AppNavigator } from './core/navigation/navigator';
+import type { AppServices } from './core/startup/app-wiring';
+import { setScanLimitOverrides, type ScanLimits } from './scan/scan-timeouts';
+import { overrideAiContentLabelMode } from './poses/pose';
+import type { AiContentLabelMode } from './core/ui/ai-content';
+
+/** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
+export interface ScanTestProbe {
+  load(): Promise<{
+    ScanFrameMonitor: typeof import('./scan/scan-frame-monitor').ScanFrameMonitor;
+    convertCameraFrameToJpeg: typeof import('./scan/camera-frame-jpeg').convertCameraFrameToJpeg;
+    FrameSignature: typeof import('./scan/frame-signature').FrameSignature;
+    compareFrameSignatures: typeof import('./scan/frame-signature').compareFrameSignatures;
+    fetchDefaultPoses: typeof import('./scan/recommendation-endpoints').fetchDefaultPoses;
+    streamPoseRecommendations: typeof import('./scan/recommendation-endpoints').streamPoseRecommendations;
+  }>;
+}
+
+const scanTestProbe: ScanTestProbe = {
+  async load() {
+    const [monitor, jpeg, signature, recommendations] = await Promise.all([
+      import('./scan/scan-frame-monitor'),
+      import('./scan/camera-frame-jpeg'),
+      import('./scan/frame-signature'),
+      import('./scan/recommendation-endpoints'),
+    ]);
+    return {
+      ScanFrameMonitor: monitor.ScanFrameMonitor,
+      convertCameraFrameToJpeg: jpeg.convertCameraFrameToJpeg,
+      FrameSignature: signature.FrameSignature,
+      compareFrameSignatures: signature.compareFrameSignatures,
+      fetchDefaultPoses: recommendations.fetchDefaultPoses,
+      streamPoseRecommendations: recommendations.streamPoseRecommendations,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    /** Handles for end-to-end tests; read-only views of the running app's services. */
+    __mirra?: { services: AppServices; navigator: AppNavigator; scan: ScanTestProbe; scanLimits?: ScanLimitsHook; aiLabels?: AiLabelsHook };
+  }
+}
+
+/** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
+export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
+  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: scanLimitsHook, aiLabels: aiLabelsHook };
+}
+
+/** Shorter scan limits (the first result's 25 s, the first lock's 10 s) for the scans that follow. */
+export interface ScanLimitsHook {
+  set(overrides: Partial<ScanLimits>): void;
+}
+
+const scanLimitsHook: ScanLimitsHook = {
+  set: (overrides) => setScanLimitOverrides(overrides),
+};
+
+/** Another AI-content label mode than the build's, for the pages opened afterwards. */
+export interface AiLabelsHook {
+  set(mode: AiContentLabelMode | null): void;
+}
+
+const aiLabelsHook: AiLabelsHook = {
+  set: (mode) => overrideAiContentLabelMode(mode),
+};
