@@ -117,9 +117,12 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
 
       const hash = createHash('sha256');
       const urls: string[] = [];
+      // Scripts, styles and workers of the build: named by their content's hash.
+      const immutable: string[] = [];
       for (const item of Object.values(bundle)) {
         if (item.fileName.endsWith('.map')) continue;
         urls.push(base + item.fileName);
+        if (item.fileName.startsWith(`${config.build.assetsDir}/`)) immutable.push(base + item.fileName);
         hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
       }
       if (config.publicDir) {
@@ -130,7 +133,13 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
       }
       urls.push(`${base}manifest.webmanifest`);
       urls.sort();
-      const precache = { version: hash.digest('hex').slice(0, 16), shell: `${base}index.html`, pages: appPages.map((page) => (page === '/' ? base : base + page.slice(1))), urls: [...new Set(urls)] };
+      const precache = {
+        version: hash.digest('hex').slice(0, 16),
+        shell: `${base}index.html`,
+        pages: appPages.map((page) => (page === '/' ? base : base + page.slice(1))),
+        urls: [...new Set(urls)],
+        immutable: immutable.sort(),
+      };
       const template = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8');
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const PRECACHE = ${JSON.stringify(precache)};\n\n${template}` });
 

@@ -1,8 +1,9 @@
 // The app shell: the launch view painted by the built index.html before any script runs, and
 // taken over by the app's own launch view in the same place; the web app manifest with its icons,
-// the Content-Security-Policy and the service worker as the stand-in serves them; the API never
-// answered from the worker's cache; and a second start with the network off that reaches the live
-// camera page and draws a filter chosen in the panel.
+// the Content-Security-Policy and the service worker as the stand-in serves them; the API (and,
+// while online, every file whose name does not change between versions) never answered from the
+// worker's cache; and a second start with the network off that reaches the live camera page and
+// draws a filter chosen in the panel.
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +182,14 @@ describe('the app shell', () => {
     expect(status).toBe(503);
     await control.clearFailures();
     expect(await page.evaluate(async () => (await fetch('/v1/scene-analysis/quota')).status)).not.toBe(503);
+    // The files of public/ keep their names between versions: while online they come from the
+    // network (a switched answer included); only the build's hashed files come from the cache.
+    await control.fail({ path: '/assets/filters/monochrome.png', status: 503, times: 1 });
+    expect(await page.evaluate(async () => (await fetch('/assets/filters/monochrome.png')).status)).toBe(503);
+    await control.clearRequests();
+    const script = loadedScripts.find((path) => path.endsWith('.js'))!;
+    expect(await page.evaluate(async (path) => (await fetch(path)).status, script)).toBe(200);
+    expect((await control.requests(script)).length).toBe(0);
   });
 
   it('starts a second time with the network off: the camera page with its live preview draws a filter chosen in the panel', async () => {
@@ -208,8 +217,9 @@ describe('the app shell', () => {
     expect(await byKey(page, 'filter-control-button').getAttribute('data-active')).toBe('true');
     await expect.poll(() => previewColourfulness(page), { timeout: 10_000 }).toBeLessThan(before * 0.4);
     await shot(page, 'app-shell-offline-filter');
-    // Nothing reached the server while offline: the page, its scripts and the table came from the cache.
-    expect((await control.requests()).map((request) => request.path)).toEqual([]);
+    // Nothing of the page reached the server while offline: the page, its scripts and the table came
+    // from the cache. (The browser's own update check of /sw.js is outside the page's emulated network.)
+    expect((await control.requests()).map((request) => request.path).filter((path) => path !== '/sw.js')).toEqual([]);
     expect(await byKey(page, 'camera-preview-filter').locator('[data-key="filter-matrix-layer"]').getAttribute('data-render-mode')).toBe('lut');
     await page.context().setOffline(false);
   });
