@@ -113,7 +113,8 @@ describe('capture', () => {
     expect(photo!.editMetadata).toEqual({
       presetId: 'monochrome',
       intensity: 0.9,
-      cropAspectRatio: null,
+      // The fake camera's frames are landscape: "3:4" is the portrait crop the preview shows.
+      cropAspectRatio: 0.75,
       watermarkEnabled: true,
       sourcePath: '/support/captured_photo_edit_sources/SOURCE_' + photo!.title,
       adjustments: { exposure: 0, brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0 },

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CameraGuidePageState } from '../src/camera/camera-guide-page-state';
+import type { CameraGuidePageState } from '../src/pages/camera/camera-guide-page-state';
 import { byKey, control, newAppPage, pageProblems, shot } from './support/browser';
 
 beforeEach(() => control.reset());
@@ -25,16 +25,16 @@ function showDefaultPoses(page: Page): Promise<string[]> {
     const state = mirra.capture!.state;
     const { fetchDefaultPoses } = await mirra.scan.load();
     const poses = await fetchDefaultPoses(mirra.services.apiClient);
-    state.poses = poses;
-    state.selectedPoseIndex = 0;
-    state.guideUiState = 'list';
+    state.poseList.poses = poses;
+    state.poseList.selectedPoseIndex = 0;
+    state.poseList.guideUiState = 'list';
     state.notifyListeners();
-    void state.loadOutlineImage(poses[0]!);
+    void state.follow.loadOutlineImage(poses[0]!);
     return poses.map((pose) => pose.id);
   });
 }
 
-const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState);
+const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState);
 
 /** How many pixels of the outline canvas are drawn. */
 const outlinePixels = (page: Page) =>
@@ -72,13 +72,14 @@ describe('follow mode', () => {
     await byKey(page, 'guide-subject').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
 
-    // 140 × 190 at scale 1, 10 from the left and bottom of the preview area.
+    // 140 × 190 at scale 1, 10 from the left of the preview area and 10 above the side buttons'
+    // touch boxes (4.25 + 48 × 0.92 from the bottom), so that no button is drawn over it.
     const area = (await byKey(page, 'camera-preview-area').boundingBox())!;
     const box = (await card.boundingBox())!;
     expect(box.width).toBeCloseTo(140, 0);
     expect(box.height).toBeCloseTo(190, 0);
     expect(box.x - area.x).toBeCloseTo(10, 0);
-    expect(area.y + area.height - (box.y + box.height)).toBeCloseTo(10, 0);
+    expect(area.y + area.height - (box.y + box.height)).toBeCloseTo(10 + 4.25 + 48 * 0.92, 0);
     await shot(page, 'follow-2-following');
 
     // The photographer's card opens to all its tips.
@@ -106,7 +107,7 @@ describe('follow mode', () => {
     await expect.poll(() => uiState(page)).toBe('follow');
     await byKey(page, 'follow-reference-close').click();
     await expect.poll(() => uiState(page)).toBe('initial');
-    await expect.poll(() => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poses.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.poses.length)).toBe(0);
     for (const key of [`follow-reference-layer-${first}`, 'camera-outline-overlay', 'guide-cards-overlay', 'preview-follow-trigger']) {
       expect(await byKey(page, key).count()).toBe(0);
     }
@@ -122,7 +123,7 @@ describe('follow mode', () => {
       const mirra = window.__mirra!;
       const { fetchDefaultPoses } = await mirra.scan.load();
       const poses = await fetchDefaultPoses(mirra.services.apiClient);
-      (window as PageWindow).__mirra!.capture!.state.selectReferencePose(poses[1]!, 'pose_gallery');
+      (window as PageWindow).__mirra!.capture!.state.follow.selectReferencePose(poses[1]!, 'pose_gallery');
       return poses[1]!.id;
     });
     const card = byKey(page, 'follow-reference-card');
@@ -139,7 +140,7 @@ describe('follow mode', () => {
     // Up to the top limit: 8 + 40.5 below the area's top (no safe-area inset here).
     expect(moved.y - area.y).toBeCloseTo(48.5, 0);
     expect(moved.x - start.x).toBeCloseTo(150, 0);
-    expect(await page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState)).toBe('follow');
+    expect(await page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState)).toBe('follow');
     await shot(page, 'follow-6-outside-pose-dragged');
     expect(pageProblems(page)).toEqual([]);
   });

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CameraGuidePageState } from '../src/camera/camera-guide-page-state';
+import type { CameraGuidePageState } from '../src/pages/camera/camera-guide-page-state';
 import { byKey, control, newAppPage, pageProblems, shot } from './support/browser';
 
 beforeEach(() => control.reset());
@@ -20,7 +20,7 @@ async function openCameraPage(page: Page, agree = true): Promise<void> {
 }
 
 const appOriginOf = (page: Page) => new URL(page.url()).origin;
-const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.guideUiState);
+const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState);
 const cardIds = (page: Page) =>
   page.locator('[data-key="pose-gallery-grid"] [data-key^="pose-card-"]:not([data-key^="pose-card-open-"])').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-key')!.slice('pose-card-'.length)));
 

@@ -44,11 +44,12 @@ describe('scan views', () => {
     const button = page.getByRole('button', { name: '找姿势', exact: true });
     expect(await button.isVisible()).toBe(true);
     await byKey(page, 'scan-idle-animation').locator('svg').waitFor({ state: 'attached' });
-    // The deer sits 8·s from the right and 10·s above the bottom of the preview area (s = 1 here).
+    // The deer sits 10·s above the bottom of the preview area (s = 1 here), its slot far enough
+    // from the right that its wider icon box stays 2·s inside the screen.
     const slot = (await byKey(page, 'camera-scan-button').boundingBox())!;
     const area = (await byKey(page, 'camera-preview-area').boundingBox())!;
     expect(slot.width).toBeCloseTo(65 * 0.9, 0);
-    expect(area.x + area.width - (slot.x + slot.width)).toBeCloseTo(8, 0);
+    expect(area.x + area.width - (slot.x + slot.width)).toBeCloseTo(((112 - 65) / 2) * 0.9 + 2, 0);
     expect(area.y + area.height - (slot.y + slot.height)).toBeCloseTo(10, 0);
     // No badge while the quota is far from its limit.
     expect(await byKey(page, 'scan-quota-alert').count()).toBe(0);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { adjustmentRulerTicks, formatExposureOffset, rulerValueAfterDrag } from './camera-tools';
 import { focalLengthStopValues, formatZoomValue, selectedFocalStop } from './camera-zoom';
+import { ToolTooltip, useLongPressTooltip } from './tool-tooltip';
 
 // The round tool button, the collapsible tool group, the option drawer, the adjustment ruler and
 // the zoom stops of the camera page.
@@ -29,20 +30,25 @@ export function CameraSideToolButton({ icon, valueText, scale, active = false, t
   ) : (
     icon?.(18 * scale)
   );
+  const press = useLongPressTooltip(tooltip ?? null);
   return (
     <button
+      ref={press.anchor}
       type="button"
       className="camera-side-tool"
       data-key={dataKey}
       data-active={active ? 'true' : 'false'}
       aria-label={tooltip}
-      title={tooltip}
       style={{ width: touchSize * scale, height: touchSize * scale }}
-      onClick={onTap}
+      {...press.handlers}
+      onClick={() => {
+        if (press.takeTap()) onTap();
+      }}
     >
       <span className="camera-side-tool__circle" style={{ width: circle, height: circle, borderWidth: 1.2 * scale }}>
         {content}
       </span>
+      {tooltip && press.visible && <ToolTooltip text={tooltip} anchor={press.anchor} dataKey={`${dataKey}-tooltip`} />}
     </button>
   );
 }
@@ -218,18 +224,20 @@ export function FocalLengthStops({
   maxZoom,
   s,
   onSelect,
+  dataKey = 'focal-length-control',
 }: {
   zoom: number;
   minZoom: number;
   maxZoom: number;
   s: number;
   onSelect: (zoom: number) => void;
+  dataKey?: string;
 }) {
   const stops = focalLengthStopValues(minZoom, maxZoom);
   const selected = selectedFocalStop(stops, zoom);
   const style: CSSProperties = { width: 124.6 * s, height: 36.47 * s, padding: 4 * s, borderRadius: 26 * s };
   return (
-    <div className="camera-focal-stops" data-key="focal-length-control" style={style}>
+    <div className="camera-focal-stops" data-key={dataKey} style={style}>
       {stops.map((stop) => {
         const isSelected = stop === selected;
         return (

@@ -22,7 +22,7 @@ import {
   type PhotoProcessorSet,
   type PhotoSaveFailureReason,
 } from './capture-processing';
-import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForAspectIndex, type CaptureSource } from './capture-recipe';
+import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForPicture, type CaptureSource } from './capture-recipe';
 import { CapturedPhoto, capturedPhotosAlbumName, type CapturedPhotosRepository } from '../album/captured-photos-repository';
 import { CapturedPhotoEditMetadata } from '../album/edit-metadata';
 import type { PhotoFilterSelection } from './photo-filter';
@@ -130,7 +130,7 @@ export class CapturePipeline {
     const source: CaptureSource = captureSourceFor(host.followSource, pose !== null, requestId);
     const selection = host.filterSelection;
     const option = captureAspectOptions[host.aspectIndex] ?? captureAspectOptions[0]!;
-    const cropRatio = cropRatioForAspectIndex(host.aspectIndex);
+    const aspectIndex = host.aspectIndex;
     if (!host.mounted) return;
     host.setSavingPhoto(true);
     const camera = controller.description.lensDirection;
@@ -145,8 +145,9 @@ export class CapturePipeline {
     const clock = this.services.clock;
     const pictureStartedAt = clock.monotonicNow();
     let cameraPath: string;
+    let pictureSize: { width: number; height: number } | null = null;
     try {
-      cameraPath = await this.takePicture(controller);
+      cameraPath = await this.takePicture(controller, (size) => (pictureSize = size));
     } catch (error) {
       if (!host.mounted) return;
       this.track('photo_capture_fail', { reason: analyticsFailureReason(error), camera, capture_mode: captureMode, source });
@@ -179,7 +180,7 @@ export class CapturePipeline {
         watermark_enabled: watermarkEnabled,
         duration_ms: pictureMs,
       });
-      const recipe = EditSourceMetadata.fromSelection(cropRatio, selection, watermarkEnabled);
+      const recipe = EditSourceMetadata.fromSelection(cropRatioForPicture(aspectIndex, pictureSize), selection, watermarkEnabled);
       const saveStartedAt = clock.monotonicNow();
       try {
         const usedOriginalFallback = await this.processAndSavePhoto(pose, requestId, recipe, selection, cameraPath);
@@ -202,9 +203,10 @@ export class CapturePipeline {
   }
 
   /** The camera's still picture, kept as a temporary file; its path. */
-  async takePicture(controller: CameraController): Promise<string> {
+  async takePicture(controller: CameraController, onSize?: (size: { width: number; height: number }) => void): Promise<string> {
     try {
       const image = await controller.takePicture();
+      onSize?.({ width: image.width, height: image.height });
       const path = `${temporaryDirectory}/camera_picture_${++this.pictureCount}.jpg`;
       await this.services.files.writeBytes(path, image.bytes);
       return path;

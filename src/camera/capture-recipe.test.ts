@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoAdjustments } from '../album/edit-metadata';
-import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForAspectIndex } from './capture-recipe';
+import { EditSourceMetadata, captureFileName, captureSourceFor, cropRatioForAspectIndex, cropRatioForPicture } from './capture-recipe';
 import { findPhotoFilterPreset, PhotoFilterSelection } from './photo-filter';
 
 const selection = (id: string, intensity: number, mode: 'lut' | 'matrix' = 'lut') => new PhotoFilterSelection(findPhotoFilterPreset(id), intensity, mode);
@@ -49,6 +49,17 @@ describe('EditSourceMetadata', () => {
 
   it('crops nothing for "3:4" and to the option ratio otherwise', () => {
     expect([0, 1, 2, 7].map(cropRatioForAspectIndex)).toEqual([null, 1, 0.5625, null]);
+  });
+
+  it.each([
+    [0, { width: 640, height: 480 }, 0.75],
+    [0, { width: 3000, height: 4000 }, null],
+    [0, { width: 1000, height: 1000 }, null],
+    [0, null, null],
+    [1, { width: 640, height: 480 }, 1],
+    [2, { width: 640, height: 480 }, 0.5625],
+  ])('a picture at aspect %i of %o is cropped to %s', (index, picture, ratio) => {
+    expect(cropRatioForPicture(index, picture)).toBe(ratio);
   });
 });
 

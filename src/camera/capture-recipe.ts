@@ -113,6 +113,17 @@ export function cropRatioForAspectIndex(aspectIndex: number): number | null {
   return captureAspectOptions[aspectIndex]?.ratio ?? null;
 }
 
+/**
+ * The crop of a picture of this size: the option's crop, and for "3:4" also the portrait 3:4 that
+ * the preview shows when the camera delivered a landscape picture (the preview is portrait, so
+ * the picture's orientation differs from what the user framed).
+ */
+export function cropRatioForPicture(aspectIndex: number, picture: { readonly width: number; readonly height: number } | null): number | null {
+  const ratio = cropRatioForAspectIndex(aspectIndex);
+  if (ratio !== null || aspectIndex !== 0 || picture === null) return ratio;
+  return picture.width > picture.height ? captureAspectOptions[0]!.ratio : null;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }

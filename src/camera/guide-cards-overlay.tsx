@@ -3,7 +3,6 @@ import { argb, withOpacity } from '../core/theme/colors';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import type { Pose } from '../poses/pose';
-import type { CameraGuidePageState } from './camera-guide-page-state';
 import type { GuideCardState } from './camera-page-slots';
 import type { Size } from './camera-tools';
 import { GuideLineList } from './guide-line-rows';
@@ -310,8 +309,18 @@ function ExpandLessIcon({ size }: { size: number }) {
   );
 }
 
+/** Where the guide cards' states and tips live (the camera page), and what their taps do. */
+export interface GuideCardsOwner {
+  readonly photographerTipIndex: number;
+  readonly subjectTipIndex: number;
+  readonly photographerCardState: GuideCardState;
+  readonly subjectCardState: GuideCardState;
+  toggleGuideCard(role: 'photographer' | 'subject'): void;
+  collapseGuideCard(role: 'photographer' | 'subject'): void;
+}
+
 export interface CameraGuideCardsProps {
-  state: CameraGuidePageState;
+  state: GuideCardsOwner;
   pose: Pose;
   /** The preview area's size. */
   areaSize: Size;

@@ -1,6 +1,16 @@
 // The controller of one open browser camera: its stream, controls, still capture and image stream.
 
-import { CameraException, type CameraController, type CameraDescription, type CameraFlashMode, type CameraFrame, type CameraPoint, type CapturedImage } from './camera';
+import {
+  cameraCapabilities,
+  CameraException,
+  type CameraCapabilities,
+  type CameraController,
+  type CameraDescription,
+  type CameraFlashMode,
+  type CameraFrame,
+  type CameraPoint,
+  type CapturedImage,
+} from './camera';
 import { bgraFrameFromRgba, centreCrop, copyVideoFrame, FrameBuffer } from './camera-frame-source';
 import { isJpeg, readJpegSize, type CameraVideoSurface } from './camera-imaging';
 import { BrowserCameraEnvironment, FALLBACK_FRAME_MAX_SIDE, ImageCaptureLike, ProcessedVideoFrame, STILL_JPEG_QUALITY, TORCH_SETTLE_MS } from './camera-browser-environment';
@@ -72,18 +82,13 @@ interface ControllerParts {
   maxDigitalZoom: number;
 }
 
+// The capability fields, set from the controls read at open.
+export interface BrowserCameraController extends CameraCapabilities {}
+
 export class BrowserCameraController implements CameraController {
   readonly description: CameraDescription;
   readonly previewSize: { width: number; height: number };
   readonly previewStream: MediaStream;
-  readonly minZoomLevel: number;
-  readonly maxZoomLevel: number;
-  readonly minExposureOffset: number;
-  readonly maxExposureOffset: number;
-  readonly exposureOffsetStep: number;
-  readonly supportsFlash: boolean;
-  readonly supportsFocusPoint: boolean;
-  readonly supportsExposurePoint: boolean;
   /** The camera's controls as read at open. */
   readonly controls: CameraControls;
   /** True where the camera has no zoom of its own and zoom levels are digital. */
@@ -118,14 +123,19 @@ export class BrowserCameraController implements CameraController {
     this.previewSize = parts.previewSize;
     const { zoom, exposure } = parts.controls;
     this.usesDigitalZoom = zoom === null;
-    this.minZoomLevel = zoom?.min ?? 1;
-    this.maxZoomLevel = zoom?.max ?? Math.max(1, parts.maxDigitalZoom);
-    this.minExposureOffset = exposure?.min ?? 0;
-    this.maxExposureOffset = exposure?.max ?? 0;
-    this.exposureOffsetStep = exposure?.step ?? 0;
-    this.supportsFlash = parts.controls.torch || parts.controls.fillLightModes.includes('flash');
-    this.supportsFocusPoint = parts.controls.focusPoint;
-    this.supportsExposurePoint = parts.controls.exposurePoint;
+    Object.assign(
+      this,
+      cameraCapabilities({
+        minZoomLevel: zoom?.min,
+        maxZoomLevel: zoom?.max ?? Math.max(1, parts.maxDigitalZoom),
+        minExposureOffset: exposure?.min,
+        maxExposureOffset: exposure?.max,
+        exposureOffsetStep: exposure?.step,
+        supportsFlash: parts.controls.torch || parts.controls.fillLightModes.includes('flash'),
+        supportsFocusPoint: parts.controls.focusPoint,
+        supportsExposurePoint: parts.controls.exposurePoint,
+      }),
+    );
     this.track.addEventListener?.('ended', this.onTrackEnded);
   }
 

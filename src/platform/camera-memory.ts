@@ -1,5 +1,7 @@
 import {
+  cameraCapabilities,
   CameraException,
+  type CameraCapabilities,
   type CameraController,
   type CameraDescription,
   type CameraFlashMode,
@@ -11,17 +13,9 @@ import {
 } from './camera';
 import { deferred, type Deferred } from './deferred';
 
-export interface MemoryCameraCapabilities {
-  minZoomLevel?: number;
-  maxZoomLevel?: number;
-  minExposureOffset?: number;
-  maxExposureOffset?: number;
-  exposureOffsetStep?: number;
-  supportsFlash?: boolean;
-  supportsFocusPoint?: boolean;
-  supportsExposurePoint?: boolean;
+export type MemoryCameraCapabilities = Partial<CameraCapabilities> & {
   previewSize?: { width: number; height: number };
-}
+};
 
 export type MemoryCameraCall =
   | { kind: 'open'; id: string }
@@ -35,18 +29,13 @@ export type MemoryCameraCall =
   | { kind: 'startStream' }
   | { kind: 'stopStream' };
 
+// The capability fields, set from the capabilities the controller is made with.
+export interface MemoryCameraController extends CameraCapabilities {}
+
 /** A camera controller in memory; every call is recorded on its layer. */
 export class MemoryCameraController implements CameraController {
   readonly previewStream = null;
   readonly previewSize: { width: number; height: number };
-  readonly minZoomLevel: number;
-  readonly maxZoomLevel: number;
-  readonly minExposureOffset: number;
-  readonly maxExposureOffset: number;
-  readonly exposureOffsetStep: number;
-  readonly supportsFlash: boolean;
-  readonly supportsFocusPoint: boolean;
-  readonly supportsExposurePoint: boolean;
   disposed = false;
   zoom = 1;
   flashMode: CameraFlashMode = 'auto';
@@ -61,14 +50,7 @@ export class MemoryCameraController implements CameraController {
     capabilities: MemoryCameraCapabilities,
   ) {
     this.previewSize = capabilities.previewSize ?? { width: 1280, height: 720 };
-    this.minZoomLevel = capabilities.minZoomLevel ?? 1;
-    this.maxZoomLevel = capabilities.maxZoomLevel ?? 1;
-    this.minExposureOffset = capabilities.minExposureOffset ?? 0;
-    this.maxExposureOffset = capabilities.maxExposureOffset ?? 0;
-    this.exposureOffsetStep = capabilities.exposureOffsetStep ?? 0;
-    this.supportsFlash = capabilities.supportsFlash ?? false;
-    this.supportsFocusPoint = capabilities.supportsFocusPoint ?? false;
-    this.supportsExposurePoint = capabilities.supportsExposurePoint ?? false;
+    Object.assign(this, cameraCapabilities(capabilities));
   }
 
   get isStreamingImages(): boolean {

@@ -76,12 +76,8 @@ export class CameraException extends Error {
   }
 }
 
-export interface CameraController {
-  readonly description: CameraDescription;
-  /** Size of the preview picture in pixels, as the sensor delivers it (landscape or portrait). */
-  readonly previewSize: { width: number; height: number };
-  /** What the view attaches to a video element; null for cameras that render otherwise. */
-  readonly previewStream: MediaStream | null;
+/** What an open camera can do, as read when it opened. */
+export interface CameraCapabilities {
   readonly minZoomLevel: number;
   readonly maxZoomLevel: number;
   readonly minExposureOffset: number;
@@ -91,6 +87,33 @@ export interface CameraController {
   readonly supportsFlash: boolean;
   readonly supportsFocusPoint: boolean;
   readonly supportsExposurePoint: boolean;
+}
+
+/** A camera with no controls of its own: zoom 1, no exposure, no flash, no points. */
+export const noCameraCapabilities: CameraCapabilities = Object.freeze({
+  minZoomLevel: 1,
+  maxZoomLevel: 1,
+  minExposureOffset: 0,
+  maxExposureOffset: 0,
+  exposureOffsetStep: 0,
+  supportsFlash: false,
+  supportsFocusPoint: false,
+  supportsExposurePoint: false,
+});
+
+/** The capabilities given, each missing one as a camera without that control has it. */
+export function cameraCapabilities(fields: { readonly [K in keyof CameraCapabilities]?: CameraCapabilities[K] | undefined }): CameraCapabilities {
+  const result: Record<string, number | boolean> = {};
+  for (const key of Object.keys(noCameraCapabilities) as (keyof CameraCapabilities)[]) result[key] = fields[key] ?? noCameraCapabilities[key];
+  return result as unknown as CameraCapabilities;
+}
+
+export interface CameraController extends CameraCapabilities {
+  readonly description: CameraDescription;
+  /** Size of the preview picture in pixels, as the sensor delivers it (landscape or portrait). */
+  readonly previewSize: { width: number; height: number };
+  /** What the view attaches to a video element; null for cameras that render otherwise. */
+  readonly previewStream: MediaStream | null;
   readonly isStreamingImages: boolean;
   setZoomLevel(zoom: number): Promise<void>;
   setFlashMode(mode: CameraFlashMode): Promise<void>;

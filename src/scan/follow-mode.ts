@@ -1,10 +1,10 @@
-import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import type { FrameScheduler } from '../platform/frame-scheduler';
 import type { Clock } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionType } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
 import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
+import type { GuidePoseList } from './guide-pose-list';
 
 // Follow mode: the camera page shoots one chosen pose, with its outline over the preview and its
 // reference card floating above it. A pose enters follow mode from the strip (a tap on the
@@ -30,49 +30,89 @@ export interface FollowServices {
   readonly outlines: OutlineImageSource;
 }
 
+/** The camera page as follow mode sees it. */
+export interface FollowPagePort {
+  readonly mounted: boolean;
+  dismissPanels(): void;
+  /** Leaves a running scan behind; `endScanning` also takes the page out of its scanning state. */
+  abandonScan(options?: { endScanning?: boolean }): void;
+  /** The outline panel is open. */
+  readonly outlinePanelOpen: boolean;
+  /** Closes the outline panel at once (it cannot stay open without an outline). */
+  closeOutlinePanel(): void;
+}
+
+/** What follow mode needs of the recommendation strip. */
+export interface FollowStripPort {
+  cancelPoseEngagementTracking(): void;
+  clearPoseImpressionTimers(): void;
+  reportPoseInteraction(poseId: string, type: PoseInteractionType): void;
+  scheduleVisiblePoseCheck(): void;
+  scrollSelectedPoseIntoView(durationMs: number): void;
+  precachePoseImagesAround(index: number): void;
+}
+
+/** Follow mode of one camera page: the followed pose's outline, and where and when following began. */
 export class FollowModeController {
+  followStartedAt: number | null = null;
+  followSource: string | null = null;
+  outlineImage: DecodedOutline | null = null;
+  outlineLoadSequence = 0;
+
   constructor(
-    private readonly page: CameraGuidePageState,
+    private readonly page: FollowPagePort,
+    private readonly poseList: GuidePoseList,
+    private readonly strip: () => FollowStripPort,
     private readonly services: FollowServices,
   ) {}
+
+  /** Follow mode from the page's start (a pose handed in to follow). */
+  beginInitialFollow(source: string): void {
+    this.followStartedAt = this.services.clock.monotonicNow();
+    this.followSource = source;
+  }
+
+  /** Takes the shown outline off the page; the caller releases it once it is off screen. */
+  takeOutlineImage(): DecodedOutline | null {
+    const outline = this.outlineImage;
+    this.outlineImage = null;
+    return outline;
+  }
+
+  /** The page is gone: the outline is released, and a load still running is dropped. */
+  dispose(): void {
+    this.outlineLoadSequence += 1;
+    this.outlineImage?.close();
+    this.outlineImage = null;
+  }
 
   /** Follows a pose chosen outside the strip; the strip becomes that one pose. */
   selectReferencePose(pose: Pose, source: string): void {
     const page = this.page;
-    page.abandonScan();
-    page.cancelPoseEngagementTracking();
-    page.outlineLoadSequence += 1;
-    const previous = page.outlineImage;
-    page.poses = [pose];
-    page.selectedPoseIndex = 0;
-    page.recommendationRequestId = null;
-    page.nextCursor = null;
-    page.loadMoreError = null;
-    page.hasMore = false;
-    page.loadingMore = false;
-    page.scanning = false;
-    page.outlineImage = null;
-    page.guideUiState = 'follow';
-    page.resetGuideCards();
-    page.followStartedAt = this.services.clock.monotonicNow();
-    page.followSource = source;
+    page.abandonScan({ endScanning: true });
+    this.strip().cancelPoseEngagementTracking();
+    this.outlineLoadSequence += 1;
+    const previous = this.takeOutlineImage();
+    this.poseList.replace([pose], { uiState: 'follow' });
+    this.followStartedAt = this.services.clock.monotonicNow();
+    this.followSource = source;
     this.services.rebuild();
     previous?.close();
     void this.loadOutlineImage(pose);
     this.services.frames.requestFrame(() => {
-      if (page.mounted) page.precachePoseImagesAround(0);
+      if (page.mounted) this.strip().precachePoseImagesAround(0);
     });
   }
 
   /** A tap on the preview in list mode: follows the strip's selected pose. */
   startFollowFromRecommendation(): void {
     const page = this.page;
-    const pose = page.selectedPose;
-    if (page.poses.length === 0 || !pose) return;
+    const pose = this.poseList.selectedPose;
+    if (this.poseList.poses.length === 0 || !pose) return;
     page.dismissPanels();
     this.services.analytics()?.trackEvent('follow_shoot_start', { source: 'recommendation' });
-    page.followStartedAt = this.services.clock.monotonicNow();
-    page.followSource = 'recommendation';
+    this.followStartedAt = this.services.clock.monotonicNow();
+    this.followSource = 'recommendation';
     this.services.clientLog()?.uiAction(
       'capture',
       'follow_started',
@@ -83,62 +123,53 @@ export class FollowModeController {
       'recommendation_pose',
       { pose_id: pose.id, source: 'recommendation' },
     );
-    page.guideUiState = 'follow';
+    this.poseList.guideUiState = 'follow';
     this.services.rebuild();
-    page.clearPoseImpressionTimers();
-    page.reportPoseInteraction(pose.id, PoseInteractionType.followStart);
+    this.strip().clearPoseImpressionTimers();
+    this.strip().reportPoseInteraction(pose.id, PoseInteractionType.followStart);
   }
 
   /** A tap on the reference card: back to the strip, the selected card in its middle. */
   returnToPoseList(): void {
     const page = this.page;
-    if (page.poses.length === 0) return;
+    if (this.poseList.poses.length === 0) return;
     page.dismissPanels();
-    page.guideUiState = 'list';
+    this.poseList.guideUiState = 'list';
     this.services.rebuild();
-    page.scheduleVisiblePoseCheck();
+    this.strip().scheduleVisiblePoseCheck();
     this.services.frames.requestFrame(() => {
-      if (page.mounted) page.scrollSelectedPoseIntoView(0);
+      if (page.mounted) this.strip().scrollSelectedPoseIntoView(0);
     });
   }
 
   /** The card's close button: the strip is emptied and the page goes back to its start. */
   closeFollow(): void {
     const page = this.page;
-    if (page.poses.length === 0) return;
+    if (this.poseList.poses.length === 0) return;
     page.dismissPanels();
     page.abandonScan();
-    page.cancelPoseEngagementTracking();
-    page.outlineLoadSequence += 1;
-    const previous = page.outlineImage;
-    page.poses = [];
-    page.selectedPoseIndex = 0;
-    page.recommendationRequestId = null;
-    page.nextCursor = null;
-    page.loadMoreError = null;
-    page.hasMore = false;
-    page.loadingMore = false;
-    page.outlineImage = null;
-    page.guideUiState = 'initial';
-    page.resetGuideCards();
+    this.strip().cancelPoseEngagementTracking();
+    this.outlineLoadSequence += 1;
+    const previous = this.takeOutlineImage();
+    this.poseList.replace([], { uiState: 'initial' });
     this.services.rebuild();
     previous?.close();
-    const source = page.followSource;
-    const startedAt = page.followStartedAt;
+    const source = this.followSource;
+    const startedAt = this.followStartedAt;
     if (source !== null && startedAt !== null) {
       const durationMs = Math.max(0, Math.trunc(this.services.clock.monotonicNow() - startedAt));
       this.services.analytics()?.trackEvent('follow_shoot_close', { source, duration_ms: durationMs });
     }
-    page.followStartedAt = null;
-    page.followSource = null;
+    this.followStartedAt = null;
+    this.followSource = null;
   }
 
   /** Loads the pose's outline into the page; a load overtaken by a newer one releases its image. */
   async loadOutlineImage(pose: Pose): Promise<void> {
     const page = this.page;
-    page.outlineLoadSequence += 1;
-    const sequence = page.outlineLoadSequence;
-    const current = () => page.mounted && page.outlineLoadSequence === sequence;
+    this.outlineLoadSequence += 1;
+    const sequence = this.outlineLoadSequence;
+    const current = () => page.mounted && this.outlineLoadSequence === sequence;
     let image: DecodedOutline | null = null;
     try {
       image = await this.services.outlines.load(pose, current);
@@ -149,14 +180,10 @@ export class FollowModeController {
       image?.close();
       return;
     }
-    const replaced = page.outlineImage;
-    page.outlineImage = image;
-    if (!image && page.bottomAdjustment === 'outline') {
-      // The outline panel cannot stay open without an outline; other panels stay as they are.
-      page.adjustmentAutoHideTimer?.cancel();
-      page.adjustmentAutoHideTimer = null;
-      page.bottomAdjustment = 'none';
-    }
+    const replaced = this.outlineImage;
+    this.outlineImage = image;
+    // The outline panel cannot stay open without an outline; other panels stay as they are.
+    if (!image && page.outlinePanelOpen) page.closeOutlinePanel();
     this.services.rebuild();
     if (replaced && replaced !== image) replaced.close();
   }

@@ -23,6 +23,15 @@ describe('follow reference card frame', () => {
     expect(placeOf(state)).toEqual({ x: 10, y: 500, zoom: 1, width: 140, height: 190 });
   });
 
+  it('starts above the controls along the bottom, and can still be dragged down past them', () => {
+    const state = new FollowReferenceOverlayState({ layoutScale: 1, areaSize: { width: 375, height: 700 }, topLimit: 60, startClearance: 48.41 });
+    expect(state.shownPosition).toEqual({ x: 10, y: 700 - 48.41 - 190 - 10 });
+    state.onScaleStart(1);
+    state.onScaleUpdate(1, 1, { x: 0, y: 200 });
+    state.onScaleEnd();
+    expect(state.shownPosition.y).toBe(510);
+  });
+
   it('a card dragged while zoomed shrinks around its current centre', () => {
     const state = overlay();
     state.onDoubleTap();

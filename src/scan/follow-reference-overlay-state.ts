@@ -19,6 +19,11 @@ export interface FollowReferenceFrame {
   areaSize: CardSize;
   /** The smallest top of the card (keeps it below the page's top controls). */
   topLimit: number;
+  /**
+   * The height above the layer's bottom that controls take (the side buttons of the preview):
+   * the card starts above it, so that no control is drawn over it. 0 when none.
+   */
+  startClearance?: number;
 }
 
 /** The card's moves and size changes take this long, eased out; none while pinching. */
@@ -45,10 +50,11 @@ export class FollowReferenceOverlayState extends ChangeNotifier {
     return { width: s * 140 * zoom, height: s * 190 * zoom };
   }
 
-  /** The bottom-left corner, 10 × s from the edges. */
+  /** The bottom-left corner, 10 × s from the left edge and from the controls along the bottom. */
   initialPosition(zoom: number): Point {
     const s = this.frame.layoutScale;
-    return this.clampPosition({ x: 10 * s, y: this.frame.areaSize.height - this.cardSize(zoom).height - 10 * s }, zoom);
+    const bottom = this.frame.areaSize.height - (this.frame.startClearance ?? 0);
+    return this.clampPosition({ x: 10 * s, y: bottom - this.cardSize(zoom).height - 10 * s }, zoom);
   }
 
   clampPosition(p: Point, zoom: number): Point {
@@ -72,6 +78,7 @@ export class FollowReferenceOverlayState extends ChangeNotifier {
     if (
       old.layoutScale === frame.layoutScale &&
       old.topLimit === frame.topLimit &&
+      old.startClearance === frame.startClearance &&
       old.areaSize.width === frame.areaSize.width &&
       old.areaSize.height === frame.areaSize.height
     ) {

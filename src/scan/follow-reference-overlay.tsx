@@ -23,6 +23,8 @@ export interface FollowReferenceLayerProps {
   /** Preview width ÷ 375. */
   layoutScale: number;
   cardOpacity: number;
+  /** The height along the layer's bottom that the preview's side buttons take (0 without them). */
+  startClearance?: number;
   clock: Clock;
   onExpandList: () => void;
   onClose: () => void;
@@ -32,7 +34,7 @@ export interface FollowReferenceLayerProps {
  * The follow layer over the whole preview area: it measures itself and holds the reference card.
  * Its key changes with the pose, so a new pose gets a fresh card.
  */
-export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, clock, onExpandList, onClose }: FollowReferenceLayerProps) {
+export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, startClearance = 0, clock, onExpandList, onClose }: FollowReferenceLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const [areaSize, setAreaSize] = useState<CardSize | null>(null);
   const safeTop = useSafeAreaInsetTop();
@@ -56,6 +58,7 @@ export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, clock, on
           layoutScale={layoutScale}
           areaSize={areaSize}
           topLimit={followCardTopLimit(safeTop, layoutScale)}
+          startClearance={startClearance}
           cardOpacity={cardOpacity}
           clock={clock}
           onExpandList={onExpandList}
@@ -71,6 +74,7 @@ export interface FollowReferenceOverlayProps {
   layoutScale: number;
   areaSize: CardSize;
   topLimit: number;
+  startClearance?: number;
   cardOpacity: number;
   clock: Clock;
   onExpandList: () => void;
@@ -80,7 +84,7 @@ export interface FollowReferenceOverlayProps {
 /** The movable, zoomable frame of the reference card, with its close button. */
 export function FollowReferenceOverlay(props: FollowReferenceOverlayProps) {
   const { pose, layoutScale: s } = props;
-  const frame: FollowReferenceFrame = { layoutScale: s, areaSize: props.areaSize, topLimit: props.topLimit };
+  const frame: FollowReferenceFrame = { layoutScale: s, areaSize: props.areaSize, topLimit: props.topLimit, startClearance: props.startClearance ?? 0 };
   const state = usePageState(() => new FollowReferenceOverlayState(frame));
   state.updateFrame(frame);
   useListenable(state);

@@ -1,16 +1,22 @@
 import { useContext, useEffect, useRef, type CSSProperties } from 'react';
-import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { cubicBezier } from '../camera/filter-panel-state';
 import { PoseImagePlaceholder, PoseImageTile } from '../camera/pose-image-tile';
 import { AppPaletteContext } from '../core/theme/app-palette';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { showsSectionAiDisclosure } from '../poses/pose';
-import { stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type StripRect } from './result-strip';
+import type { GuidePoseList } from './guide-pose-list';
+import { stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type ResultStripController, type StripRect } from './result-strip';
 import './result-strip.css';
 
 // The recommendation strip: a horizontal row of pose cards above the shutter in list mode, with a
 // trailing slot that shows the load-more spinner or its retry button. The view lays the cards out
 // and reports its boxes and scrolling to the page state through the strip's geometry.
+
+/** What the strip's views read: the strip and the poses it shows (the camera page has both). */
+export interface StripViewState {
+  readonly strip: ResultStripController;
+  readonly poseList: GuidePoseList;
+}
 
 const scrollCurve = cubicBezier(0, 0, 0.58, 1);
 
@@ -22,7 +28,7 @@ function rectOf(element: Element | null | undefined): StripRect | null {
 }
 
 /** The strip's geometry over its elements; scrolling animates with the strip's ease-out curve. */
-function useStripGeometry(state: CameraGuidePageState) {
+function useStripGeometry(state: StripViewState) {
   const box = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const cards = useRef(new Map<string, HTMLElement>());
@@ -64,10 +70,10 @@ function useStripGeometry(state: CameraGuidePageState) {
         if (scroller.current) scroller.current.scrollLeft = offset;
       },
     };
-    state.poseStripScrollController.attach(geometry);
+    state.strip.poseStripScrollController.attach(geometry);
     return () => {
       stop();
-      state.poseStripScrollController.detach(geometry);
+      state.strip.poseStripScrollController.detach(geometry);
     };
   }, [state]);
   const registerCard = (poseId: string, element: HTMLElement | null) => {
@@ -78,7 +84,7 @@ function useStripGeometry(state: CameraGuidePageState) {
 }
 
 export interface PoseResultStripProps {
-  state: CameraGuidePageState;
+  state: StripViewState;
   /** Screen width / 375. */
   s: number;
   /** Top of the strip in the bottom area. */
@@ -88,15 +94,15 @@ export interface PoseResultStripProps {
 /** Shown while the page is in list mode with poses. */
 export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
   const { box, scroller, registerCard } = useStripGeometry(state);
-  const poses = state.poses;
-  const trailing = state.loadingMore || state.loadMoreError !== null;
+  const poses = state.poseList.poses;
+  const trailing = state.poseList.loadingMore || state.poseList.loadMoreError !== null;
   // Every build may bring cards into view or near the end.
   useEffect(() => {
-    state.scheduleVisiblePoseCheck();
+    state.strip.scheduleVisiblePoseCheck();
   });
   const boxStyle: CSSProperties = { top, height: stripMetrics.height * s };
   return (
-    <div ref={box} className="pose-strip" data-key={state.poseStripKey} style={boxStyle}>
+    <div ref={box} className="pose-strip" data-key={state.strip.poseStripKey} style={boxStyle}>
       {showsSectionAiDisclosure(poses) && (
         <span className="pose-strip__ai-disclosure" style={{ right: 12 * s, top: -18 * s }}>
           <AiContentLabel label="AI生成" dataKey="camera-pose-strip-ai-disclosure" fontSize={10} bordered />
@@ -107,7 +113,7 @@ export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
         className="pose-strip__list"
         data-key="pose-strip-list"
         style={{ height: stripMetrics.selected.height * s, paddingLeft: stripMetrics.edgePadding * s, paddingRight: stripMetrics.edgePadding * s, gap: stripMetrics.gap * s }}
-        onScroll={() => state.onPoseStripScroll()}
+        onScroll={() => state.strip.onPoseStripScroll()}
       >
         {poses.map((_, index) => buildPoseStripItem(state, index, s, registerCard))}
         {trailing && buildPoseStripItem(state, poses.length, s, registerCard)}
@@ -121,24 +127,24 @@ export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
  * cards count as built (and so ask for the next page) is measured after the frame, by the state.
  */
 export function buildPoseStripItem(
-  state: CameraGuidePageState,
+  state: StripViewState,
   index: number,
   s: number,
   registerCard: (poseId: string, element: HTMLElement | null) => void,
 ) {
-  if (index >= state.poses.length) return <LoadMoreSlot key="load-more-slot" state={state} s={s} />;
+  if (index >= state.poseList.poses.length) return <LoadMoreSlot key="load-more-slot" state={state} s={s} />;
   return buildStripPoseCard(state, index, s, registerCard);
 }
 
 /** The card of pose i, keyed by its pose's card key; selected it is larger and framed in the accent colour. */
 export function buildStripPoseCard(
-  state: CameraGuidePageState,
+  state: StripViewState,
   index: number,
   s: number,
   registerCard: (poseId: string, element: HTMLElement | null) => void,
 ) {
-  const pose = state.poses[index]!;
-  return <StripPoseCard key={state.poseCardKeyFor(pose.id)} state={state} index={index} s={s} registerCard={registerCard} />;
+  const pose = state.poseList.poses[index]!;
+  return <StripPoseCard key={state.strip.cardKeyFor(pose.id)} state={state} index={index} s={s} registerCard={registerCard} />;
 }
 
 function StripPoseCard({
@@ -147,14 +153,14 @@ function StripPoseCard({
   s,
   registerCard,
 }: {
-  state: CameraGuidePageState;
+  state: StripViewState;
   index: number;
   s: number;
   registerCard: (poseId: string, element: HTMLElement | null) => void;
 }) {
   const palette = useContext(AppPaletteContext);
-  const pose = state.poses[index]!;
-  const selected = index === state.selectedPoseIndex;
+  const pose = state.poseList.poses[index]!;
+  const selected = index === state.poseList.selectedPoseIndex;
   const metrics = selected ? stripMetrics.selected : stripMetrics.unselected;
   const border = selected ? metrics.border * s : 1;
   const radius = metrics.radius * s;
@@ -163,7 +169,7 @@ function StripPoseCard({
     <div
       ref={(element) => registerCard(id, element)}
       className="pose-strip-card"
-      data-card-key={state.poseCardKeyFor(id)}
+      data-card-key={state.strip.cardKeyFor(id)}
       data-selected={selected ? 'true' : 'false'}
       style={{
         width: metrics.width * s,
@@ -182,14 +188,14 @@ function StripPoseCard({
           borderRadius: radius,
           border: `${border}px solid ${selected ? palette.accentMint : 'rgba(255, 255, 255, 0.06)'}`,
         }}
-        onClick={() => state.onRecommendedPoseSelected(index)}
+        onClick={() => state.strip.onRecommendedPoseSelected(index)}
       >
         <span className="pose-strip-card__image" style={{ borderRadius: Math.max(0, radius - border) }}>
           <PoseImageTile
             pose={pose}
             decodeWidth={stripThumbnailWidth}
             fadeInDuration={stripMetrics.imageFadeInMs}
-            showAiLabel={pose.showsCardAiLabel(state.poses)}
+            showAiLabel={pose.showsCardAiLabel(state.poseList.poses)}
             placeholderBuilder={() => <PoseImagePlaceholder />}
             errorBuilder={() => <PoseImagePlaceholder />}
           />
@@ -199,11 +205,11 @@ function StripPoseCard({
   );
 }
 
-function LoadMoreSlot({ state, s }: { state: CameraGuidePageState; s: number }) {
+function LoadMoreSlot({ state, s }: { state: StripViewState; s: number }) {
   const palette = useContext(AppPaletteContext);
   return (
     <div className="pose-strip-trailing" data-key="pose-strip-trailing" style={{ width: stripMetrics.trailingWidth * s, height: stripMetrics.height * s }}>
-      {state.loadingMore ? (
+      {state.poseList.loadingMore ? (
         <span
           className="pose-strip-trailing__spinner"
           role="progressbar"
@@ -211,7 +217,7 @@ function LoadMoreSlot({ state, s }: { state: CameraGuidePageState; s: number }) 
           style={{ width: stripMetrics.spinnerSize * s, height: stripMetrics.spinnerSize * s, borderColor: palette.accentMint, borderRightColor: 'transparent' }}
         />
       ) : (
-        <button type="button" className="pose-strip-trailing__retry" data-key="load-more-retry" onClick={() => void state.loadMoreRecommendations()}>
+        <button type="button" className="pose-strip-trailing__retry" data-key="load-more-retry" onClick={() => void state.strip.loadMoreRecommendations()}>
           重试
         </button>
       )}

@@ -5,16 +5,17 @@
 // rules here run in tests without a page.
 
 import type { ApiClient } from '../core/api/api-client';
-import { fetchRecommendationPage } from './recommendation-endpoints';
 import { analyticsFailureReason } from '../core/api/api-error-text';
-import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
-import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
+import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import { fetchRecommendationPage } from './recommendation-endpoints';
 import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
-import type { ScanAnalytics } from './scan-run';
+import type { DecodedOutline } from './follow-outline-loader';
+import type { GuidePoseList } from './guide-pose-list';
+import type { ScanAnalytics } from './scan-port';
 
 export const impressionDelayMs = 300;
 export const engagedViewDelayMs = 800;
@@ -166,23 +167,54 @@ export interface StripServices {
   /** Puts one image into the app's image cache; none where there is no cache. */
   readonly precacheImage: ((image: PosePrecacheImage) => Promise<unknown>) | null;
   screen(): ScreenMetrics;
+  readonly poseInteractionReporter: PoseInteractionReporter | null;
+}
+
+/** The camera page as the strip sees it. */
+export interface StripPagePort {
+  readonly mounted: boolean;
+  readonly inForeground: boolean;
+  readonly coveredByRoute: boolean;
+  /** The newest scan's number: a page asked for before a newer scan began is dropped. */
+  readonly scanSequence: number;
+  dismissPanels(): void;
+  /** Loads the pose's outline over the preview; never fails. */
+  loadOutlineImage(pose: Pose): Promise<void>;
+  /** Takes the shown outline off the page; the caller releases it once it is off screen. */
+  takeOutlineImage(): DecodedOutline | null;
 }
 
 let nextCardKey = 1;
+let nextStripKey = 1;
 
-/** The strip operations of one camera page; the page state delegates to it. */
+/** The recommendation strip of one camera page: its cards, paging, precaching and pose tracking. */
 export class ResultStripController {
+  readonly poseStripKey = `pose-strip-${nextStripKey++}`;
+  readonly poseCardKeys = new Map<string, string>();
+  readonly impressionTimers = new Map<string, TimerHandle>();
+  readonly visiblePoseCardIds = new Set<string>();
+  poseVisibilityCheckScheduled = false;
+  engagedViewTimer: TimerHandle | null = null;
+  readonly poseStripScrollController = new PoseStripScrollController();
+
   constructor(
-    private readonly page: CameraGuidePageState,
+    private readonly page: StripPagePort,
+    private readonly poseList: GuidePoseList,
     private readonly services: StripServices,
   ) {}
 
+  /** The page is gone: the tracking stops and the strip's scroll position is let go. */
+  dispose(): void {
+    this.cancelPoseEngagementTracking();
+    this.poseStripScrollController.dispose();
+  }
+
   /** The key of the pose's card, made the first time and kept for the page's life. */
   cardKeyFor(poseId: string): string {
-    let key = this.page.poseCardKeys.get(poseId);
+    let key = this.poseCardKeys.get(poseId);
     if (key === undefined) {
       key = `pose-strip-card-${nextCardKey++}`;
-      this.page.poseCardKeys.set(poseId, key);
+      this.poseCardKeys.set(poseId, key);
     }
     return key;
   }
@@ -190,7 +222,7 @@ export class ResultStripController {
   /** Near the end of the strip, the next page is asked for after the current frame. */
   maybeLoadMoreAt(index: number): void {
     const page = this.page;
-    if (index < page.poses.length - loadMoreLookahead || !page.hasMore || page.loadingMore || page.loadMoreError !== null) return;
+    if (index < this.poseList.poses.length - loadMoreLookahead || !this.poseList.hasMore || this.poseList.loadingMore || this.poseList.loadMoreError !== null) return;
     this.services.frames.requestFrame(() => {
       if (page.mounted) void this.loadMoreRecommendations();
     });
@@ -201,15 +233,15 @@ export class ResultStripController {
     const page = this.page;
     const services = this.services;
     const scanNumber = page.scanSequence;
-    const requestId = page.recommendationRequestId;
-    const cursor = page.nextCursor;
-    const next = nextRecommendationPage({ requestId, nextCursor: cursor, hasMore: page.hasMore });
-    if (next === null || page.loadingMore) return;
-    page.loadingMore = true;
-    page.loadMoreError = null;
+    const requestId = this.poseList.recommendationRequestId;
+    const cursor = this.poseList.nextCursor;
+    const next = nextRecommendationPage({ requestId, nextCursor: cursor, hasMore: this.poseList.hasMore });
+    if (next === null || this.poseList.loadingMore) return;
+    this.poseList.loadingMore = true;
+    this.poseList.loadMoreError = null;
     services.rebuild();
     const startedAt = services.clock.monotonicNow();
-    const unchanged = () => page.mounted && page.scanSequence === scanNumber && page.recommendationRequestId === requestId && page.nextCursor === cursor;
+    const unchanged = () => page.mounted && page.scanSequence === scanNumber && this.poseList.recommendationRequestId === requestId && this.poseList.nextCursor === cursor;
     const durationMs = () => Math.max(0, Math.round(services.clock.monotonicNow() - startedAt));
     try {
       const api = services.apiClient();
@@ -221,11 +253,11 @@ export class ResultStripController {
         `No recommendation page within ${loadMoreTimeoutMs} ms`,
       );
       if (!unchanged()) return;
-      const appended = appendRecommendationPage(next.requestId, page.poses, result);
-      page.poses = [...appended.poses];
-      page.nextCursor = appended.nextCursor;
-      page.hasMore = appended.hasMore;
-      page.loadingMore = false;
+      const appended = appendRecommendationPage(next.requestId, this.poseList.poses, result);
+      this.poseList.poses = [...appended.poses];
+      this.poseList.nextCursor = appended.nextCursor;
+      this.poseList.hasMore = appended.hasMore;
+      this.poseList.loadingMore = false;
       services.rebuild();
       services.analytics()?.trackEvent('recommend_load_more_result', {
         result: appended.kept.length > 0 ? 'success' : 'empty',
@@ -235,8 +267,8 @@ export class ResultStripController {
       });
     } catch (error) {
       if (!unchanged()) return;
-      page.loadingMore = false;
-      page.loadMoreError = error;
+      this.poseList.loadingMore = false;
+      this.poseList.loadMoreError = error;
       services.rebuild();
       services.analytics()?.trackEvent('recommend_load_more_result', {
         result: 'fail',
@@ -249,15 +281,12 @@ export class ResultStripController {
   /** A tap on a card. */
   onRecommendedPoseSelected(index: number): void {
     const page = this.page;
-    const pose = page.poses[index];
-    if (index === page.selectedPoseIndex || !pose) return;
+    const pose = this.poseList.poses[index];
+    if (index === this.poseList.selectedPoseIndex || !pose) return;
     page.dismissPanels();
     this.cancelPoseEngagementTracking();
-    const oldOutline = page.outlineImage;
-    page.selectedPoseIndex = index;
-    page.outlineImage = null;
-    page.guideUiState = 'list';
-    page.resetGuideCards();
+    const oldOutline = page.takeOutlineImage();
+    this.poseList.select(index);
     this.services.rebuild();
     oldOutline?.close();
     this.precachePoseImagesAround(index);
@@ -275,7 +304,7 @@ export class ResultStripController {
       'success',
       'Recommendation pose selected',
       'recommendation_pose',
-      { pose_id: pose.id, position: index, result_count: page.poses.length },
+      { pose_id: pose.id, position: index, result_count: this.poseList.poses.length },
     );
   }
 
@@ -288,17 +317,17 @@ export class ResultStripController {
   /** Centres the selected card in the strip; a card that is not built is first jumped near. */
   scrollSelectedPoseIntoView(durationMs: number): void {
     const page = this.page;
-    const geometry = page.poseStripScrollController.geometry;
-    const pose = page.selectedPose;
-    if (!geometry || page.poses.length === 0 || !pose) return;
+    const geometry = this.poseStripScrollController.geometry;
+    const pose = this.poseList.selectedPose;
+    if (!geometry || this.poseList.poses.length === 0 || !pose) return;
     if (this.centreCard(geometry, pose.id, durationMs)) return;
     const strip = geometry.stripRect();
     if (!strip) return;
     const scale = strip.height / stripMetrics.height;
-    const target = scale * (page.selectedPoseIndex * stripMetrics.jumpStep + stripMetrics.edgePadding + stripMetrics.jumpHalfCard) - strip.width / 2;
+    const target = scale * (this.poseList.selectedPoseIndex * stripMetrics.jumpStep + stripMetrics.edgePadding + stripMetrics.jumpHalfCard) - strip.width / 2;
     geometry.jumpTo(clamp(target, 0, geometry.maxScrollExtent));
     this.services.frames.requestFrame(() => {
-      const now = page.poseStripScrollController.geometry;
+      const now = this.poseStripScrollController.geometry;
       if (page.mounted && now) this.centreCard(now, pose.id, 0);
     });
   }
@@ -321,10 +350,10 @@ export class ResultStripController {
   /** One check after the next frame, however often it is asked for within the frame. */
   scheduleVisiblePoseCheck(): void {
     const page = this.page;
-    if (page.poseVisibilityCheckScheduled) return;
-    page.poseVisibilityCheckScheduled = true;
+    if (this.poseVisibilityCheckScheduled) return;
+    this.poseVisibilityCheckScheduled = true;
     this.services.frames.requestFrame(() => {
-      page.poseVisibilityCheckScheduled = false;
+      this.poseVisibilityCheckScheduled = false;
       if (!page.mounted) return;
       this.checkBuiltPoseCards();
       this.checkVisiblePoseCards();
@@ -333,13 +362,12 @@ export class ResultStripController {
 
   /** Cards within the strip's build range ask for the next page (only the last few can). */
   private checkBuiltPoseCards(): void {
-    const page = this.page;
-    const geometry = page.poseStripScrollController.geometry;
+    const geometry = this.poseStripScrollController.geometry;
     const strip = geometry?.stripRect();
-    if (!geometry || !strip || page.guideUiState !== 'list') return;
+    if (!geometry || !strip || this.poseList.guideUiState !== 'list') return;
     const range: StripRect = { left: strip.left - stripCacheExtentPx, top: strip.top, width: strip.width + 2 * stripCacheExtentPx, height: strip.height };
-    for (let i = page.poses.length - 1; i >= Math.max(0, page.poses.length - loadMoreLookahead); i--) {
-      const card = geometry.cardRect(page.poses[i]!.id);
+    for (let i = this.poseList.poses.length - 1; i >= Math.max(0, this.poseList.poses.length - loadMoreLookahead); i--) {
+      const card = geometry.cardRect(this.poseList.poses[i]!.id);
       if (card && rectsOverlap(card, range)) {
         this.maybeLoadMoreAt(i);
         return;
@@ -350,71 +378,70 @@ export class ResultStripController {
   /** Starts the 300 ms impression wait of every card that came into view; stops those that left. */
   checkVisiblePoseCards(): void {
     const page = this.page;
-    if (!page.inForeground || page.coveredByRoute || page.guideUiState !== 'list') {
+    if (!page.inForeground || page.coveredByRoute || this.poseList.guideUiState !== 'list') {
       this.clearPoseImpressionTimers();
       return;
     }
-    const geometry = page.poseStripScrollController.geometry;
+    const geometry = this.poseStripScrollController.geometry;
     const strip = geometry?.stripRect();
     if (!geometry || !strip) return;
     const visible = new Set<string>();
-    for (const poseId of page.poseCardKeys.keys()) {
+    for (const poseId of this.poseCardKeys.keys()) {
       const card = geometry.cardRect(poseId);
       if (card && rectsOverlap(card, strip)) visible.add(poseId);
     }
-    for (const poseId of page.visiblePoseCardIds) {
+    for (const poseId of this.visiblePoseCardIds) {
       if (visible.has(poseId)) continue;
-      page.impressionTimers.get(poseId)?.cancel();
-      page.impressionTimers.delete(poseId);
+      this.impressionTimers.get(poseId)?.cancel();
+      this.impressionTimers.delete(poseId);
     }
     for (const poseId of visible) {
-      if (page.visiblePoseCardIds.has(poseId)) continue;
-      page.impressionTimers.get(poseId)?.cancel();
+      if (this.visiblePoseCardIds.has(poseId)) continue;
+      this.impressionTimers.get(poseId)?.cancel();
       const timer: TimerHandle = this.services.clock.setTimeout(() => {
-        if (page.impressionTimers.get(poseId) === timer) page.impressionTimers.delete(poseId);
-        if (!page.mounted || !page.inForeground || page.coveredByRoute || !page.visiblePoseCardIds.has(poseId)) return;
+        if (this.impressionTimers.get(poseId) === timer) this.impressionTimers.delete(poseId);
+        if (!page.mounted || !page.inForeground || page.coveredByRoute || !this.visiblePoseCardIds.has(poseId)) return;
         this.reportPoseInteraction(poseId, PoseInteractionType.impression);
       }, impressionDelayMs);
-      page.impressionTimers.set(poseId, timer);
+      this.impressionTimers.set(poseId, timer);
     }
-    page.visiblePoseCardIds.clear();
-    for (const poseId of visible) page.visiblePoseCardIds.add(poseId);
+    this.visiblePoseCardIds.clear();
+    for (const poseId of visible) this.visiblePoseCardIds.add(poseId);
   }
 
   clearPoseImpressionTimers(): void {
-    const page = this.page;
-    for (const timer of page.impressionTimers.values()) timer.cancel();
-    page.impressionTimers.clear();
-    page.visiblePoseCardIds.clear();
+    for (const timer of this.impressionTimers.values()) timer.cancel();
+    this.impressionTimers.clear();
+    this.visiblePoseCardIds.clear();
   }
 
   cancelPoseEngagementTracking(): void {
     this.clearPoseImpressionTimers();
-    this.page.engagedViewTimer?.cancel();
-    this.page.engagedViewTimer = null;
+    this.engagedViewTimer?.cancel();
+    this.engagedViewTimer = null;
   }
 
   /** Restarts the tracking: impressions from an empty set, and 800 ms for the selected card. */
   scheduleEngagedView(): void {
     const page = this.page;
     this.cancelPoseEngagementTracking();
-    if (!page.inForeground || page.coveredByRoute || page.poses.length === 0 || page.guideUiState === 'scanning') return;
-    const poseId = page.selectedPose?.id;
+    if (!page.inForeground || page.coveredByRoute || this.poseList.poses.length === 0 || this.poseList.guideUiState === 'scanning') return;
+    const poseId = this.poseList.selectedPose?.id;
     if (poseId === undefined) return;
     this.scheduleVisiblePoseCheck();
-    page.engagedViewTimer = this.services.clock.setTimeout(() => {
-      page.engagedViewTimer = null;
-      if (!page.mounted || !page.inForeground || page.coveredByRoute || page.guideUiState === 'scanning') return;
-      if (page.selectedPose?.id !== poseId) return;
+    this.engagedViewTimer = this.services.clock.setTimeout(() => {
+      this.engagedViewTimer = null;
+      if (!page.mounted || !page.inForeground || page.coveredByRoute || this.poseList.guideUiState === 'scanning') return;
+      if (this.poseList.selectedPose?.id !== poseId) return;
       this.reportPoseInteraction(poseId, PoseInteractionType.engagedView);
     }, engagedViewDelayMs);
   }
 
   /** Source recommendation with the request id while one is held, else the pose gallery. */
   reportPoseInteraction(poseId: string, type: PoseInteractionType): void {
-    const reporter = this.page.poseInteractionReporter;
+    const reporter = this.services.poseInteractionReporter;
     if (!reporter) return;
-    const requestId = this.page.recommendationRequestId;
+    const requestId = this.poseList.recommendationRequestId;
     const source = requestId !== null ? PoseInteractionSource.recommendation : PoseInteractionSource.poseGallery;
     void reporter.record(poseId, source, type, requestId).catch((error: unknown) => this.services.reportError(error));
   }
@@ -422,7 +449,7 @@ export class ResultStripController {
   precachePoseImagesAround(index: number): void {
     const precache = this.services.precacheImage;
     if (!precache) return;
-    void precachePoseStripImages(precache, this.services.screen(), this.page.poses, index);
+    void precachePoseStripImages(precache, this.services.screen(), this.poseList.poses, index);
   }
 }
 

@@ -73,6 +73,19 @@ export function scanMascotMode(page: Pick<ScanMascotPage, 'cameraPermissionMissi
   return ScanIconMode.idle;
 }
 
+/** The mascot's slot and its widest icon box (idle and scanning), at scale 1. */
+export const mascotSlotSize = 65;
+export const mascotIconWidth = 112;
+
+/**
+ * How far the button's slot sits from the preview's right edge (layout scale s): the icon box is
+ * wider than the slot and centred on it, so the slot keeps the icon 2 × s inside the screen.
+ */
+export function scanMascotRightInset(layoutScale: number): number {
+  const k = layoutScale * 0.9;
+  return ((mascotIconWidth - mascotSlotSize) / 2) * k + 2 * layoutScale;
+}
+
 /** The button's accessible name: "重新找姿势" once poses are shown, else "找姿势". */
 export function scanMascotLabel(poseCount: number): string {
   return poseCount > 0 ? '重新找姿势' : '找姿势';

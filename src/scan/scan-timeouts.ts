@@ -12,7 +12,10 @@ import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
 import type { ScanFrameMonitor } from './scan-frame-monitor';
 import { SceneAnalysisQuota, type QuotaStatus } from './scene-analysis-quota';
 import type { SceneAnalysisQuotaController } from './scene-analysis-quota-controller';
-import type { ScanPage, ScanPageServices, ScanPhase } from './scan-run';
+import type { ScanLimits, ScanPageServices, ScanPhase } from './scan-port';
+import type { ScanState } from './scan-state';
+
+export type { ScanLimits } from './scan-port';
 
 /** The camera page's name in the scan's records. */
 export const scanPageName = 'camera_guide';
@@ -27,16 +30,6 @@ export const resultDisplayPollMs = 50;
 export const typingIdleBeforeResultsMs = 1000;
 /** The analysis lines stay on screen at least this long, counted from the first one. */
 export const analysisOnScreenBeforeResultsMs = 2400;
-
-export interface ScanLimits {
-  /** Each request's first result must arrive within this, counted from the request's start. */
-  readonly firstResultMs: number;
-  /**
-   * The first lock gives up after this (plus the monitor's grace): a scene that never holds still,
-   * or a camera that delivers no frames, ends the scan instead of leaving it running for good.
-   */
-  readonly firstLockMs: number;
-}
 
 export const defaultScanLimits: ScanLimits = Object.freeze({ firstResultMs: 25_000, firstLockMs: 10_000 });
 
@@ -130,34 +123,26 @@ function durationSince(services: ScanPageServices, start: number): number {
 }
 
 /** Whether the page is shown and the scan is still the page's current one. */
-function isCurrent(page: ScanPage, scanNumber: number): boolean {
-  return page.mounted && page.scanSequence === scanNumber;
+function isCurrent(scan: ScanState, scanNumber: number): boolean {
+  return scan.isScanCurrent(scanNumber);
 }
 
 /** Empties the strip after a failure; the old outline image is released once it is off screen. */
-function resetAfterFailure(page: ScanPage, services: ScanPageServices): void {
-  const oldOutline = page.outlineImage;
-  page.scanAnimation.stop();
-  page.scanning = false;
-  page.poses = [];
-  page.selectedPoseIndex = 0;
-  page.recommendationRequestId = null;
-  page.nextCursor = null;
-  page.hasMore = false;
-  page.loadingMore = false;
-  page.loadMoreError = null;
-  page.outlineImage = null;
-  page.guideUiState = 'initial';
+function resetAfterFailure(scan: ScanState, services: ScanPageServices): void {
+  const oldOutline = scan.page.takeOutlineImage();
+  scan.scanAnimation.stop();
+  scan.scanning = false;
+  scan.poseList.replace([], { uiState: 'initial' });
   services.rebuild();
   oldOutline?.close();
 }
 
 /** Ends the scan's stream, typing and monitor (the failure and fallback paths share this). */
-async function stopScanWork(page: ScanPage, services: ScanPageServices, monitor: ScanFrameMonitor | null): Promise<void> {
-  const subscription = page.recommendationSubscription;
-  page.recommendationSubscription = null;
+async function stopScanWork(scan: ScanState, services: ScanPageServices, monitor: ScanFrameMonitor | null): Promise<void> {
+  const subscription = scan.recommendationSubscription;
+  scan.recommendationSubscription = null;
   await subscription?.cancel();
-  page.cancelScanTimers(false);
+  scan.cancelScanTimers(false);
   if (monitor) await monitor.stop().catch((error: unknown) => services.reportError(error));
 }
 
@@ -166,7 +151,7 @@ async function stopScanWork(page: ScanPage, services: ScanPageServices, monitor:
  * is no longer current; everything else only for the current scan of a shown page.
  */
 export async function handleScanFailure(
-  page: ScanPage,
+  scan: ScanState,
   services: ScanPageServices,
   ending: ScanEnding,
   error: unknown,
@@ -177,14 +162,14 @@ export async function handleScanFailure(
   void ending.recorder
     ?.error(scanRecordCategory, 'recommendation_failed', error, stack, { ...baseAttributes('camera_scan'), result: reason })
     .catch((logError: unknown) => services.reportError(logError));
-  if (!isCurrent(page, ending.scanNumber)) return;
-  await stopScanWork(page, services, ending.monitor);
-  if (!isCurrent(page, ending.scanNumber)) return;
-  resetAfterFailure(page, services);
+  if (!isCurrent(scan, ending.scanNumber)) return;
+  await stopScanWork(scan, services, ending.monitor);
+  if (!isCurrent(scan, ending.scanNumber)) return;
+  resetAfterFailure(scan, services);
   services.debugPrint(`[扫描] ✗ 扫描失败, 耗时 ${durationSince(services, ending.scanStart)}ms`);
   services.debugPrint(`[扫描]   错误: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
-  if (!page.mounted) return;
+  if (!scan.mounted) return;
 
   const restriction = quotaRestrictionWord(error);
   const analytics = services.analytics();
@@ -200,14 +185,14 @@ export async function handleScanFailure(
   }
 
   if (restriction !== null && error instanceof ApiException) {
-    if (!page.quotaRestricted) {
-      page.quotaRestricted = true;
+    if (!scan.quotaRestricted) {
+      scan.quotaRestricted = true;
       services.rebuild();
     }
     const controller = ending.quotaController;
     if (controller) {
       await controller.refresh({ force: true });
-      if (!page.mounted) return;
+      if (!scan.mounted) return;
       const quota = controller.value;
       const sheet = services.quotaSheet;
       if (quota && sheet) {
@@ -217,7 +202,7 @@ export async function handleScanFailure(
       }
     }
   }
-  if (options.showToast === false || !page.mounted) return;
+  if (options.showToast === false || !scan.mounted) return;
   services.showToast(options.toastText ?? scanFailureText(error));
 }
 
@@ -226,26 +211,26 @@ export async function handleScanFailure(
  * that never came): by the scan's phase, the stability failure or the default poses.
  */
 export async function handleScanTimeout(
-  page: ScanPage,
+  scan: ScanState,
   services: ScanPageServices,
   ending: ScanEnding,
   error: TimeoutError,
   stack: string | undefined,
 ): Promise<void> {
-  if (!isCurrent(page, ending.scanNumber)) return;
+  if (!isCurrent(scan, ending.scanNumber)) return;
   if (ending.phase !== 'analyzing') {
-    await handleScanFailure(page, services, ending, error, stack, { reason: 'stability_timeout', toastText: scanTexts.notSteady });
+    await handleScanFailure(scan, services, ending, error, stack, { reason: 'stability_timeout', toastText: scanTexts.notSteady });
     return;
   }
   try {
-    await showDefaultPoses(page, services, ending, error, stack);
+    await showDefaultPoses(scan, services, ending, error, stack);
   } catch (fallbackError) {
-    await onDefaultPosesFailed(page, services, ending, fallbackError, stackOf(fallbackError));
+    await onDefaultPosesFailed(scan, services, ending, fallbackError, stackOf(fallbackError));
   }
 }
 
-async function showDefaultPoses(page: ScanPage, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
-  await stopScanWork(page, services, ending.monitor);
+async function showDefaultPoses(scan: ScanState, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
+  await stopScanWork(scan, services, ending.monitor);
   services.debugPrint('[扫描] ⚠ 场景分析超时，改用默认姿势推荐');
   services.debugPrint(`[扫描]   错误: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
@@ -255,19 +240,11 @@ async function showDefaultPoses(page: ScanPage, services: ScanPageServices, endi
   const poses: Pose[] = await fetchDefaultPoses(api);
   services.debugPrint(`[扫描] ✓ 默认姿势推荐完成, 耗时 ${durationSince(services, fallbackStart)}ms`);
   services.debugPrint(`[扫描]   返回 ${poses.length} 个姿势: ${poses.map((pose) => pose.id).join(', ')}`);
-  if (!isCurrent(page, ending.scanNumber)) return;
+  if (!isCurrent(scan, ending.scanNumber)) return;
 
-  page.scanAnimation.stop();
-  page.scanning = false;
-  page.poses = [...poses];
-  page.selectedPoseIndex = 0;
-  page.recommendationRequestId = null;
-  page.nextCursor = null;
-  page.hasMore = false;
-  page.loadingMore = false;
-  page.loadMoreError = null;
-  page.guideUiState = poses.length > 0 ? 'list' : 'initial';
-  page.resetGuideCards();
+  scan.scanAnimation.stop();
+  scan.scanning = false;
+  scan.poseList.replace(poses, { uiState: poses.length > 0 ? 'list' : 'initial' });
   services.rebuild();
 
   services.analytics()?.trackEvent(poses.length > 0 ? 'recommend_scan_success' : 'recommend_scan_empty', {
@@ -277,10 +254,10 @@ async function showDefaultPoses(page: ScanPage, services: ScanPageServices, endi
     fallback: true,
   });
   if (poses.length > 0) {
-    page.scheduleEngagedView();
-    await page.loadOutlineImage(poses[0]!);
-    if (page.mounted) services.showToast(scanTexts.defaultPosesShown);
-  } else if (page.mounted) {
+    scan.page.scheduleEngagedView();
+    await scan.page.loadOutlineImage(poses[0]!);
+    if (scan.mounted) services.showToast(scanTexts.defaultPosesShown);
+  } else if (scan.mounted) {
     services.showToast(scanTexts.noDefaultPoses);
   }
   ending.recorder?.warn(scanRecordCategory, 'recommendation_completed', '推荐超时，已使用默认姿势', {
@@ -290,12 +267,12 @@ async function showDefaultPoses(page: ScanPage, services: ScanPageServices, endi
   });
 }
 
-async function onDefaultPosesFailed(page: ScanPage, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
+async function onDefaultPosesFailed(scan: ScanState, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
   void ending.recorder
     ?.error(scanRecordCategory, 'recommendation_failed', error, stack, { ...baseAttributes('fallback_recommendations'), result: 'failed' }, 'fallback_failed')
     .catch((logError: unknown) => services.reportError(logError));
-  if (!isCurrent(page, ending.scanNumber)) return;
-  resetAfterFailure(page, services);
+  if (!isCurrent(scan, ending.scanNumber)) return;
+  resetAfterFailure(scan, services);
   services.debugPrint(`[扫描] ✗ 默认姿势推荐失败: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
   const analytics = services.analytics();
@@ -307,6 +284,6 @@ async function onDefaultPosesFailed(page: ScanPage, services: ScanPageServices, 
     });
     analytics.reportError?.(error, stack);
   }
-  if (!page.mounted) return;
+  if (!scan.mounted) return;
   services.showToast(isTransientApiError(error) ? describeApiError(error, '姿势加载') : scanTexts.defaultPosesFailed);
 }

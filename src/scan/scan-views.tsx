@@ -2,12 +2,12 @@
 // mascot flags and the quota above the page, the analysis feed over the camera picture, the
 // stability notice at the top of the capture frame (and the edge effect, placed around the picture).
 
-import type { CameraGuidePageState } from '../camera/camera-guide-page-state';
 import { systemClock, type Clock } from '../platform/clock';
 import { useQuotaControllerVersion } from './quota-status-view';
 import { lazyView } from '../core/ui/lazy-view';
 import { ScanMascotButton } from './scan-mascot-button';
 import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
+import type { ScanRunner } from './scan-run';
 import type { ScanStabilityNoticeMode } from './scan-stability-machine';
 import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
 
@@ -18,8 +18,14 @@ export { ScanMascotButton } from './scan-mascot-button';
 const ScanBroadcastPanel = lazyView(() => import('./scan-broadcast-panel'), 'ScanBroadcastPanel', { preloadWith: 'camera-page' });
 const ScanStabilityNotice = lazyView(() => import('./scan-stability-notice'), 'ScanStabilityNotice', { preloadWith: 'camera-page' });
 
+/** What the scan's views read of the camera page. */
+export interface ScanViewState {
+  readonly scan: ScanRunner;
+  readonly appliedPreferences: { readonly showAnalysisDetails: boolean };
+}
+
 export interface CameraScanViewProps {
-  state: CameraGuidePageState;
+  state: ScanViewState;
   /** The page's layout scale. */
   s: number;
   clock?: Clock;
@@ -29,7 +35,7 @@ export interface CameraScanViewProps {
 export function CameraScanButton({ state, s, clock = systemClock }: CameraScanViewProps) {
   const quotaController = useSceneAnalysisQuotaController();
   useQuotaControllerVersion(quotaController);
-  const config = scanMascotButtonConfig(state, quotaController?.value ?? null, s);
+  const config = scanMascotButtonConfig(state.scan, quotaController?.value ?? null, s);
   return (
     <ScanMascotButton
       dataKey="camera-scan-button"
@@ -38,9 +44,9 @@ export function CameraScanButton({ state, s, clock = systemClock }: CameraScanVi
       label={config.label}
       quotaAlert={config.quotaAlert}
       greetingPromptVisible={config.greetingPromptVisible}
-      onTap={() => void state.runScan()}
-      onGreetingPromptChanged={(visible) => onGreetingPromptChanged(state, visible)}
-      onGreetingCompleted={() => onMascotGreetingCompleted(state, clock)}
+      onTap={() => void state.scan.runScan()}
+      onGreetingPromptChanged={(visible) => onGreetingPromptChanged(state.scan, visible)}
+      onGreetingCompleted={() => onMascotGreetingCompleted(state.scan, clock)}
       clock={clock}
     />
   );
@@ -50,7 +56,7 @@ export function CameraScanButton({ state, s, clock = systemClock }: CameraScanVi
 export function CameraScanBroadcastLayer({ state, s, clock }: CameraScanViewProps) {
   return (
     <div className="camera-layer camera-passive">
-      <ScanBroadcastPanel scanBroadcast={state.scanBroadcast} scale={s} showDetails={state.appliedPreferences.showAnalysisDetails} clock={clock} />
+      <ScanBroadcastPanel scanBroadcast={state.scan.scanBroadcast} scale={s} showDetails={state.appliedPreferences.showAnalysisDetails} clock={clock} />
     </div>
   );
 }

@@ -24,7 +24,7 @@ export interface HomeShellProps {
 const cameraReadyDelayMs = 300;
 
 // The camera page, the settings and the feedback page load with their own chunks.
-const CameraGuidePage = lazyView(() => import('../../camera/camera-guide-page'), 'CameraGuidePage');
+const CameraGuidePage = lazyView(() => import('../../pages/camera/camera-guide-page'), 'CameraGuidePage');
 const openSettingsPage = lazyExport(() => import('../../pages/settings/settings-page'), 'openSettingsPage');
 const openFeedbackPage = lazyExport(() => import('../../pages/feedback/open-feedback-page'), 'openFeedbackPage');
 

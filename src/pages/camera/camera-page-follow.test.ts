@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraGuidePageState, type CameraGuidePageConfig, type CameraPageRoutes } from '../camera/camera-guide-page-state';
-import { ManualFrameScheduler } from '../platform/frame-scheduler';
-import { PermissionController } from '../core/permissions/permission-controller';
-import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
-import { MemoryCameraLayer } from '../platform/camera-memory';
-import { FakeClock, flushMicrotasks } from '../platform/clock';
-import { deferred, type Deferred } from '../platform/deferred';
-import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
-import { MemoryPermissionService } from '../platform/permissions-impl';
-import { Pose } from '../poses/pose';
-import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
-import { poseJson } from '../poses/pose-test-data';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
-import { ClientLogService } from '../telemetry/client-log-service';
-import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
-import type { PosePrecacheImage } from './result-strip';
+import type { CameraGuidePageConfig, CameraPageRoutes } from './camera-guide-page-state';
+import { flushMicrotasks } from '../../platform/clock';
+import { deferred, type Deferred } from '../../platform/deferred';
+import { Pose } from '../../poses/pose';
+import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import { poseJson } from '../../poses/pose-test-data';
+import type { DecodedOutline, OutlineImageSource } from '../../scan/follow-outline-loader';
+import type { PosePrecacheImage } from '../../scan/result-strip';
+import { cameraPageHarness } from './camera-page-test-harness';
 
 const pose = (id: string) => Pose.fromJson(poseJson(id));
 
@@ -42,39 +35,17 @@ class ScriptedOutlines implements OutlineImageSource {
 }
 
 async function setUp(config: Partial<CameraGuidePageConfig> = {}, routes: CameraPageRoutes | null = null) {
-  const clock = new FakeClock();
-  const frames = new ManualFrameScheduler();
-  const permissionService = new MemoryPermissionService({ statuses: { camera: 'granted' } });
-  const permissionController = new PermissionController({ service: permissionService, prompts: new ScriptedPermissionPrompts() });
-  const recorder = new MemoryClientLogRecorder();
-  const events: Array<{ name: string; properties: Record<string, unknown> }> = [];
   const outlines = new ScriptedOutlines();
   const interactions: unknown[][] = [];
   const reporter = { record: vi.fn(async (...args: unknown[]) => void interactions.push(args)) } as unknown as PoseInteractionReporter;
   const precached: PosePrecacheImage[] = [];
-  const errors: unknown[] = [];
-  const state = new CameraGuidePageState(
-    { permissionController, poseInteractionReporter: reporter, ...config },
-    {
-      camera: new MemoryCameraLayer(),
-      clock,
-      frames,
-      lifecycle: new MemoryAppLifecycle(),
-      permissionService,
-      clientLogService: new ClientLogService('session-1'),
-      clientLog: () => recorder,
-      analytics: { trackEvent: (name, properties = {}) => events.push({ name, properties }) },
-      showToast: () => undefined,
-      route: null,
-      routes,
-      reportError: (error) => errors.push(error),
-      outlineImages: outlines,
-      precacheImage: async (image) => void precached.push(image),
-    },
-  );
-  state.start();
-  frames.runFrame();
-  await flushMicrotasks(60);
+  const h = await cameraPageHarness({
+    config: { poseInteractionReporter: reporter, ...config },
+    env: () => ({ routes, outlineImages: outlines, precacheImage: async (image) => void precached.push(image) }),
+    settleTurns: 60,
+  });
+  const { clock, frames, recorder, events, state } = h;
+  const errors = h.reportedErrors;
   // What the camera start wrote is not follow mode's.
   events.length = 0;
   recorder.records.length = 0;
@@ -87,12 +58,12 @@ async function setUp(config: Partial<CameraGuidePageConfig> = {}, routes: Camera
 async function stripPage(requestId: string | null = 'req_1') {
   const t = await setUp();
   const s = t.state;
-  s.poses = [pose('p0'), pose('p1'), pose('p2')];
-  s.selectedPoseIndex = 1;
-  s.guideUiState = 'list';
-  s.recommendationRequestId = requestId;
-  s.nextCursor = requestId ? 'c_3' : null;
-  s.hasMore = requestId !== null;
+  s.poseList.poses = [pose('p0'), pose('p1'), pose('p2')];
+  s.poseList.selectedPoseIndex = 1;
+  s.poseList.guideUiState = 'list';
+  s.poseList.recommendationRequestId = requestId;
+  s.poseList.nextCursor = requestId ? 'c_3' : null;
+  s.poseList.hasMore = requestId !== null;
   return t;
 }
 
@@ -104,12 +75,12 @@ describe('following the strip’s pose', () => {
     const t = await stripPage(requestId);
     t.state.openBottomAdjustment('exposure');
     t.clock.advance(0);
-    t.state.startFollowFromRecommendation();
+    t.state.follow.startFollowFromRecommendation();
 
-    expect(t.state.guideUiState).toBe('follow');
+    expect(t.state.poseList.guideUiState).toBe('follow');
     expect(t.state.bottomAdjustment).toBe('none');
-    expect(t.state.poses.map((p) => p.id)).toEqual(['p0', 'p1', 'p2']);
-    expect(t.state.followSource).toBe('recommendation');
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['p0', 'p1', 'p2']);
+    expect(t.state.follow.followSource).toBe('recommendation');
     expect(t.named('follow_shoot_start')).toEqual([{ name: 'follow_shoot_start', properties: { source: 'recommendation' } }]);
     expect(t.logged('follow_started')).toMatchObject([
       {
@@ -125,22 +96,22 @@ describe('following the strip’s pose', () => {
   it('stops counting impressions while following', async () => {
     const t = await stripPage();
     const timer = t.clock.setTimeout(() => undefined, 300);
-    t.state.impressionTimers.set('p0', timer);
-    t.state.visiblePoseCardIds.add('p0');
-    t.state.startFollowFromRecommendation();
+    t.state.strip.impressionTimers.set('p0', timer);
+    t.state.strip.visiblePoseCardIds.add('p0');
+    t.state.follow.startFollowFromRecommendation();
     expect(timer.active).toBe(false);
-    expect(t.state.impressionTimers.size).toBe(0);
-    expect(t.state.visiblePoseCardIds.size).toBe(0);
+    expect(t.state.strip.impressionTimers.size).toBe(0);
+    expect(t.state.strip.visiblePoseCardIds.size).toBe(0);
   });
 
   it('the card goes back to the strip, which scrolls its selected card into view after the frame', async () => {
     const t = await stripPage();
-    t.state.startFollowFromRecommendation();
-    const scroll = vi.spyOn(t.state, 'scrollSelectedPoseIntoView');
-    t.state.returnToPoseList();
-    expect(t.state.guideUiState).toBe('list');
-    expect(t.state.followSource).toBe('recommendation');
-    expect(t.state.followStartedAt).not.toBeNull();
+    t.state.follow.startFollowFromRecommendation();
+    const scroll = vi.spyOn(t.state.strip, 'scrollSelectedPoseIntoView');
+    t.state.follow.returnToPoseList();
+    expect(t.state.poseList.guideUiState).toBe('list');
+    expect(t.state.follow.followSource).toBe('recommendation');
+    expect(t.state.follow.followStartedAt).not.toBeNull();
     expect(scroll).not.toHaveBeenCalled();
     t.frames.runFrame();
     expect(scroll).toHaveBeenCalledWith(0);
@@ -149,11 +120,11 @@ describe('following the strip’s pose', () => {
   it.each([['startFollowFromRecommendation'], ['returnToPoseList'], ['closeFollow']] as const)('%s does nothing without poses', async (member) => {
     const t = await setUp();
     const version = t.state.version;
-    const sequence = t.state.scanSequence;
-    t.state[member]();
-    expect(t.state.guideUiState).toBe('initial');
+    const sequence = t.state.scan.scanSequence;
+    t.state.follow[member]();
+    expect(t.state.poseList.guideUiState).toBe('initial');
     expect(t.state.version).toBe(version);
-    expect(t.state.scanSequence).toBe(sequence);
+    expect(t.state.scan.scanSequence).toBe(sequence);
     expect(t.events).toEqual([]);
   });
 });
@@ -162,53 +133,53 @@ describe('closing follow mode', () => {
   it('empties the strip, releases the outline and sends the time since the last entry', async () => {
     const t = await stripPage();
     const outline = new FakeOutline('p1');
-    t.state.outlineImage = outline;
-    t.state.startFollowFromRecommendation();
+    t.state.follow.outlineImage = outline;
+    t.state.follow.startFollowFromRecommendation();
     await t.clock.advance(1000);
-    t.state.returnToPoseList();
+    t.state.follow.returnToPoseList();
     await t.clock.advance(500);
-    t.state.startFollowFromRecommendation();
+    t.state.follow.startFollowFromRecommendation();
     await t.clock.advance(2345.7);
-    const sequence = t.state.scanSequence;
-    const loads = t.state.outlineLoadSequence;
-    t.state.closeFollow();
+    const sequence = t.state.scan.scanSequence;
+    const loads = t.state.follow.outlineLoadSequence;
+    t.state.follow.closeFollow();
 
-    expect(t.state.guideUiState).toBe('initial');
-    expect(t.state.poses).toEqual([]);
-    expect(t.state.selectedPoseIndex).toBe(0);
-    expect([t.state.recommendationRequestId, t.state.nextCursor, t.state.loadMoreError, t.state.hasMore, t.state.loadingMore]).toEqual([null, null, null, false, false]);
-    expect(t.state.outlineImage).toBeNull();
+    expect(t.state.poseList.guideUiState).toBe('initial');
+    expect(t.state.poseList.poses).toEqual([]);
+    expect(t.state.poseList.selectedPoseIndex).toBe(0);
+    expect([t.state.poseList.recommendationRequestId, t.state.poseList.nextCursor, t.state.poseList.loadMoreError, t.state.poseList.hasMore, t.state.poseList.loadingMore]).toEqual([null, null, null, false, false]);
+    expect(t.state.follow.outlineImage).toBeNull();
     expect(outline.closed).toBe(1);
-    expect(t.state.scanSequence).toBe(sequence + 1);
-    expect(t.state.outlineLoadSequence).toBe(loads + 1);
+    expect(t.state.scan.scanSequence).toBe(sequence + 1);
+    expect(t.state.follow.outlineLoadSequence).toBe(loads + 1);
     expect(t.named('follow_shoot_close')).toEqual([{ name: 'follow_shoot_close', properties: { source: 'recommendation', duration_ms: 2345 } }]);
-    expect([t.state.followStartedAt, t.state.followSource]).toEqual([null, null]);
+    expect([t.state.follow.followStartedAt, t.state.follow.followSource]).toEqual([null, null]);
   });
 
   it('drops a scan that is still running, its notice and an outline still loading', async () => {
     const t = await stripPage();
-    t.state.startFollowFromRecommendation();
+    t.state.follow.startFollowFromRecommendation();
     const cancel = vi.fn(async () => undefined);
-    t.state.recommendationSubscription = { cancel } as never;
-    t.state.scanNoticeMode = 'readingConditions' as never;
-    void t.state.loadOutlineImage(t.state.selectedPose!);
+    t.state.scan.recommendationSubscription = { cancel } as never;
+    t.state.scan.scanNoticeMode = 'readingConditions' as never;
+    void t.state.follow.loadOutlineImage(t.state.poseList.selectedPose!);
     const late = new FakeOutline('late');
-    t.state.closeFollow();
+    t.state.follow.closeFollow();
     t.outlines.last().answer.resolve(late);
     await flushMicrotasks();
 
     expect(cancel).toHaveBeenCalled();
-    expect(t.state.recommendationSubscription).toBeNull();
-    expect(t.state.scanNoticeMode).toBeNull();
-    expect(t.state.outlineImage).toBeNull();
+    expect(t.state.scan.recommendationSubscription).toBeNull();
+    expect(t.state.scan.scanNoticeMode).toBeNull();
+    expect(t.state.follow.outlineImage).toBeNull();
     expect(late.closed).toBe(1);
   });
 
   it('names the outside source of a pose followed from the gallery', async () => {
     const t = await setUp();
-    t.state.selectReferencePose(pose('g1'), 'pose_gallery');
+    t.state.follow.selectReferencePose(pose('g1'), 'pose_gallery');
     await t.clock.advance(800);
-    t.state.closeFollow();
+    t.state.follow.closeFollow();
     expect(t.named('follow_shoot_close')).toEqual([{ name: 'follow_shoot_close', properties: { source: 'pose_gallery', duration_ms: 800 } }]);
   });
 });
@@ -217,35 +188,35 @@ describe('following a pose chosen outside the strip', () => {
   it('replaces the strip by the pose, leaves the running scan behind and sends nothing', async () => {
     const t = await stripPage();
     const old = new FakeOutline('old');
-    t.state.outlineImage = old;
-    t.state.scanning = true;
-    t.state.guideUiState = 'scanning';
+    t.state.follow.outlineImage = old;
+    t.state.scan.scanning = true;
+    t.state.poseList.guideUiState = 'scanning';
     t.state.photographerCardState = 'expanded';
     t.state.subjectTipIndex = 1;
-    t.state.scanNoticeMode = 'readingConditions' as never;
+    t.state.scan.scanNoticeMode = 'readingConditions' as never;
     const cancel = vi.fn(async () => undefined);
-    t.state.recommendationSubscription = { cancel } as never;
+    t.state.scan.recommendationSubscription = { cancel } as never;
     const stopMonitor = vi.fn(async () => undefined);
-    t.state.frameMonitor = { stop: stopMonitor } as never;
-    const sequence = t.state.scanSequence;
+    t.state.scan.frameMonitor = { stop: stopMonitor } as never;
+    const sequence = t.state.scan.scanSequence;
     await t.clock.advance(42);
 
     const chosen = pose('fav');
-    t.state.selectReferencePose(chosen, 'favorite_poses');
+    t.state.follow.selectReferencePose(chosen, 'favorite_poses');
 
-    expect(t.state.poses).toEqual([chosen]);
-    expect(t.state.selectedPoseIndex).toBe(0);
-    expect(t.state.guideUiState).toBe('follow');
-    expect(t.state.scanning).toBe(false);
-    expect([t.state.recommendationRequestId, t.state.nextCursor, t.state.hasMore]).toEqual([null, null, false]);
+    expect(t.state.poseList.poses).toEqual([chosen]);
+    expect(t.state.poseList.selectedPoseIndex).toBe(0);
+    expect(t.state.poseList.guideUiState).toBe('follow');
+    expect(t.state.scan.scanning).toBe(false);
+    expect([t.state.poseList.recommendationRequestId, t.state.poseList.nextCursor, t.state.poseList.hasMore]).toEqual([null, null, false]);
     expect([t.state.photographerCardState, t.state.subjectTipIndex, t.state.rotatePhotographerNext]).toEqual(['summary', 0, true]);
-    expect([t.state.followSource, t.state.followStartedAt]).toEqual(['favorite_poses', 42]);
-    expect(t.state.scanSequence).toBeGreaterThan(sequence);
+    expect([t.state.follow.followSource, t.state.follow.followStartedAt]).toEqual(['favorite_poses', 42]);
+    expect(t.state.scan.scanSequence).toBeGreaterThan(sequence);
     expect(cancel).toHaveBeenCalled();
     expect(stopMonitor).toHaveBeenCalled();
-    expect(t.state.scanNoticeMode).toBeNull();
+    expect(t.state.scan.scanNoticeMode).toBeNull();
     expect(old.closed).toBe(1);
-    expect(t.state.outlineImage).toBeNull();
+    expect(t.state.follow.outlineImage).toBeNull();
     expect(t.outlines.last().poseId).toBe('fav');
     expect(t.events).toEqual([]);
     expect(t.recorder.records.filter((r) => r.category === 'capture')).toEqual([]);
@@ -260,9 +231,9 @@ describe('following a pose chosen outside the strip', () => {
     const picks: unknown[] = [undefined, pose('g2')];
     const t = await setUp({}, { openWorksAlbum: async () => undefined, openPoseGallery: async () => picks.shift() });
     await t.state.openPoseGalleryAndApply();
-    expect(t.state.guideUiState).toBe('initial');
+    expect(t.state.poseList.guideUiState).toBe('initial');
     await t.state.openPoseGalleryAndApply();
-    expect([t.state.guideUiState, t.state.followSource, t.state.selectedPose?.id]).toEqual(['follow', 'pose_gallery', 'g2']);
+    expect([t.state.poseList.guideUiState, t.state.follow.followSource, t.state.poseList.selectedPose?.id]).toEqual(['follow', 'pose_gallery', 'g2']);
     expect(t.errors).toEqual([]);
   });
 });
@@ -270,9 +241,9 @@ describe('following a pose chosen outside the strip', () => {
 describe('outline loads', () => {
   it('only the newest load sets the outline; overtaken and replaced outlines are released', async () => {
     const t = await setUp();
-    t.state.selectReferencePose(pose('a'), 'pose_gallery');
+    t.state.follow.selectReferencePose(pose('a'), 'pose_gallery');
     const loadA = t.outlines.last();
-    t.state.selectReferencePose(pose('b'), 'pose_gallery');
+    t.state.follow.selectReferencePose(pose('b'), 'pose_gallery');
     const loadB = t.outlines.last();
     expect(loadA.isCurrent()).toBe(false);
     expect(loadB.isCurrent()).toBe(true);
@@ -283,15 +254,15 @@ describe('outline loads', () => {
     await flushMicrotasks();
     loadA.answer.resolve(a);
     await flushMicrotasks();
-    expect(t.state.outlineImage).toBe(b);
+    expect(t.state.follow.outlineImage).toBe(b);
     expect([a.closed, b.closed]).toEqual([1, 0]);
 
     // A fresh load of the same pose replaces the image and releases the old one.
-    void t.state.loadOutlineImage(pose('b'));
+    void t.state.follow.loadOutlineImage(pose('b'));
     const b2 = new FakeOutline('b2');
     t.outlines.last().answer.resolve(b2);
     await flushMicrotasks();
-    expect(t.state.outlineImage).toBe(b2);
+    expect(t.state.follow.outlineImage).toBe(b2);
     expect(b.closed).toBe(1);
   });
 
@@ -300,38 +271,38 @@ describe('outline loads', () => {
     ['the filter panel stays open', 'filter', 'filter'],
   ] as const)('without an outline %s', async (_what, open, after) => {
     const t = await setUp();
-    t.state.selectReferencePose(pose('a'), 'pose_gallery');
+    t.state.follow.selectReferencePose(pose('a'), 'pose_gallery');
     const first = new FakeOutline('a');
     t.outlines.last().answer.resolve(first);
     await flushMicrotasks();
     t.state.openBottomAdjustment(open);
-    void t.state.loadOutlineImage(pose('a'));
+    void t.state.follow.loadOutlineImage(pose('a'));
     t.outlines.last().answer.resolve(null);
     await flushMicrotasks();
-    expect(t.state.outlineImage).toBeNull();
+    expect(t.state.follow.outlineImage).toBeNull();
     expect(first.closed).toBe(1);
     expect(t.state.bottomAdjustment).toBe(after);
   });
 
   it('an outline that arrives after the page is gone is released', async () => {
     const t = await setUp();
-    t.state.selectReferencePose(pose('a'), 'pose_gallery');
+    t.state.follow.selectReferencePose(pose('a'), 'pose_gallery');
     t.state.dispose();
     const late = new FakeOutline('late');
     t.outlines.last().answer.resolve(late);
     await flushMicrotasks();
     expect(late.closed).toBe(1);
-    expect(t.state.outlineImage).toBeNull();
+    expect(t.state.follow.outlineImage).toBeNull();
   });
 
   it('a page that opens following one pose loads its outline', async () => {
     const t = await setUp({ initialPoses: [pose('start')], entryMode: 'singlePoseFollow', followSource: 'pose_gallery' });
-    expect(t.state.guideUiState).toBe('follow');
+    expect(t.state.poseList.guideUiState).toBe('follow');
     expect(t.outlines.last().poseId).toBe('start');
     const image = new FakeOutline('start');
     t.outlines.last().answer.resolve(image);
     await flushMicrotasks();
-    expect(t.state.outlineImage).toBe(image);
+    expect(t.state.follow.outlineImage).toBe(image);
     t.state.dispose();
     expect(image.closed).toBe(1);
   });

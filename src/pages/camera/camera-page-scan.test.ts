@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../platform/deferred';
-import { NetworkError, StateError } from '../platform/errors';
-import { canShowScanResults, scanFailureText } from './scan-timeouts';
-import { ApiException } from '../core/api/api-exception';
-import { RecommendationStreamException } from './recommendation-stream-exception';
-import { SceneAnalysisQuota } from './scene-analysis-quota';
+import { deferred } from '../../platform/deferred';
+import { NetworkError, StateError } from '../../platform/errors';
+import { canShowScanResults, scanFailureText } from '../../scan/scan-timeouts';
+import { ApiException } from '../../core/api/api-exception';
+import { RecommendationStreamException } from '../../scan/recommendation-stream-exception';
+import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';
 import {
   errorLine,
   json,
@@ -17,13 +17,13 @@ import {
   statusLine,
   stillFrame,
   type ScanPageKit,
-} from './scan-test-kit';
+} from './scan-page-test-kit';
 
 /** When the page first showed the strip (guide state list), on the fake clock. */
 function watchListShown(t: ScanPageKit): { at: number | null } {
   const seen = { at: null as number | null };
   t.state.addListener(() => {
-    if (seen.at === null && t.state.guideUiState === 'list') seen.at = t.clock.monotonicNow();
+    if (seen.at === null && t.state.poseList.guideUiState === 'list') seen.at = t.clock.monotonicNow();
   });
   return seen;
 }
@@ -46,9 +46,9 @@ describe('the scan run: a result', () => {
     const t = await scanPage({ showAnalysisDetails: true });
     const shown = watchListShown(t);
     const call = await t.tapAndAwaitStream();
-    expect(t.state.guideUiState).toBe('scanning');
-    expect(t.state.scanning).toBe(true);
-    expect(t.state.scanNoticeMode).toBe('readingConditions');
+    expect(t.state.poseList.guideUiState).toBe('scanning');
+    expect(t.state.scan.scanning).toBe(true);
+    expect(t.state.scan.scanNoticeMode).toBe('readingConditions');
     expect(call.header('x-mirra-analysis-detail')).toBe('detailed');
     expect(call.header('x-quota-idempotency-key')).toBe('quota-key-1');
 
@@ -56,23 +56,24 @@ describe('the scan run: a result', () => {
     const firstLineAt = t.clock.monotonicNow();
     await t.write(call, labelLine('primary_scene_type', 'urban_street'), labelLine('scene_descriptors', '老城区街角'));
     await t.write(call, statusLine('ranking'));
-    expect(t.state.scanNoticeMode).toBe('filteringLibrary');
+    expect(t.state.scan.scanNoticeMode).toBe('filteringLibrary');
     await t.write(call, resultLine(['p1', 'p2', 'p3']));
     // The result is in, but the lines are still being typed.
-    expect(t.state.guideUiState).toBe('scanning');
+    expect(t.state.poseList.guideUiState).toBe('scanning');
     await t.advanceUntil(() => shown.at !== null);
-    const lastLine = t.state.scanBroadcast.lastLineCompletedAt!;
+    const lastLine = t.state.scan.scanBroadcast.lastLineCompletedAt!;
     const earliest = Math.max(lastLine + 1000, firstLineAt + 2400);
     expect(shown.at!).toBeGreaterThanOrEqual(earliest);
     expect(shown.at!).toBeLessThan(earliest + 60);
-    expect(t.state.scanBroadcast.lines.map((l) => l.visibleText)).toEqual(['城市街道 · 老城区街角']);
+    expect(t.state.scan.scanBroadcast.lines.map((l) => l.visibleText)).toEqual(['城市街道 · 老城区街角']);
     await t.finishScans();
 
-    expect(t.state.poses.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
-    expect(t.state).toMatchObject({ scanning: false, selectedPoseIndex: 0, recommendationRequestId: 'req_1', nextCursor: 'c_8', hasMore: true });
-    expect(t.state.scanBroadcast.finished).toBe(true);
-    expect(t.state.scanNoticeMode).toBeNull();
-    expect(t.state.scanAnimation.running).toBe(false);
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(t.state.scan).toMatchObject({ scanning: false });
+    expect(t.state.poseList).toMatchObject({ selectedPoseIndex: 0, recommendationRequestId: 'req_1', nextCursor: 'c_8', hasMore: true });
+    expect(t.state.scan.scanBroadcast.finished).toBe(true);
+    expect(t.state.scan.scanNoticeMode).toBeNull();
+    expect(t.state.scan.scanAnimation.running).toBe(false);
     expect(call.cancelled).toBe(true);
     expect(t.named('recommend_scan_start')[0]!.properties).toEqual({
       quota_tier: 'free',
@@ -94,7 +95,7 @@ describe('the scan run: a result', () => {
     expect(t.quotaFetches.count).toBe(2);
     expect(t.monitors[0]!.stopped).toBe(true);
     expect(t.outlineLoads).toEqual(['p1']);
-    expect(t.state.engagedViewTimer).not.toBeNull();
+    expect(t.state.strip.engagedViewTimer).not.toBeNull();
     expect(t.toasts).toEqual([]);
   });
 
@@ -114,7 +115,7 @@ describe('the scan run: a result', () => {
     const call = await t.tapAndAwaitStream();
     await t.write(call, resultLine([]));
     await t.finishScans();
-    expect(t.state.guideUiState).toBe('initial');
+    expect(t.state.poseList.guideUiState).toBe('initial');
     expect(t.toasts).toEqual(['暂未找到合适的姿势']);
     expect(t.named('recommend_scan_empty')[0]!.properties).toMatchObject({ recommend_count: 0, fallback: false });
     expect(t.records('recommendation_completed')[0]!.attributes).toMatchObject({ result: 'empty', result_count: 0 });
@@ -134,8 +135,8 @@ describe('the scan run: gates', () => {
       await gate.promise;
       await original();
     };
-    const first = t.state.runScan();
-    const second = t.state.runScan();
+    const first = t.state.scan.runScan();
+    const second = t.state.scan.runScan();
     gate.resolve();
     await second;
     await t.advanceUntil(() => t.backend.streams.length === 1);
@@ -147,11 +148,34 @@ describe('the scan run: gates', () => {
     t.scans.push(first);
   });
 
+  it('a quota read that stalls holds the tap 8 s at most; after it failed the next tap checks again', async () => {
+    const t = await scanPage();
+    t.setQuotaFetch(() => new Promise(() => undefined));
+    const first = t.state.scan.runScan();
+    t.scans.push(first);
+    await t.clock.advance(7_990);
+    await t.state.scan.runScan();
+    expect(t.quotaFetches.count).toBe(1);
+    expect(t.backend.streams).toHaveLength(0);
+    const call = await t.advanceUntil(() => t.backend.streams.length === 1, 1_000).then(() => t.backend.streams[0]!);
+    expect(t.clock.monotonicNow()).toBeGreaterThanOrEqual(8_000);
+    // Without an answer the scan goes on as after any failed read: it carries only the scan mode.
+    expect(t.named('recommend_scan_start')[0]!.properties).toEqual({ scan_mode: 'stream' });
+    await t.write(call, errorLine());
+    await t.finishScans();
+    expect(t.state.scan.scanning).toBe(false);
+
+    t.setQuotaFetch(null);
+    await t.tapAndAwaitStream();
+    expect(t.quotaFetches.count).toBe(2);
+    expect(t.named('recommend_scan_start')).toHaveLength(2);
+  });
+
   it('a tap during a scan does nothing', async () => {
     const t = await scanPage();
     await t.tapAndAwaitStream();
     const before = t.events.length;
-    await t.state.runScan();
+    await t.state.scan.runScan();
     expect(t.events.length).toBe(before);
     expect(t.records('recommendation_started')).toHaveLength(1);
   });
@@ -160,16 +184,16 @@ describe('the scan run: gates', () => {
     const t = await scanPage({ cameraStatus: 'denied' });
     expect(t.state.cameraPermissionMissing).toBe(true);
     t.prompts.answer(null);
-    await t.state.runScan();
+    await t.state.scan.runScan();
     expect(t.prompts.dialogs.length).toBeGreaterThan(0);
     expect(t.named('recommend_scan_start')).toEqual([]);
-    expect(t.state.scanning).toBe(false);
+    expect(t.state.scan.scanning).toBe(false);
   });
 
   it('without a camera: "相机未就绪"', async () => {
     const t = await scanPage();
     await t.state.stopCamera();
-    await t.state.runScan();
+    await t.state.scan.runScan();
     expect(t.toasts).toEqual(['相机未就绪']);
     expect(t.named('recommend_scan_start')).toEqual([]);
   });
@@ -177,12 +201,12 @@ describe('the scan run: gates', () => {
   it('a quota with scanning disabled: blocked event, the sheet, the restricted flag, no scan', async () => {
     const disabled = new SceneAnalysisQuota({ tier: 'guest', scanEnabled: false });
     const t = await scanPage({ quota: disabled });
-    await t.state.runScan();
+    await t.state.scan.runScan();
     expect(t.named('recommend_scan_blocked')[0]!.properties).toEqual({ quota_tier: 'guest', quota_status: 'disabled', scan_mode: 'stream', reason: 'disabled' });
     expect(t.sheets).toEqual([{ quota: disabled, message: undefined }]);
-    expect(t.state.quotaRestricted).toBe(true);
+    expect(t.state.scan.quotaRestricted).toBe(true);
     expect(t.backend.streams).toHaveLength(0);
-    expect(t.state.guideUiState).toBe('initial');
+    expect(t.state.poseList.guideUiState).toBe('initial');
   });
 
   it('no quota controller: the scan runs, its start carries only the scan mode', async () => {
@@ -198,7 +222,7 @@ describe('the scan run: a scene change under the first request', () => {
     const first = await t.tapAndAwaitStream();
     await t.write(first, statusLine('analyzing_scene'), labelLine('primary_scene_type', 'urban_street'));
     await t.clock.advance(200);
-    expect(t.state.scanBroadcast.pendingItems.length + t.state.scanBroadcast.lines.length).toBeGreaterThan(0);
+    expect(t.state.scan.scanBroadcast.pendingItems.length + t.state.scan.scanBroadcast.lines.length).toBeGreaterThan(0);
 
     t.setScene(movedFrame);
     const second = await t.advanceUntil(() => t.backend.streams.length === 2).then(() => t.backend.streams[1]!);
@@ -207,16 +231,16 @@ describe('the scan run: a scene change under the first request', () => {
     expect(second.header('x-quota-idempotency-key')).toBe(first.header('x-quota-idempotency-key'));
     expect(second.header('idempotency-key')).not.toBe(first.header('idempotency-key'));
     // The first request's lines are gone; its late events are dropped.
-    expect(t.state.scanBroadcast.lines).toEqual([]);
+    expect(t.state.scan.scanBroadcast.lines).toEqual([]);
     await t.write(first, labelLine('scene_descriptors', '迟到的描述'));
-    expect(t.state.scanBroadcast.seenTexts.size).toBe(0);
+    expect(t.state.scan.scanBroadcast.seenTexts.size).toBe(0);
 
     t.setScene(stillFrame);
     await t.clock.advance(3000);
     expect(t.backend.streams).toHaveLength(2);
     await t.write(second, resultLine(['p9']));
     await t.finishScans();
-    expect(t.state.poses.map((p) => p.id)).toEqual(['p9']);
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['p9']);
     expect(t.backend.streams).toHaveLength(2);
   });
 
@@ -230,7 +254,7 @@ describe('the scan run: a scene change under the first request', () => {
     expect(t.backend.streams).toHaveLength(1);
     await t.write(call, resultLine(['p1']));
     await t.finishScans();
-    expect(t.state.guideUiState).toBe('list');
+    expect(t.state.poseList.guideUiState).toBe('list');
   });
 });
 
@@ -245,14 +269,15 @@ describe('the scan run: failures', () => {
   ])('%s: the page reset, the fail event with its reason, the toast', async (_case, answer, expected, toast) => {
     const t = await scanPage();
     t.backend.streamRefusals.push(answer);
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state).toMatchObject({ scanning: false, guideUiState: 'initial', poses: [], quotaRestricted: false });
+    expect(t.state.scan).toMatchObject({ scanning: false, quotaRestricted: false });
+    expect(t.state.poseList).toMatchObject({ guideUiState: 'initial', poses: [] });
     expect(t.named('recommend_scan_fail')[0]!.properties).toMatchObject({ ...expected, scan_mode: 'stream' });
     expect(t.toasts).toEqual([toast]);
     expect(t.records('recommendation_failed')[0]).toMatchObject({ level: 'error', attributes: { target: 'camera_scan', result: 'failed' } });
     expect(t.errorReports).toHaveLength(1);
-    expect(t.state.scanNoticeMode).toBeNull();
+    expect(t.state.scan.scanNoticeMode).toBeNull();
   });
 
   it.each([
@@ -273,9 +298,9 @@ describe('the scan run: failures', () => {
   ])('a %i: restricted flag, forced quota refresh and the sheet instead of a toast', async (status, quotaStatus, reason, message) => {
     const t = await scanPage();
     t.backend.streamRefusals.push(refusal(status, { 'retry-after': '600' }));
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state.quotaRestricted).toBe(true);
+    expect(t.state.scan.quotaRestricted).toBe(true);
     expect(t.quotaFetches.count).toBe(2);
     expect(t.sheets).toEqual([{ quota: expect.any(SceneAnalysisQuota), message }]);
     expect(t.toasts).toEqual([]);
@@ -291,20 +316,20 @@ describe('the scan run: failures', () => {
   it('a 429 without a quota controller: the rate-limit toast with the wait', async () => {
     const t = await scanPage({ noQuota: true });
     t.backend.streamRefusals.push(refusal(429, { 'retry-after': '45' }));
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.finishScans();
     expect(t.toasts).toEqual(['扫描请求较多，请 45 秒后再试']);
-    expect(t.state.quotaRestricted).toBe(true);
+    expect(t.state.scan.quotaRestricted).toBe(true);
   });
 
   it('the next scan that passes the gates clears the restricted flag', async () => {
     const t = await scanPage();
     t.backend.streamRefusals.push(refusal(429));
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state.quotaRestricted).toBe(true);
+    expect(t.state.scan.quotaRestricted).toBe(true);
     await t.tapAndAwaitStream();
-    expect(t.state.quotaRestricted).toBe(false);
+    expect(t.state.scan.quotaRestricted).toBe(false);
   });
 
   it('scanFailureText: rate-limit wording, else the shared description', () => {
@@ -322,13 +347,14 @@ describe('the scan run: timeouts and default poses', () => {
     await t.write(call, statusLine('upload'), labelLine('primary_scene_type', 'urban_street'));
     await t.clock.advance(24_900 - (t.clock.monotonicNow() - requestAt));
     call.write(pingLine());
-    expect(t.state.guideUiState).toBe('scanning');
+    expect(t.state.poseList.guideUiState).toBe('scanning');
     const defaultsAsked = await t.advanceUntil(() => t.backend.requests.some((r) => r.url.includes('/poses/defaults')));
     expect(defaultsAsked - requestAt).toBeGreaterThanOrEqual(25_000);
     expect(defaultsAsked - requestAt).toBeLessThan(25_100);
     await t.finishScans();
-    expect(t.state.poses.map((p) => p.id)).toEqual(['d1', 'd2']);
-    expect(t.state).toMatchObject({ guideUiState: 'list', recommendationRequestId: null, nextCursor: null, hasMore: false, scanning: false });
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['d1', 'd2']);
+    expect(t.state.scan).toMatchObject({ scanning: false });
+    expect(t.state.poseList).toMatchObject({ guideUiState: 'list', recommendationRequestId: null, nextCursor: null, hasMore: false });
     expect(t.toasts).toEqual(['查找姿势超时，已为你展示默认姿势']);
     expect(t.named('recommend_scan_success')[0]!.properties).toMatchObject({ fallback: true, scan_mode: 'fallback', recommend_count: 2 });
     expect(t.records('recommendation_completed')[0]).toMatchObject({ level: 'warn', attributes: { result: 'fallback', result_count: 2 } });
@@ -347,7 +373,7 @@ describe('the scan run: timeouts and default poses', () => {
     end(t);
     await t.finishScans();
     expect(t.clock.monotonicNow() - endedAt).toBeLessThan(1000);
-    expect(t.state.poses.map((p) => p.id)).toEqual(['d1', 'd2']);
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['d1', 'd2']);
   });
 
   it.each([
@@ -362,7 +388,7 @@ describe('the scan run: timeouts and default poses', () => {
     await t.finishScans();
     expect(t.toasts).toEqual([toast]);
     expect(t.named(event)).toHaveLength(1);
-    expect(t.state.guideUiState).toBe(ui);
+    expect(t.state.poseList.guideUiState).toBe(ui);
     if (event === 'recommend_scan_fail') {
       expect(t.named(event)[0]!.properties).toMatchObject({ reason: 'timeout_fallback_failed', scan_mode: 'fallback' });
       expect(t.records('recommendation_failed')[0]).toMatchObject({ errorCode: 'fallback_failed', attributes: { target: 'fallback_recommendations' } });
@@ -393,7 +419,7 @@ describe('the scan run: timeouts and default poses', () => {
       t.setScene(flip ? movedFrame : stillFrame);
     }, 150);
     const startedAt = t.clock.monotonicNow();
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.finishScans();
     expect(t.clock.monotonicNow() - startedAt).toBeGreaterThanOrEqual(10_830);
     expect(t.named('recommend_scan_initial_stability_warning')).toHaveLength(1);
@@ -406,14 +432,14 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
   it('choosing a pose while the first lock is awaited stops the monitor, clears the notice and sends nothing', async () => {
     const t = await scanPage();
     t.setScene(null);
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.clock.advance(500);
-    expect(t.state.scanNoticeMode).toBe('steady');
+    expect(t.state.scan.scanNoticeMode).toBe('steady');
     const monitor = t.monitors[0]!;
-    t.state.selectReferencePose(poses('g1')[0]!, 'pose_gallery');
+    t.state.follow.selectReferencePose(poses('g1')[0]!, 'pose_gallery');
     expect(monitor.stopped).toBe(true);
-    expect(t.state.guideUiState).toBe('follow');
-    expect(t.state.scanNoticeMode).toBeNull();
+    expect(t.state.poseList.guideUiState).toBe('follow');
+    expect(t.state.scan.scanNoticeMode).toBeNull();
     t.setScene(stillFrame);
     await t.finishScans();
     await t.clock.advance(5000);
@@ -427,21 +453,21 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
   it('a scan started after an abandoned one is not disturbed by it', async () => {
     const t = await scanPage();
     const old = await t.tapAndAwaitStream();
-    t.state.selectReferencePose(poses('g1')[0]!, 'pose_gallery');
+    t.state.follow.selectReferencePose(poses('g1')[0]!, 'pose_gallery');
     await t.clock.advance(100);
     expect(old.cancelled).toBe(true);
-    expect(t.state.scanNoticeMode).toBeNull();
+    expect(t.state.scan.scanNoticeMode).toBeNull();
     const fresh = await t.tapAndAwaitStream(2);
     await t.write(fresh, resultLine(['n1']));
     await t.finishScans();
-    expect(t.state.poses.map((p) => p.id)).toEqual(['n1']);
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['n1']);
     expect(t.toasts).toEqual([]);
   });
 
   it('a request for a scan that is no longer current sends nothing', async () => {
     const t = await scanPage();
     const before = t.backend.requests.length;
-    const handle = t.state.startRecommendationRequest(new Uint8Array([1]), 'k', t.state.scanSequence + 5);
+    const handle = t.state.scan.startRecommendationRequest(new Uint8Array([1]), 'k', t.state.scan.scanSequence + 5);
     await expect(handle.firstResult).rejects.toThrow('扫描已取消');
     expect(handle.subscription).toBeNull();
     expect(t.backend.requests.length).toBe(before);
@@ -450,12 +476,13 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
   it('the app leaving while the scan waits for its lock ends the scan quietly; the next tap scans again', async () => {
     const t = await scanPage();
     t.setScene(null);
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.clock.advance(400);
     t.lifecycle.emit('paused');
     await t.finishScans();
-    expect(t.state).toMatchObject({ scanning: false, guideUiState: 'initial' });
-    expect(t.state.scanNoticeMode).toBeNull();
+    expect(t.state.scan).toMatchObject({ scanning: false });
+    expect(t.state.poseList).toMatchObject({ guideUiState: 'initial' });
+    expect(t.state.scan.scanNoticeMode).toBeNull();
     expect(t.toasts).toEqual([]);
     expect(t.records('recommendation_failed')).toHaveLength(1);
 
@@ -463,7 +490,7 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
     await t.advanceUntil(() => t.state.cameraController !== null);
     t.setScene(stillFrame);
     await t.tapAndAwaitStream();
-    expect(t.state.scanning).toBe(true);
+    expect(t.state.scan.scanning).toBe(true);
   });
 
   it('a request already on its way goes on when the camera stops', async () => {
@@ -473,7 +500,7 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
     await t.clock.advance(600);
     await t.write(call, resultLine(['p1']));
     await t.finishScans();
-    expect(t.state.poses.map((p) => p.id)).toEqual(['p1']);
+    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['p1']);
     // The scene guard could not sample any more: only logged.
     expect(t.records('recommendation_frame_guard_failed')[0]).toMatchObject({ level: 'warn', attributes: { failure_type: 'CameraException' } });
     expect(t.toasts).toEqual([]);
@@ -482,7 +509,7 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
   it('disposing the page while the lock is awaited writes one failure record and nothing else', async () => {
     const t = await scanPage();
     t.setScene(null);
-    t.scans.push(t.state.runScan());
+    t.scans.push(t.state.scan.runScan());
     await t.clock.advance(400);
     const eventsBefore = t.events.length;
     t.state.dispose();

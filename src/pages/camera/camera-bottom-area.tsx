@@ -1,18 +1,18 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AlbumEntryButton } from './album-entry-button';
+import { AlbumEntryButton } from '../../camera/album-entry-button';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { AutoAwesomeIcon } from './camera-icons';
-import { ShutterButton } from './shutter-button';
-import { lazyView } from '../core/ui/lazy-view';
+import { AutoAwesomeIcon } from '../../camera/camera-icons';
+import { ShutterButton } from '../../camera/shutter-button';
+import { lazyView } from '../../core/ui/lazy-view';
 
 // The result strip shows after a scan: loaded when the page is idle after its first frame.
-const PoseResultStrip = lazyView(() => import('../scan/result-strip-view'), 'PoseResultStrip', { preloadWith: 'camera-page' });
+const PoseResultStrip = lazyView(() => import('../../scan/result-strip-view'), 'PoseResultStrip', { preloadWith: 'camera-page' });
 
 // The bottom area of the camera page: the album entry, the shutter and the same-shot button, with
 // the recommendation strip above them in list mode.
 
 export function CameraBottomArea({ state, width, height, top, s }: { state: CameraGuidePageState; width: number; height: number; top: number; s: number }) {
-  const listMode = state.guideUiState === 'list' && state.poses.length > 0;
+  const listMode = state.poseList.guideUiState === 'list' && state.poseList.poses.length > 0;
   const sideScale = (listMode ? 0.54 : 0.9) * s;
   const shutterScale = (listMode ? 0.7 : 0.94) * s;
   const rowStyle: CSSProperties = listMode

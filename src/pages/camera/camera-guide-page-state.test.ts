@@ -1,31 +1,24 @@
-import { FakeRouteCovering } from './fake-route-covering';
 import { describe, expect, it, vi } from 'vitest';
-import { PermissionController } from '../core/permissions/permission-controller';
-import { ScriptedPermissionPrompts } from '../core/permissions/permission-test-fakes';
-import { CameraException, type CameraDescription } from '../platform/camera';
-import { MemoryCameraLayer, type MemoryCameraCapabilities } from '../platform/camera-memory';
-import { FakeClock, flushMicrotasks } from '../platform/clock';
-import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
-import { MemoryPermissionService } from '../platform/permissions-impl';
-import type { PlatformPermissionStatus } from '../platform/permissions';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
-import { ClientLogService } from '../telemetry/client-log-service';
+import { CameraException, type CameraDescription } from '../../platform/camera';
+import type { MemoryCameraCapabilities } from '../../platform/camera-memory';
+import { flushMicrotasks } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { PlatformPermissionStatus } from '../../platform/permissions';
 import {
   CAMERA_BLOCKED_TEXT,
   CAMERA_SWITCH_FAILED_TEXT,
   CAMERA_UNAVAILABLE_TEXT,
-  CameraGuidePageState,
   FLASH_MODE_FAILED_TEXT,
   type CameraGuidePageConfig,
 } from './camera-guide-page-state';
-import { CameraPreferencesController, InMemoryCameraPreferencesStore } from './camera-preferences';
-import type { CameraOpener } from './camera-session';
-import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';
-import { ManualFrameScheduler } from '../platform/frame-scheduler';
-
+import { CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
+import type { CameraOpener } from '../../camera/camera-session';
+import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { cameraPageHarness } from './camera-page-test-harness';
 
 interface SetUpOptions {
   cameraStatus?: PlatformPermissionStatus;
+  lifecycleState?: AppLifecycleState;
   cameras?: CameraDescription[];
   capabilities?: MemoryCameraCapabilities;
   config?: Partial<CameraGuidePageConfig>;
@@ -39,70 +32,26 @@ async function settle(): Promise<void> {
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const clock = new FakeClock();
-  const frames = new ManualFrameScheduler();
-  const camera = new MemoryCameraLayer(options.cameras, options.capabilities ?? {});
-  const lifecycle = new MemoryAppLifecycle();
-  const permissionService = new MemoryPermissionService({ statuses: { camera: options.cameraStatus ?? 'granted' } });
-  const prompts = new ScriptedPermissionPrompts();
-  const permissionController = new PermissionController({ service: permissionService, prompts });
-  const recorder = new MemoryClientLogRecorder();
-  const clientLogService = new ClientLogService('session-1');
-  if (options.clientLogStarted) await clientLogService.startRecorder(recorder);
-  const events: Array<{ name: string; properties: Record<string, unknown> }> = [];
-  const toasts: string[] = [];
-  const route = new FakeRouteCovering();
   const onCameraReady = vi.fn();
-  const reportedErrors: unknown[] = [];
-  const state = new CameraGuidePageState(
-    { permissionController, onCameraReady, cameraReadyDelayMs: 300, onOpenSettings: async () => undefined, ...options.config },
-    {
-      camera,
-      clock,
-      frames,
-      lifecycle,
-      permissionService,
-      clientLogService,
-      clientLog: () => recorder,
-      analytics: { trackEvent: (name, properties = {}) => events.push({ name, properties }) },
-      showToast: (message) => toasts.push(message),
-      route,
-      routes: { openWorksAlbum: async () => undefined, openPoseGallery: async () => undefined },
-      reportError: (error) => reportedErrors.push(error),
-    },
-  );
-  state.start();
-  if (!options.noAutoStart) {
-    frames.runFrame();
-    await settle();
-  }
-  const records = (name: string) => recorder.records.filter((r) => r.name === name);
-  const opens = () => camera.calls.filter((c) => c.kind === 'open');
+  const h = await cameraPageHarness({
+    cameraStatus: options.cameraStatus,
+    lifecycleState: options.lifecycleState,
+    cameras: options.cameras,
+    capabilities: options.capabilities,
+    config: { onCameraReady, onOpenSettings: async () => undefined, ...options.config },
+    clientLogStarted: options.clientLogStarted,
+    noAutoStart: options.noAutoStart,
+    settleTurns: 60,
+  });
   /** Runs the frame and the ready timer. */
   const finishReadySignal = async () => {
-    frames.runFrame();
-    await clock.advance(300);
+    h.frames.runFrame();
+    await h.clock.advance(300);
   };
-  return {
-    clock,
-    frames,
-    camera,
-    lifecycle,
-    permissionService,
-    prompts,
-    recorder,
-    clientLogService,
-    events,
-    toasts,
-    route,
-    onCameraReady,
-    reportedErrors,
-    state,
-    records,
-    opens,
-    finishReadySignal,
-  };
+  return { ...h, onCameraReady, finishReadySignal };
 }
+
+type PageKit = Awaited<ReturnType<typeof setUp>>;
 
 describe('camera start', () => {
   it('opens the back camera after the first frame and reports it ready', async () => {
@@ -439,6 +388,42 @@ describe('app lifecycle', () => {
     await settle();
     expect(t.state.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
     expect(t.state.cameraStoppedByLifecycle).toBe(false);
+    t.state.dispose();
+  });
+
+  it.each([
+    ['made while the app is away', async (_t: PageKit): Promise<void> => undefined],
+    ['left during the first-frame wait', async (t: PageKit): Promise<void> => t.lifecycle.background()],
+    [
+      'left during the permission read',
+      async (t: PageKit): Promise<void> => {
+        const read = t.permissionService.status.bind(t.permissionService);
+        t.permissionService.status = async (permission): Promise<PlatformPermissionStatus> => {
+          t.permissionService.status = read;
+          t.lifecycle.background();
+          return read(permission);
+        };
+      },
+    ],
+  ] as const)('a page %s starts its camera when the app comes to the foreground', async (how, leave) => {
+    const t = await setUp({ noAutoStart: true, lifecycleState: how === 'made while the app is away' ? 'paused' : 'resumed' });
+    await leave(t);
+    t.frames.runFrame();
+    await settle();
+    expect(t.opens()).toHaveLength(0);
+    expect(t.onCameraReady).not.toHaveBeenCalled();
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.opens()).toHaveLength(1);
+    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    await t.finishReadySignal();
+    expect(t.onCameraReady).toHaveBeenCalledTimes(1);
+    // Leaving and coming back again restarts it once, as for any page.
+    t.lifecycle.background();
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.opens()).toHaveLength(2);
+    expect(t.camera.liveControllers).toHaveLength(1);
     t.state.dispose();
   });
 

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformChannelError } from '../platform/errors';
-import { AlbumAccessDeniedError } from '../platform/photo-library';
-import { Pose } from '../poses/pose';
-import { poseJson } from '../poses/pose-test-data';
-import { findPhotoFilterPreset } from './photo-filter';
+import { PlatformChannelError } from '../../platform/errors';
+import { AlbumAccessDeniedError } from '../../platform/photo-library';
+import { Pose } from '../../poses/pose';
+import { poseJson } from '../../poses/pose-test-data';
+import { findPhotoFilterPreset } from '../../camera/photo-filter';
 import {
   CAPTURE_FAILED_TEXT,
   EFFECTS_DROPPED_TEXT,
   SAVE_FAILED_TEXT,
   SAVE_PERMISSION_DENIED_TEXT,
-} from './capture-pipeline';
-import { setUpCapturePage, settle, textOf } from './capture-test-fakes';
+} from '../../camera/capture-pipeline';
+import { setUpCapturePage, settle, textOf } from './capture-page-test-kit';
 
 const savedAt = new Date(2026, 11, 16, 8, 15, 13, 123);
 const name = 'IMG_2026-12-16_08-15-13-123.jpg';
@@ -78,6 +78,16 @@ describe('a capture with the default preferences (watermark on)', () => {
     expect(await t.editSources.list()).toEqual([]);
     expect(JSON.parse((await t.store.getString('captured_photo_edit_metadata:' + asset!.id))!)).toMatchObject({ presetId: 'original', sourcePath: null, cropAspectRatio: null });
     expect(t.files.paths).toEqual([]);
+  });
+  it('"3:4" of a landscape camera picture is cropped to the portrait 3:4 that the preview shows', async () => {
+    const t = await setUpCapturePage({ preferences: { watermarkEnabled: false } });
+    await settle();
+    t.camera.setPicture(() => ({ bytes: new TextEncoder().encode('landscape-picture'), mimeType: 'image/jpeg', width: 640, height: 480 }));
+    await t.shoot();
+    expect(t.editor.calls.map((call) => call.recipe.cropAspectRatio)).toEqual([0.75]);
+    const [asset] = t.library.allAssets;
+    expect(textOf(await (await t.library.originalFile(asset!.id))!.arrayBuffer())).toMatch(/^edited:.*"cropAspectRatio":0.75/);
+    expect(t.event('photo_capture')).toMatchObject({ aspect_ratio: '3:4' });
   });
 });
 
@@ -359,11 +369,11 @@ describe('the shutter', () => {
 
 describe('the capture of a followed pose', () => {
   function follow(t: Awaited<ReturnType<typeof setUpCapturePage>>, mode: 'follow' | 'list', requestId: string | null) {
-    t.state.poses = [Pose.fromJson(poseJson('pose_7'))];
-    t.state.selectedPoseIndex = 0;
-    t.state.guideUiState = mode;
-    t.state.followSource = mode === 'follow' ? 'recommendation' : null;
-    t.state.recommendationRequestId = requestId;
+    t.state.poseList.poses = [Pose.fromJson(poseJson('pose_7'))];
+    t.state.poseList.selectedPoseIndex = 0;
+    t.state.poseList.guideUiState = mode;
+    t.state.follow.followSource = mode === 'follow' ? 'recommendation' : null;
+    t.state.poseList.recommendationRequestId = requestId;
   }
 
   it('reports "capture_success" once per saved photo with the recommendation request', async () => {
@@ -378,17 +388,32 @@ describe('the capture of a followed pose', () => {
   it('without a request id the pose is credited to the gallery', async () => {
     const t = await setUpCapturePage();
     follow(t, 'follow', null);
-    t.state.followSource = 'pose_gallery';
+    t.state.follow.followSource = 'pose_gallery';
     await t.shoot();
     expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source: 'pose_gallery', type: 'capture_success' }]);
   });
 
-  it('a pose that only sits in the strip is not followed: a free capture, nothing reported', async () => {
+  it.each([
+    ['list', 'req-1', 'recommendation'],
+    ['list', null, 'pose_gallery'],
+    ['scanning', 'req-1', 'recommendation'],
+  ] as const)('a photo taken in %s mode with a selected pose (request %s) counts as following it', async (mode, requestId, source) => {
     const t = await setUpCapturePage();
-    follow(t, 'list', 'req-1');
+    follow(t, 'follow', requestId);
+    t.state.follow.followSource = null;
+    t.state.poseList.guideUiState = mode;
+    await t.shoot();
+    expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source, type: 'capture_success', ...(requestId ? { requestId } : {}) }]);
+    expect(t.event('photo_capture')).toMatchObject({ capture_mode: 'follow', source });
+    expect(t.records('capture_started')[0]!.attributes.pose_id).toBe('pose_7');
+  });
+
+  it('without shown poses a photo is a free capture and reports nothing', async () => {
+    const t = await setUpCapturePage();
     await t.shoot();
     expect(t.reporter.records).toEqual([]);
     expect(t.event('photo_capture')).toMatchObject({ capture_mode: 'free', source: 'free' });
+    expect(t.records('capture_started')[0]!.attributes).not.toHaveProperty('pose_id');
   });
 
   it('a failed save reports nothing', async () => {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { useListenable, useListenableValue } from '../core/use-listenable';
-import { usePageState } from '../core/ui/use-page-state';
-import type { CameraController } from '../platform/camera';
-import type { Clock } from '../platform/clock';
+import { useListenable, useListenableValue } from '../../core/use-listenable';
+import { usePageState } from '../../core/ui/use-page-state';
+import type { CameraController } from '../../platform/camera';
+import type { Clock } from '../../platform/clock';
 import type { CameraGuidePageState } from './camera-guide-page-state';
 import {
   ArrowDownIcon,
@@ -10,12 +10,13 @@ import {
   FlashAutoIcon,
   FlashOffIcon,
   FlashOnIcon,
-  FlipCameraIcon,
   LightModeIcon,
   NoPhotographyIcon,
   SettingsIcon,
-} from './camera-icons';
-import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup, FocalLengthStops } from './camera-tool-views';
+} from '../../camera/camera-icons';
+import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup } from '../../camera/camera-tool-views';
+import { CompositionGridButton, LensSwitchButton, OutlineOpacityButton, OutlineOpacityRulers } from '../../camera/camera-overlay-tool-views';
+import { FocalLengthControl } from '../../camera/focal-length-control';
 import {
   captureAspectOptions,
   exposureButtonLabel,
@@ -23,19 +24,20 @@ import {
   flashModeLabels,
   placePreviewFrame,
   type Size,
-} from './camera-tools';
-import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from './preview-gesture-state';
+} from '../../camera/camera-tools';
+import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from '../../camera/preview-gesture-state';
 import { CameraFilterButton, CameraFilterPanel, CameraPreviewFilterLayer } from './camera-filter-controls';
-import { CaptureFlashOverlay } from './capture-flash-overlay';
-import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from './capture-tool-entries';
-import { CaptureCountdownOverlay } from './shutter-countdown';
-import { lazyView } from '../core/ui/lazy-view';
-import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../scan/scan-views';
+import { CaptureFlashOverlay } from '../../camera/capture-flash-overlay';
+import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture-tool-entries';
+import { CaptureCountdownOverlay } from '../../camera/shutter-countdown';
+import { lazyView } from '../../core/ui/lazy-view';
+import { scanMascotRightInset } from '../../scan/scan-mascot-model';
+import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
 
 // Views that show after a scan or in follow mode: loaded when the page is idle after its first frame.
-const CameraGuideCards = lazyView(() => import('./guide-cards-overlay'), 'CameraGuideCards', { preloadWith: 'camera-page' });
-const FollowReferenceLayer = lazyView(() => import('../scan/follow-reference-overlay'), 'FollowReferenceLayer', { preloadWith: 'camera-page' });
-const ReferencePoseOverlay = lazyView(() => import('../scan/reference-pose-overlay'), 'ReferencePoseOverlay', { preloadWith: 'camera-page' });
+const CameraGuideCards = lazyView(() => import('../../camera/guide-cards-overlay'), 'CameraGuideCards', { preloadWith: 'camera-page' });
+const FollowReferenceLayer = lazyView(() => import('../../scan/follow-reference-overlay'), 'FollowReferenceLayer', { preloadWith: 'camera-page' });
+const ReferencePoseOverlay = lazyView(() => import('../../scan/reference-pose-overlay'), 'ReferencePoseOverlay', { preloadWith: 'camera-page' });
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
 // top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots
@@ -47,8 +49,20 @@ const flashIcons = [
   (size: number) => <FlashOnIcon size={size} />,
 ];
 
+/** The top of the side buttons' touch boxes above the preview's bottom, at scale 1 (4.25 + 48 × 0.92). */
+const sideButtonsTop = 4.25 + 48 * 0.92;
+
 /** Marks the layers that lie above the adjustment dismiss layer: a tap on them keeps the panel. */
 const aboveDismiss = { 'data-above-adjustment-dismiss': '' } as const;
+
+/** The controls and panels over the preview, and the follow trigger: each takes its own taps. */
+const tapTakingLayers = '[data-above-adjustment-dismiss], [data-key="preview-follow-trigger"], button, [role="button"], [role="slider"], input';
+
+/** The preview's tap detector takes only the taps that no layer took. */
+export function isUntakenPreviewTap(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  return typeof element?.closest !== 'function' || element.closest(tapTakingLayers) === null;
+}
 
 export interface PreviewStackProps {
   state: CameraGuidePageState;
@@ -63,8 +77,8 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
   const f = Math.min(1, Math.max(0.8, s));
   const controller = state.cameraController;
   const missing = state.cameraPermissionMissing;
-  const pose = state.selectedPose;
-  const ui = state.guideUiState;
+  const pose = state.poseList.selectedPose;
+  const ui = state.poseList.guideUiState;
   const posesShown = ui === 'list' || ui === 'follow';
   const followWithPose = ui === 'follow' && pose !== null;
   const outlineControlsShown = posesShown && pose !== null;
@@ -88,12 +102,12 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       data-key="camera-preview-area"
       style={{ height }}
       onPointerDownCapture={onPointerDownCapture}
-      onClick={ui === 'list' ? () => state.startFollowFromRecommendation() : undefined}
+      onClick={ui === 'list' ? (event) => isUntakenPreviewTap(event.target) && state.follow.startFollowFromRecommendation() : undefined}
     >
       <div className="camera-layer camera-preview-background" />
       <CapturePreviewFrame state={state} clock={clock} area={{ width, height }} s={s} />
       {ui === 'list' && (
-        <div className="camera-layer" data-key="preview-follow-trigger" onClick={() => state.startFollowFromRecommendation()} />
+        <div className="camera-layer" data-key="preview-follow-trigger" onClick={() => state.follow.startFollowFromRecommendation()} />
       )}
       {!controller && !missing && (
         <div className="camera-layer camera-loading" data-key="camera-loading-indicator" role="progressbar" aria-label="相机启动中">
@@ -108,10 +122,11 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           key={pose.id}
           pose={pose}
           layoutScale={s}
-          cardOpacity={state.cardOpacity}
+          cardOpacity={state.overlayTools.cardOpacity}
+          startClearance={missing ? 0 : sideButtonsTop * s}
           clock={clock}
-          onExpandList={() => state.returnToPoseList()}
-          onClose={() => state.closeFollow()}
+          onExpandList={() => state.follow.returnToPoseList()}
+          onClose={() => state.follow.closeFollow()}
         />
       )}
       {!panelsFree && <div className="camera-layer camera-slot" data-key="camera-adjustment-dismiss-layer" />}
@@ -134,9 +149,13 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           <CameraFilterButton state={state} s={s} />
         </div>
       )}
-      {outlineControlsShown && panelsFree && <div className="camera-slot" data-key="outline-opacity-button" />}
+      {outlineControlsShown && panelsFree && (
+        <div className="camera-positioned" style={{ right: 76.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+          <OutlineOpacityButton s={s} onTap={() => state.openBottomAdjustment('outline')} />
+        </div>
+      )}
       {panelsFree && (
-        <div className="camera-positioned" style={{ right: 8 * s, bottom: 10 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
           <CameraScanButton state={state} s={s} clock={clock} />
         </div>
       )}
@@ -152,6 +171,9 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           style={{ height: (state.bottomAdjustment === 'outline' && followWithPose ? 96 : 48) * s }}
           {...aboveDismiss}
         >
+          {state.bottomAdjustment === 'outline' && (
+            <OutlineOpacityRulers tools={state.overlayTools} s={s} followWithPose={followWithPose} />
+          )}
           {state.bottomAdjustment === 'exposure' && exposureRange && (
             <div className="camera-adjustment-panel__box">
               <CameraAdjustmentRuler
@@ -255,16 +277,8 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
                 scale={f}
                 onTap={() => state.toggleTopDrawer('timer')}
               />
-              {canSwitch && (
-                <CameraSideToolButton
-                  dataKey="camera-flip-button"
-                  icon={(size) => <FlipCameraIcon size={size} />}
-                  scale={f}
-                  touchSize={35.5}
-                  tooltip="切换镜头"
-                  onTap={() => void state.switchCamera()}
-                />
-              )}
+              {canSwitch && <LensSwitchButton usesBackCamera={state.useBackCamera} f={f} onFlip={() => void state.switchCamera()} />}
+              <CompositionGridButton tools={state.overlayTools} f={f} />
             </div>
           </CollapsibleToolGroup>
         </>
@@ -291,10 +305,19 @@ function PermissionNotice({ state }: { state: CameraGuidePageState }) {
   );
 }
 
-/** The zoom stops; redrawn with each zoom change alone, not with the page. */
+/** The zoom stops and the dial; redrawn with each zoom change alone, not with the page. */
 function FocalControl({ state, s }: { state: CameraGuidePageState; s: number }) {
   const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
-  return <FocalLengthStops zoom={zoom} minZoom={state.zoomDisplayMin} maxZoom={state.zoomDisplayMax} s={s} onSelect={(value) => state.setZoom(value)} />;
+  return (
+    <FocalLengthControl
+      control={state.focalControl}
+      zoom={zoom}
+      minZoom={state.zoomDisplayMin}
+      maxZoom={state.zoomDisplayMax}
+      s={s}
+      active={state.bottomAdjustment === 'focal'}
+    />
+  );
 }
 
 /** The capture frame: sized and placed by the aspect option, clipping what it holds. */
@@ -303,8 +326,8 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
   const frame = fitPreviewFrame(area, option.ratio);
   const origin = placePreviewFrame(area, frame, option.alignment);
   const controller = state.cameraController;
-  const scanning = state.guideUiState === 'scanning';
-  const outlinePose = state.guideUiState === 'list' || state.guideUiState === 'follow' ? state.selectedPose : null;
+  const scanning = state.poseList.guideUiState === 'scanning';
+  const outlinePose = state.poseList.guideUiState === 'list' || state.poseList.guideUiState === 'follow' ? state.poseList.selectedPose : null;
   return (
     <div className="camera-layer">
       <div
@@ -314,15 +337,15 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
         style={{ left: origin.left, top: origin.top, width: frame.width, height: frame.height }}
       >
         {controller && (
-          <ScanEdgeEffect active={scanning} animation={state.scanAnimation} clock={clock}>
+          <ScanEdgeEffect active={scanning} animation={state.scan.scanAnimation} clock={clock}>
             <CameraPreviewVideo controller={controller} filterState={state} />
           </ScanEdgeEffect>
         )}
         {scanning && <CameraScanBroadcastLayer state={state} s={s} clock={clock} />}
-        {state.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scanNoticeMode} s={s} clock={clock} />}
-        {state.gridEnabled && <RuleOfThirdsGrid size={frame} />}
-        {outlinePose && state.outlineImage && state.outlineOpacity > 0 && (
-          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.outlineImage} opacity={state.outlineOpacity} size={frame} />
+        {state.scan.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scan.scanNoticeMode} s={s} clock={clock} />}
+        {state.overlayTools.gridEnabled && <RuleOfThirdsGrid size={frame} />}
+        {outlinePose && state.follow.outlineImage && state.overlayTools.outlineOpacity > 0 && (
+          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.follow.outlineImage} opacity={state.overlayTools.outlineOpacity} size={frame} />
         )}
         {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
         {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}

@@ -2,11 +2,11 @@
 // state, the works album's listing as the repository gives it, and a way to follow a pose while
 // the follow flow is driven by other tests.
 
-import type { PhotoLibrary } from '../platform/photo-library';
-import type { PreferencesGetter } from '../platform/preferences';
-import { Pose } from '../poses/pose';
+import type { PhotoLibrary } from '../../platform/photo-library';
+import type { PreferencesGetter } from '../../platform/preferences';
+import { Pose } from '../../poses/pose';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CapturedPhotosRepository } from '../album/captured-photos-repository';
+import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
 
 export interface CaptureTestHooks {
   readonly state: CameraGuidePageState;
@@ -37,13 +37,13 @@ export function exposeCaptureTestHooks(
     },
     followPose(json, followSource = 'pose_gallery') {
       const pose = Pose.fromJson(json);
-      state.selectReferencePose(pose, followSource);
-      if (state.guideUiState === 'follow' && state.selectedPose?.id === pose.id) return;
+      state.follow.selectReferencePose(pose, followSource);
+      if (state.poseList.guideUiState === 'follow' && state.poseList.selectedPose?.id === pose.id) return;
       // Without the follow flow, the fields it would set.
-      state.poses = [pose];
-      state.selectedPoseIndex = 0;
-      state.guideUiState = 'follow';
-      state.followSource = followSource;
+      state.poseList.poses = [pose];
+      state.poseList.selectedPoseIndex = 0;
+      state.poseList.guideUiState = 'follow';
+      state.follow.followSource = followSource;
       state.notifyListeners();
     },
   };

@@ -1,20 +1,20 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { clientLogOf, useAppServices } from '../core/app-scope';
-import { useNavigator, useRoute } from '../core/navigation/navigator-view';
-import { showAppToast } from '../core/ui';
-import { usePageState } from '../core/ui/use-page-state';
-import { useListenable } from '../core/use-listenable';
-import { useSceneAnalysisQuotaController } from '../scan/scene-analysis-quota-scope';
-import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../scan/quota-sheet';
-import { AppImageCacheManager } from '../core/ui/app-network-image-cache';
-import { preloadLazyViews, whenIdle } from '../core/ui/lazy-view';
+import { clientLogOf, useAppServices } from '../../core/app-scope';
+import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
+import { showAppToast } from '../../core/ui';
+import { usePageState } from '../../core/ui/use-page-state';
+import { useListenable } from '../../core/use-listenable';
+import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
+import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../../scan/quota-sheet';
+import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
+import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
-import { SettingsIcon } from './camera-icons';
+import { SettingsIcon } from '../../camera/camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
-import type { AppNavigator } from '../core/navigation/navigator';
-import { browserFrameScheduler } from '../platform/frame-scheduler';
-import { createBrowserCaptureEnvironment } from './capture-environment';
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { browserFrameScheduler } from '../../platform/frame-scheduler';
+import { createBrowserCaptureEnvironment } from '../../camera/capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import './camera-guide-page.css';
 
@@ -89,7 +89,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         routes: {
           openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
           openPoseGallery: async () => {
-            const { openPoseGalleryPage } = await import('../poses/pose-gallery-page');
+            const { openPoseGalleryPage } = await import('../../poses/pose-gallery-page');
             return openPoseGalleryPage(navigator, {
               apiClient: props.apiClient ?? services.apiClient,
               poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { findPhotoFilterPreset } from './photo-filter';
-import { currentPresetPreferenceKey, intensitiesPreferenceKey } from './photo-filter-preferences';
-import { setUpCapturePage, settle } from './capture-test-fakes';
+import { findPhotoFilterPreset } from '../../camera/photo-filter';
+import { currentPresetPreferenceKey, intensitiesPreferenceKey } from '../../camera/photo-filter-preferences';
+import { setUpCapturePage, settle } from './capture-page-test-kit';
 
 // The shooting preferences and the filter choice as the camera page applies and keeps them.
 
