@@ -16,6 +16,7 @@ export default defineConfig({
       apiOrigin,
       webOrigin: process.env.VITE_WEB_ORIGIN ?? apiOrigin,
       contentHosts: parseContentHosts(process.env.VITE_CONTENT_HOSTS),
+      analyticsCollectorUrl: process.env.VITE_ANALYTICS_COLLECTOR_URL,
     }),
   ],
   define: {

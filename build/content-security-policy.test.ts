@@ -46,6 +46,15 @@ describe('content security policy', () => {
     expect(policy.has('frame-ancestors')).toBe(false);
   });
 
+  it("lets the page post to the analytics collector's origin when one is set, and to nothing more otherwise", () => {
+    const base = { apiOrigin: 'https://api.example.com', webOrigin: 'https://www.example.com', contentHosts: ['https://img.example.com'] };
+    const connect = (analyticsCollectorUrl?: string) => directives(contentSecurityPolicy({ ...base, analyticsCollectorUrl })).get('connect-src');
+    expect(connect('https://collect.example.net/v1/batches?x=1')).toContain('https://collect.example.net');
+    for (const unset of [undefined, '', 'not a url', 'javascript:alert(1)']) {
+      expect(connect(unset)).toEqual(["'self'", 'https://api.example.com', 'https://www.example.com', 'https://img.example.com']);
+    }
+  });
+
   it('writes each origin once when the API and web origins are one', () => {
     const policy = directives(contentSecurityPolicy({ apiOrigin: 'http://127.0.0.1:8787', webOrigin: 'http://127.0.0.1:8787', contentHosts: ['https:'] }));
     expect(policy.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:8787', 'https:']);

@@ -11,6 +11,8 @@ export interface ContentSecurityPolicySettings {
   webOrigin: string;
   /** VITE_CONTENT_HOSTS: host sources for pose images and upload targets. */
   contentHosts: readonly string[];
+  /** VITE_ANALYTICS_COLLECTOR_URL: where analytics posts, when set (its origin is allowed to connect). */
+  analyticsCollectorUrl?: string;
 }
 
 export class ContentSecurityPolicyError extends Error {
@@ -50,16 +52,28 @@ function unique(values: string[]): string[] {
   return [...new Set(values)];
 }
 
+/** The collector's origin; none when unset or not an http(s) URL (the app then sends nothing). */
+function analyticsOrigin(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The policy as the built index.html's meta tag carries it. */
 export function contentSecurityPolicy(settings: ContentSecurityPolicySettings): string {
   const api = policyOrigin(settings.apiOrigin, 'VITE_API_ORIGIN');
   const web = policyOrigin(settings.webOrigin, 'VITE_WEB_ORIGIN');
   const hosts = settings.contentHosts;
+  const collector = analyticsOrigin(settings.analyticsCollectorUrl);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['worker-src', ["'self'"]],
-    ['connect-src', unique(["'self'", api, web, ...hosts])],
+    ['connect-src', unique(["'self'", api, web, ...(collector ? [collector] : []), ...hosts])],
     ['img-src', unique(["'self'", 'data:', 'blob:', api, ...hosts])],
     ['media-src', ["'self'", 'blob:']],
     ['style-src', ["'self'"]],

@@ -8,6 +8,7 @@ import type { ServerContext } from './context';
 import type { ActiveFailure } from './failures';
 import { errorReply, HttpError, json, Router, type DevRequest, type Reply } from './router';
 import { registerAccountRoutes } from './routes/account';
+import { registerClientLogControlRoutes, registerClientLogRoutes } from './routes/client-logs';
 import { registerAuthRoutes } from './routes/auth';
 import { registerConsentRoutes } from './routes/consent';
 import { registerControlRoutes } from './routes/control';
@@ -48,6 +49,7 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
   registerQuotaRoutes,
   registerInteractionRoutes,
   registerRecommendationRoutes,
+  registerClientLogRoutes,
   registerPoseRoutes,
   registerFeedbackRoutes,
 ];
@@ -70,6 +72,7 @@ const APP_REQUEST_HEADERS = [
   'x-app-version',
   'x-platform',
   'if-none-match',
+  'x-content-sha256',
   'idempotency-key',
 ];
 
@@ -90,6 +93,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const controls = new Router<ServerContext>();
   registerControlRoutes(controls);
   registerInteractionControlRoutes(controls);
+  registerClientLogControlRoutes(controls);
   registerPoseControlRoutes(controls);
   registerFeedbackControlRoutes(controls);
   const files = options.appDir === undefined ? undefined : new StaticFiles(options.appDir);

@@ -166,7 +166,8 @@ describe('account', () => {
     const events = await page.evaluate(() =>
       (window.__mirra!.services.analyticsService.library as unknown as { calls: Array<{ kind: string; name?: string; properties?: object }> }).calls
         .filter((call) => call.kind === 'event' && /^(sms_|login_)/.test(call.name ?? ''))
-        .map((call) => [call.name, call.properties]),
+        // An event without properties is sent by its name alone.
+        .map((call) => [call.name, call.properties ?? {}]),
     );
     expect(events).toEqual([
       ['sms_code_request', {}],

@@ -20,7 +20,15 @@ function buildApp(origin: string, appDir: string): Promise<void> {
     const child = spawn(
       process.execPath,
       [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: '1' } },
+      { cwd: repoRoot, stdio: 'inherit', env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_API_ORIGIN: origin,
+        VITE_WEB_ORIGIN: origin,
+        VITE_TEST_HOOKS: '1',
+        // The built-in analytics collector, posting to the stand-in, so scenarios can see what analytics sends.
+        VITE_ANALYTICS_COLLECTOR_URL: origin + '/v1/analytics/batches',
+      } },
     );
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build for the end-to-end tests failed (exit ${code})`))));

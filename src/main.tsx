@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser-platform';
 import { browserImageScaler, openBrowserImageCacheStores } from './platform/image-cache-browser';
 import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
 import { exposeTestHooks } from './test-hooks';
+import { toolkitErrorOptions } from './telemetry/error-hooks';
 import './core/theme/theme.css';
 
 const container = document.getElementById('root');
@@ -27,7 +28,7 @@ void startApp(
   platform,
   (services) => {
     // No StrictMode: page states own timers and subscriptions and are disposed on unmount only.
-    createRoot(container).render(<AppRoot services={services} navigator={navigator} />);
+    createRoot(container, toolkitErrorOptions(services.clientLogService)).render(<AppRoot services={services} navigator={navigator} />);
     if (import.meta.env.VITE_TEST_HOOKS === '1') exposeTestHooks(services, navigator);
   },
   { errorHookTarget: window },

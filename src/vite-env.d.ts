@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_ANALYTICS_APP_KEY?: string;
   readonly VITE_ANALYTICS_APM_KEY?: string;
   readonly VITE_ANALYTICS_CHANNEL?: string;
+  readonly VITE_ANALYTICS_COLLECTOR_URL?: string;
   readonly VITE_USER_AGREEMENT_VERSION?: string;
   readonly VITE_PRIVACY_POLICY_VERSION?: string;
   readonly VITE_AI_LABEL_MODE?: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPhotoLibrary } from '../platform/photo-library-memory';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { MemoryEditSourceFileStore } from '../platform/photo-source-files';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
 import { AssetImageCache } from './asset-image-cache';

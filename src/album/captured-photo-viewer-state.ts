@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/change-notifier';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { AssetImageCache } from './asset-image-cache';
 import type { CapturedPhoto, CapturedPhotosRepository } from './captured-photos-repository';
 import type { CapturedPhotoViewerResult } from './captured-photos-page-state';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../platform/change-notifier';
 import type { PhotoLibraryPermissionState } from '../platform/photo-library';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { type CapturedPhoto, type CapturedPhotosRepository, PhotoLibraryAccessDeniedException } from './captured-photos-repository';
 import type { PhotoShareOutcome } from './photo-share';
 

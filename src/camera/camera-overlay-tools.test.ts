@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/clock';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
-import { MemoryClientLogRecorder } from '../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 import { CameraOverlayTools } from './camera-overlay-tools';
 import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from './camera-preferences';
 import { PhotoFilterPreferencesSource } from './photo-filter-preferences-source';

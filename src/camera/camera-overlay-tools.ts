@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/change-notifier';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { CameraPreferences, CameraPreferencesController } from './camera-preferences';
 
 // What the camera page draws over the picture to help framing: the rule-of-thirds grid, and the

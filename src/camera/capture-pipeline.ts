@@ -12,7 +12,7 @@ import { AlbumAccessDeniedError, type PhotoLibrary } from '../platform/photo-lib
 import type { EditSourceFileStore } from '../platform/photo-source-files';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { captureAspectOptions } from './camera-tools';
 import { temporaryDirectory, type CaptureFileSystem } from './capture-files';
 import {

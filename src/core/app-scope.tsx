@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppServices } from './startup/app-wiring';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from './log/client-log-recorder';
 
 const AppServicesContext = createContext<AppServices | null>(null);
 

@@ -11,6 +11,10 @@ export interface AppConfig {
   analyticsAppKey: string;
   analyticsApmKey: string;
   analyticsChannel: string;
+  /** Where the built-in analytics collector posts; empty leaves analytics sending nothing. */
+  analyticsCollectorUrl: string;
+  /** End-to-end builds: the app keeps what it hands to analytics, for scenarios to read. */
+  testHooks: boolean;
   builtInUserAgreementVersion: string;
   builtInPrivacyPolicyVersion: string;
   aiContentLabelMode: AiContentLabelModeSetting;
@@ -30,6 +34,8 @@ export const appConfig: AppConfig = {
   analyticsAppKey: env.VITE_ANALYTICS_APP_KEY ?? '000000000000000000000000',
   analyticsApmKey: env.VITE_ANALYTICS_APM_KEY ?? '000000000000000000000000',
   analyticsChannel: env.VITE_ANALYTICS_CHANNEL ?? 'official_web',
+  analyticsCollectorUrl: env.VITE_ANALYTICS_COLLECTOR_URL ?? '',
+  testHooks: env.VITE_TEST_HOOKS === '1',
   builtInUserAgreementVersion: env.VITE_USER_AGREEMENT_VERSION ?? '2026.09.3',
   builtInPrivacyPolicyVersion: env.VITE_PRIVACY_POLICY_VERSION ?? '2026.09.3',
   aiContentLabelMode: labelMode(env.VITE_AI_LABEL_MODE),

@@ -12,6 +12,9 @@ import { IndexedDbEditSourceFileStore } from './photo-source-files';
 import { createBrowserCameraLayer } from './camera-browser';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
+import { IndexedDbLineFileStore } from './line-files-idb';
+import { secureRandom } from './random';
+import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 
 async function lockPortrait(): Promise<void> {
@@ -41,6 +44,9 @@ export function createBrowserPlatform(): PlatformServices {
     photoLibrary: new IndexedDbPhotoLibrary(),
     editSourceFiles: new IndexedDbEditSourceFileStore(),
     createHttpClient: () => new FetchHttpClient(),
+    supportFiles: new IndexedDbLineFileStore(),
+    random: secureRandom,
+    deviceEnvironment: browserDeviceEnvironment,
     lockPortrait,
   };
 }

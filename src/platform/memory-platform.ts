@@ -12,6 +12,9 @@ import { MemoryPhotoLibrary } from './photo-library-memory';
 import { MemoryEditSourceFileStore } from './photo-source-files';
 import { MemoryPreferencesStore } from './preferences-store';
 import { MemorySecureStore } from './secure-store-impl';
+import { MemoryLineFileStore } from './line-files';
+import { SeededRandom } from './random';
+import { fixedDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 
 /** Every platform facility in memory, for tests; the parts stay reachable with their test controls. */
@@ -29,6 +32,7 @@ export interface MemoryPlatform extends PlatformServices {
   camera: MemoryCameraLayer;
   photoLibrary: MemoryPhotoLibrary;
   editSourceFiles: MemoryEditSourceFileStore;
+  supportFiles: MemoryLineFileStore;
 }
 
 export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
@@ -56,6 +60,9 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     photoLibrary: new MemoryPhotoLibrary({ clock }),
     editSourceFiles: new MemoryEditSourceFileStore(),
     createHttpClient: () => http,
+    supportFiles: new MemoryLineFileStore(),
+    random: new SeededRandom(11),
+    deviceEnvironment: fixedDeviceEnvironment(),
     lockPortrait: async () => undefined,
   };
 }

@@ -4,13 +4,16 @@ import type { MethodChannel } from './channel';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DeepLinkSource } from './deep-links';
+import type { DeviceEnvironmentSource } from './device-environment';
 import type { HttpClient } from './http';
+import type { LineFileStore } from './line-files';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package-info';
 import type { PermissionService } from './permissions';
 import type { PhotoLibrary } from './photo-library';
 import type { EditSourceFileStore } from './photo-source-files';
 import type { PreferencesGetter } from './preferences';
+import type { RandomSource } from './random';
 import type { SecureStore } from './secure-store';
 
 /** Every platform facility the app is given, in one bundle: the browser's or an in-memory one. */
@@ -32,6 +35,11 @@ export interface PlatformServices {
   /** The kept unfiltered sources of saved photos. */
   editSourceFiles: EditSourceFileStore;
   createHttpClient: () => HttpClient;
+  /** Append-heavy files of the app's support folder (the client log). */
+  supportFiles: LineFileStore;
+  /** The secure random source. */
+  random: RandomSource;
+  deviceEnvironment: DeviceEnvironmentSource;
   /** Asks for portrait-only; resolves when acknowledged or refused. */
   lockPortrait(): Promise<void>;
 }

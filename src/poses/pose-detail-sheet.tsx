@@ -10,7 +10,7 @@ import { AppNetworkImage } from '../core/ui/app-network-image';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { detailAiDisclosureText, type Pose } from './pose';
 import { flameColor, likedHeartColor } from './pose-card';
 import { adaptationGroups, formatPoseHeat, loadableImageUrl } from './pose-detail-model';

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../platform/change-notifier';
 import type { Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import type { PreferencesGetter } from '../platform/preferences';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { Pose } from './pose';
 import { PoseFavoriteStore } from './pose-favorite-store';
 import { PoseFilterController, type FetchFilterOptions } from './pose-filter-controller';

@@ -2,7 +2,7 @@ import type { FrameScheduler } from '../platform/frame-scheduler';
 import type { Clock } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionType } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
 import type { GuidePoseList } from './guide-pose-list';
 

@@ -10,7 +10,7 @@ import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from '../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { fetchRecommendationPage } from './recommendation-endpoints';
 import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
 import type { DecodedOutline } from './follow-outline-loader';

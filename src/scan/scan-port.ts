@@ -5,7 +5,7 @@ import type { ApiClient } from '../core/api/api-client';
 import type { CameraController } from '../platform/camera';
 import type { Clock } from '../platform/clock';
 import type { Pose } from '../poses/pose';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { DecodedOutline } from './follow-outline-loader';
 import type { ScanFrameMonitor } from './scan-frame-monitor';
 import type { SceneAnalysisQuota } from './scene-analysis-quota';

@@ -14,7 +14,7 @@ import { generateUuidV4 } from '../platform/uuid';
 import type { CameraController } from '../platform/camera';
 import { withTimeout } from '../platform/clock';
 import { errorTypeName, StateError, TimeoutError } from '../platform/errors';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { GuidePoseList } from './guide-pose-list';
 import { type RecommendationPage } from './recommendation-pages';
 import type { LockedFrame, PrimaryGuardSubscription, ScanFrameMonitor } from './scan-frame-monitor';

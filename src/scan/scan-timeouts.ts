@@ -8,7 +8,7 @@ import { fetchDefaultPoses } from './recommendation-endpoints';
 import { analyticsFailureReason, AppErrorKind, classifyApiError, describeApiError, isTransientApiError } from '../core/api/api-error-text';
 import { StateError, TimeoutError } from '../platform/errors';
 import type { Pose } from '../poses/pose';
-import type { ClientLogRecorder } from '../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { ScanFrameMonitor } from './scan-frame-monitor';
 import { SceneAnalysisQuota, type QuotaStatus } from './scene-analysis-quota';
 import type { SceneAnalysisQuotaController } from './scene-analysis-quota-controller';

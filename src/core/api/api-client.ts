@@ -170,6 +170,11 @@ export class ApiClient {
     };
   }
 
+  /** The clock the pipeline's time limits run on (endpoint files use it for their own limits). */
+  get timeClock(): Clock {
+    return this.clock;
+  }
+
   /** Bearer token of the signed-in user. */
   get accessToken(): string | null {
     return this.access;

@@ -125,7 +125,7 @@ export async function responseText(response: HttpResponse): Promise<string> {
   return decodeResponseText(await response.bytes(), response.headers['content-type']);
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

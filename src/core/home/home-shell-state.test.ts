@@ -5,6 +5,7 @@ import { flushMicrotasks } from '../../platform/clock';
 import { PlatformChannelError } from '../../platform/errors';
 import { startApp } from '../startup/app-wiring';
 import { HomeShellState, identityKeyOf } from './home-shell-state';
+import { MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 
 const user = {
   id: 'u_1001',
@@ -100,7 +101,7 @@ describe('home shell', () => {
 
   it('the back gesture asks the platform to move to the background and never throws', async () => {
     const { platform, state, services } = await setUp();
-    services.clientLogService.startRecorder();
+    await services.clientLogService.startRecorder(new MemoryClientLogRecorder());
     await flushMicrotasks();
     platform.appNavigationChannel.setHandler('moveTaskToBack', () => {
       throw new PlatformChannelError('busy', 'task busy');

@@ -64,7 +64,7 @@ export function HomeShell(props: HomeShellProps) {
           apiClient: services.apiClient,
           authController: services.authController,
           recorder: () => services.clientLogService.recorder,
-          logReader: () => null,
+          logReader: () => services.clientLogService.recordReader(),
           trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
           packageInfo: services.platform.packageInfo,
           clock: services.platform.clock,

@@ -63,3 +63,33 @@ describe('app root state', () => {
     expect(paused.at(-1)).toBe(true);
   });
 });
+
+describe('app root navigation observers', () => {
+  it('registers page views, page records and, once analytics runs, the monitoring observer', async () => {
+    const { AppNavigator } = await import('../navigation/navigator');
+    const { RecordingAnalyticsLibrary } = await import('../../telemetry/analytics-service');
+    const { MemoryClientLogRecorder } = await import('../../telemetry/client-log-memory-recorder');
+    const platform = createMemoryPlatform(() => jsonResponse(404, {}));
+    const library = new RecordingAnalyticsLibrary();
+    let apmCalls = 0;
+    library.observer.didPush = () => void apmCalls++;
+    const services = await startApp(platform, () => undefined, { printError: () => undefined, analyticsLibrary: library });
+    const recorder = new MemoryClientLogRecorder();
+    await services.clientLogService.startRecorder(recorder);
+    const navigator = new AppNavigator();
+    const state = new AppRootState(services, navigator);
+    navigator.setBase('home', () => null);
+    navigator.push('settings', () => null);
+    expect(library.calls.some((c) => c.kind === 'event' && c.name === 'page_view')).toBe(false);
+    await services.analyticsService.grantConsent();
+    await flushMicrotasks();
+    // The page on screen is reported when consent arrives; later pushes reach the monitoring observer too.
+    expect(library.calls.filter((c) => c.kind === 'event' && c.name === 'page_view')).toHaveLength(1);
+    navigator.push('about', () => null);
+    expect(apmCalls).toBe(1);
+    expect(recorder.records.filter((r) => r.name === 'page_enter').map((r) => r.attributes['page'])).toEqual(['home', 'settings', 'about']);
+    state.dispose();
+    navigator.pop();
+    expect(recorder.records.filter((r) => r.name === 'page_leave')).toHaveLength(0);
+  });
+});

@@ -19,7 +19,7 @@ const LegalDocumentRoute = lazyView(() => import('./legal-document-route'), 'Leg
 
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
-  const [state] = useState(() => new AppRootState(services));
+  const [state] = useState(() => new AppRootState(services, navigator));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const exit = useListenable(services.platform.appExit);

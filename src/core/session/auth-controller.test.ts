@@ -5,7 +5,7 @@ import { type HttpRequest } from '../../platform/http';
 import type { ScriptedHandler as FakeHandler, ScriptedResponse as FakeAnswer } from '../../platform/http-memory';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store-impl';
-import { type ClientLogEvent, MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
+import { type ClientLogEvent, MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import { ApiException } from '../api/api-exception';
 import { json, requestsTo, testApiClient } from '../api/api-test-client';
 import { deferred } from '../api/api-test-fakes';

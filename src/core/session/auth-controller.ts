@@ -5,7 +5,7 @@ import type { AgreementVersions } from '../consent/legal-manifest';
 // sign out, delete the account and change the profile.
 
 import { errorTypeName } from '../../platform/errors';
-import type { ClientLogAttributes, ClientLogRecorder } from '../../telemetry/client-log-recorder';
+import type { ClientLogAttributes, ClientLogRecorder } from '../log/client-log-recorder';
 import type { ApiClient } from '../api/api-client';
 import { isTransientRestoreFailure } from '../api/api-error-text';
 import { ChangeNotifier } from '../../platform/change-notifier';

@@ -69,8 +69,9 @@ describe('start-up wiring', () => {
     services.openStartupGate();
     await settle(platform);
     expect(services.clientLogService.started).toBe(true);
-    const started = services.clientLogService.recorder as unknown as { records: Array<{ name: string }> };
-    expect(started.records.filter((r) => r.name === 'app_started')).toHaveLength(1);
+    await services.clientLogService.recorder!.flush();
+    const stored = await services.clientLogService.segmentStore!.readRecords();
+    expect(stored.filter((r) => r.event.name === 'app_started')).toHaveLength(1);
     expect(services.analyticsService.initialized).toBe(true);
     expect(analytics.calls.filter((c) => c.kind === 'initialize')).toHaveLength(1);
     expect(services.businessServicesStarted).toBe(true);

@@ -13,7 +13,8 @@ import { SecureTokenStore } from '../session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../../scan/scene-analysis-quota-endpoints';
-import { AnalyticsService, builtInAnalyticsConfig, type AnalyticsLibrary } from '../../telemetry/analytics-service';
+import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../../telemetry/analytics-service';
+import { CollectorAnalyticsLibrary, collectorUrl } from '../../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../../telemetry/client-log-service';
 import { installErrorHooks } from '../../telemetry/error-hooks';
 import type { PlatformServices } from '../../platform/platform-services';
@@ -55,6 +56,14 @@ function failureLine(prefix: string, error: unknown): string {
   return prefix + String(error) + '\n' + stack;
 }
 
+/** The analytics library the build asks for: the collector when its URL is set, else one that sends nothing. */
+function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
+  const url = collectorUrl(appConfig.analyticsCollectorUrl);
+  if (url === null) return new RecordingAnalyticsLibrary();
+  const collector = new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  return appConfig.testHooks ? new RecordingAnalyticsLibrary(collector) : collector;
+}
+
 /** Whether a connectivity event says the device is online. */
 export function isOnline(kinds: ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
@@ -79,8 +88,20 @@ export async function startApp(
   }
 
   const gate = new StartupGate();
-  const clientLogService = new ClientLogService();
-  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary);
+  const clientLogService = new ClientLogService(undefined, {
+    files: platform.supportFiles,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    deviceEnvironment: platform.deviceEnvironment,
+    connectivity: platform.connectivity,
+  });
+  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary ?? analyticsLibraryOf(platform), {
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    print: printError,
+  });
   installErrorHooks(clientLogService, analyticsService, options.errorHookTarget ?? null);
 
   const deviceIdentityChannel = new DeviceIdentityChannel(platform.deviceIdentityChannel);
@@ -184,7 +205,7 @@ export async function startApp(
   render(services);
 
   // Registered on the gate first, so logging starts before the consent work resumes.
-  void gate.wait().then(() => startClientLogging(clientLogService));
+  void gate.wait().then(() => startClientLogging(clientLogService, apiClient, authController, printError));
   void complianceController.initialize().catch((error: unknown) => {
     printError(failureLine('Compliance initialization failed: ', error));
   });

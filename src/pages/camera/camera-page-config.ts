@@ -11,7 +11,7 @@ import type { PreferencesGetter } from '../../platform/preferences';
 import type { Pose } from '../../poses/pose';
 import type { PoseFavoriteStore } from '../../poses/pose-favorite-store';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
-import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import type { CameraPreferencesController } from '../../camera/camera-preferences';
 import type { CameraGuideEntryMode } from '../../camera/camera-page-slots';

@@ -12,7 +12,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import { MemoryAppLifecycle } from '../../platform/lifecycle-impl';
 import { MemoryPermissionService } from '../../platform/permissions-impl';
 import type { PlatformPermissionStatus } from '../../platform/permissions';
-import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import { ClientLogService } from '../../telemetry/client-log-service';
 import { ManualFrameScheduler } from '../../platform/frame-scheduler';
 import { CameraGuidePageState, type CameraGuidePageConfig, type CameraGuidePageEnvironment } from './camera-guide-page-state';

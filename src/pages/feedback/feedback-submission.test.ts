@@ -4,7 +4,7 @@ import { FormatError, NetworkError, StateError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryHttpClient, type ScriptedResponse } from '../../platform/http-memory';
 import { json, testApiClient } from '../../core/api/api-test-client';
-import { MemoryClientLogRecorder } from '../../telemetry/client-log-recorder';
+import { MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import { FeedbackLogPackager } from './feedback-log-package';
 import { FeedbackSubmissionCancelled, FeedbackSubmissionController } from './feedback-submission';
 import type { FeedbackAttachment } from './feedback-attachments';

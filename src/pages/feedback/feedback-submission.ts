@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api-client';
 import { ChangeNotifier } from '../../platform/change-notifier';
 import { generateUuidV4 } from '../../platform/uuid';
-import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import { systemClock, type Clock } from '../../platform/clock';
 import { AbortedError, StateError, errorTypeName } from '../../platform/errors';
 import type { FeedbackAttachment, PreparedFeedbackAttachment } from './feedback-attachments';

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../core/api/api-client';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { AuthController } from '../../core/session/auth-controller';
 import { showAppSnackBar } from '../../core/ui/ui-kit-registry';
-import type { ClientLogRecorder } from '../../telemetry/client-log-recorder';
+import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import type { Clock } from '../../platform/clock';
 import { browserFilePicker, browserTextCopier, browserVideoDurationMs } from '../../platform/file-picker';
 import type { PackageInfoSource } from '../../platform/package-info';
