@@ -3,12 +3,25 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openSourceLicences } from './scripts/licences-plugin.mjs';
+import { appShellPlugin } from './build/app-shell-plugin.ts';
+import { parseContentHosts } from './build/content-security-policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+const apiOrigin = process.env.VITE_API_ORIGIN ?? 'http://127.0.0.1:8787';
+
 // Build-time settings come from the environment (see README); defaults suit the local stand-in.
 export default defineConfig({
-  plugins: [react(), openSourceLicences(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [
+    react(),
+    openSourceLicences(fileURLToPath(new URL('.', import.meta.url))),
+    appShellPlugin({
+      apiOrigin,
+      webOrigin: process.env.VITE_WEB_ORIGIN ?? apiOrigin,
+      contentHosts: parseContentHosts(process.env.VITE_CONTENT_HOSTS),
+      analyticsCollectorUrl: process.env.VITE_ANALYTICS_COLLECTOR_URL,
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.MIRRA_VERSION_NAME ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.MIRRA_BUILD_NUMBER ?? '1'),

@@ -21,12 +21,14 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+// A production build, as shipped: the test runner's NODE_ENV would otherwise give React's
+// development build (larger and slower) and leave the bundle sizes printed for it meaningless.
 function buildApp(origin: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', benchAppDir, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: '1' } },
+      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: '1' } },
     );
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build for the benchmark failed (exit ${code})`))));

@@ -1,6 +1,7 @@
 // The scan reduces a sampled camera frame to its signature on the page's event loop, and turns
-// the locked frame into a down-scaled RGB image in the worker. How far is each from the floor of
-// merely copying the same frame's bytes once?
+// the locked frame into a down-scaled RGB image in the worker. The signature is measured against
+// a bare loop that sums the same luma bytes (the least any signature must read; goal ≤ 1.5×), and
+// both beside the floor of merely copying the frame's bytes once.
 
 import { expect, it } from 'vitest';
 import type { CameraFrame } from '../src/platform/camera';
@@ -8,6 +9,7 @@ import { frameMessageToRgb } from '../src/scan/camera-frame-jpeg-encode';
 import { scanFrameMessageOf } from '../src/scan/camera-frame-jpeg';
 import { FrameSignature } from '../src/scan/frame-signature';
 import { bgraFrame, nv21Frame, texturedScene, yuv420Frame } from '../src/scan/frame-signature-test-frames';
+import { bareLumaSum, ratioWithGoal } from './floors';
 import { measure } from './measure';
 
 const width = 1280;
@@ -21,6 +23,22 @@ const frames: Array<[string, CameraFrame]> = [
   ['bgra', bgraFrame(width, height, (x, y) => [scene(x, y), scene(y % width, x % height), 128])],
 ];
 
+/** The bare loop over the luma the signature reads: the bytes of plane 0 (BGRA: the weighted luma of each pixel). */
+function lumaFloor(frame: CameraFrame): () => number {
+  const plane = frame.planes[0]!;
+  if (frame.formatGroup !== 'bgra8888') {
+    return () => bareLumaSum(plane.bytes, frame.width, frame.height, plane.bytesPerRow, plane.bytesPerPixel ?? 1);
+  }
+  return () => {
+    const bytes = plane.bytes;
+    let sum = 0;
+    for (let y = 0; y < frame.height; y++) {
+      for (let o = y * plane.bytesPerRow, end = o + frame.width * 4; o < end; o += 4) sum += (29 * bytes[o]! + 150 * bytes[o + 1]! + 77 * bytes[o + 2]! + 128) >> 8;
+    }
+    return sum;
+  };
+}
+
 function copyFloor(frame: CameraFrame): () => void {
   const targets = frame.planes.map((plane) => new Uint8Array(plane.bytes.length));
   return () => {
@@ -28,11 +46,17 @@ function copyFloor(frame: CameraFrame): () => void {
   };
 }
 
-it('frame signature and RGB conversion against the byte-copy floor', () => {
+it('frame signature against a bare luma sum, and RGB conversion, beside the byte-copy floor', () => {
   const lines: string[] = [];
   for (const [name, frame] of frames) {
     const bytes = frame.planes.reduce((sum, plane) => sum + plane.bytes.length, 0);
     const copy = measure(copyFloor(frame));
+    const sumLuma = lumaFloor(frame);
+    let total = 0;
+    const luma = measure(() => {
+      total += sumLuma();
+    });
+    expect(total).toBeGreaterThan(0);
     let cells = 0;
     const signature = measure(() => {
       cells = FrameSignature.fromCameraFrame(frame).luma.length;
@@ -46,7 +70,8 @@ it('frame signature and RGB conversion against the byte-copy floor', () => {
     expect(rgbBytes).toBe(800 * 450 * 3);
     const size = `${width}x${height}`;
     lines.push(
-      `signature ${name} ${size}: ${(signature.msPerRun / copy.msPerRun).toFixed(1)}× copy (${signature.msPerRun.toFixed(2)} ms; copy of ${(bytes / 1e6).toFixed(2)} MB ${copy.msPerRun.toFixed(3)} ms)`,
+      `signature ${name} ${size}: ${ratioWithGoal(signature.msPerRun, luma.msPerRun, 1.5)} a bare luma sum (${signature.msPerRun.toFixed(2)} ms; sum ${luma.msPerRun.toFixed(2)} ms); ` +
+        `${(signature.msPerRun / copy.msPerRun).toFixed(1)}× copy (copy of ${(bytes / 1e6).toFixed(2)} MB ${copy.msPerRun.toFixed(3)} ms)`,
       `rgb + downscale ${name} ${size} → 800x450: ${(rgb.msPerRun / copy.msPerRun).toFixed(1)}× copy (${rgb.msPerRun.toFixed(2)} ms)`,
     );
   }

@@ -13,7 +13,10 @@ beforeAll(async () => {
   const appDir = join(workDir, 'app');
   mkdirSync(appDir);
   writeFileSync(join(workDir, 'secret.txt'), 'outside the app');
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>米拉相机</title>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'" /><title>米拉相机</title>`,
+  );
   mkdirSync(join(appDir, 'assets', 'brand'), { recursive: true });
   writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'export {};');
   writeFileSync(join(appDir, 'assets', 'brand', 'launch_brand.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -192,6 +195,18 @@ describe('static app', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(contentType);
     expect(await response.text()).toContain(text);
+  });
+
+  it("sends the page's own policy as a header with frame-ancestors, and nosniff on every answer", async () => {
+    for (const path of ['/', '/download?invite=AB12CD34', '/index.html']) {
+      const page = await call(path);
+      expect(page.headers.get('content-security-policy')).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'self'");
+    }
+    for (const path of ['/', '/assets/index-abc.js', '/v1/not-a-route', '/auth/refresh']) {
+      const response = await call(path);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    expect((await call('/assets/index-abc.js')).headers.get('content-security-policy')).toBeNull();
   });
 
   it('answers a known path with the wrong method with 405', async () => {

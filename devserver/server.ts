@@ -325,7 +325,7 @@ function corsHeaders(incoming: IncomingMessage): Record<string, string> {
 
 async function send(incoming: IncomingMessage, response: ServerResponse, method: string, reply: Reply): Promise<void> {
   if (response.destroyed) return;
-  const headers: Record<string, string> = { ...corsHeaders(incoming), ...reply.headers };
+  const headers: Record<string, string> = { ...corsHeaders(incoming), 'x-content-type-options': 'nosniff', ...reply.headers };
   const bodyless = method === 'HEAD' || reply.status === 204 || reply.status === 304;
   if (reply.stream && !bodyless) {
     response.writeHead(reply.status, headers);

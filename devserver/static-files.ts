@@ -2,6 +2,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { headerPolicy, policyOfIndexHtml } from '../build/content-security-policy.ts';
 import type { Reply } from './router';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -64,12 +65,15 @@ export class StaticFiles {
     } else if (!info.isFile()) {
       return undefined;
     }
-    return {
-      status: 200,
-      // Revalidated on every load, so a rebuilt app is picked up at once.
-      headers: { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' },
-      body: await readFile(path),
-    };
+    const body = await readFile(path);
+    // Revalidated on every load, so a rebuilt app is picked up at once.
+    const headers: Record<string, string> = { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' };
+    if (extname(path).toLowerCase() === '.html') {
+      // The page's own policy as a header too, with what only a header can say: who may frame it.
+      const policy = policyOfIndexHtml(body.toString('utf8'));
+      if (policy !== undefined) headers['content-security-policy'] = headerPolicy(policy);
+    }
+    return { status: 200, headers, body };
   }
 
   async index(): Promise<Reply | undefined> {

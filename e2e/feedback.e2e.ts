@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
 import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
@@ -61,6 +62,8 @@ async function inspectJpeg(page: Page, base64: string): Promise<{ width: number;
 async function openFeedback(page: Page): Promise<void> {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  // Client logging starts once the camera has shown its first frame.
+  await expect.poll(() => page.evaluate(() => window.__mirra!.services.gate.isOpen)).toBe(true);
   await byKey(page, 'camera-settings-button').click();
   await byKey(page, 'settings-feedback-entry').click();
   await byKey(page, 'feedback-page').waitFor({ state: 'visible' });
@@ -129,7 +132,14 @@ describe('feedback', () => {
     expect(big.topLeft[0]).toBeLessThan(160);
     const small = await inspectJpeg(page, images[1]!.base64!);
     expect([small.width, small.height]).toEqual([320, 240]);
-    expect(done!.completion!.log_manifest).toHaveProperty('requested_from');
+    // The client-log records of the window went along as a gzip file of JSON lines.
+    expect(done!.artifacts.map((a) => a.kind)).toEqual(['image', 'image', 'client_logs']);
+    expect(done!.completion!.log_status).toBe('attached');
+    const logs = gunzipSync(Buffer.from(done!.artifacts[2]!.base64!, 'base64')).toString('utf8');
+    const lines = logs.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as { category: string; occurred_at: string });
+    expect(lines.length).toBe(done!.completion!.log_manifest.kept_event_count);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.map((line) => line.occurred_at)).toEqual([...lines.map((line) => line.occurred_at)].sort());
 
     await byKey(page, 'feedback-done').click();
     await byKey(page, 'settings-page').waitFor({ state: 'visible' });

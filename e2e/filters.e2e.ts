@@ -85,7 +85,8 @@ beforeEach(() => control.reset());
 
 async function filterPage() {
   const page = await newAppPage();
-  await page.addScriptTag({ content: filterCode });
+  // Run as the test's own code (not a script element, which the app's policy refuses).
+  await page.evaluate(filterCode);
   return page;
 }
 
@@ -190,9 +191,11 @@ describe('the photo editor worker in the browser', () => {
 
   it('crops exactly to 9:16, applies the lookup table at its strength, draws the watermark and writes a JPEG', async () => {
     const page = await newAppPage();
+    // Served from the app's origin: the app's policy admits workers from there only.
+    await page.route('**/__e2e/photo-editor.worker.js', (route) => route.fulfill({ body: editorWorkerCode, contentType: 'text/javascript' }));
     const result = await page.evaluate(
-      async ({ workerCode, recipe }) => {
-        const worker = new Worker(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
+      async ({ recipe }) => {
+        const worker = new Worker('/__e2e/photo-editor.worker.js');
         const source = await (await fetch('/assets/filters/filter_sample.png')).arrayBuffer();
         const edit = (watermarkEnabled: boolean, id: number) =>
           new Promise<{ ok: boolean; jpeg?: ArrayBuffer; message?: string }>((resolve) => {
@@ -220,7 +223,6 @@ describe('the photo editor worker in the browser', () => {
         return { marked: await read(marked.jpeg!), plain: await read(plain.jpeg!), broken };
       },
       {
-        workerCode: editorWorkerCode,
         recipe: {
           cropAspectRatio: 0.5625,
           filters: [{ id: 'cream', version: 1, intensity: 0.6, renderMode: 'lut', matrix: [...findPhotoFilterPreset('cream').matrix], parameters: {} }],
@@ -262,7 +264,7 @@ describe('the filter views in the browser', () => {
   /** The panel at the bottom of the page, owned by a filter controller as the camera page owns it. */
   async function panelPage(initial: string) {
     const page = await newAppPage();
-    await page.addScriptTag({ content: viewCode });
+    await page.evaluate(viewCode);
     await page.evaluate((initial) => {
       const views = (window as unknown as { MirraFilterViews: ViewsModule }).MirraFilterViews;
       const preset = views.findPhotoFilterPreset(initial);
@@ -332,7 +334,7 @@ describe('the filter views in the browser', () => {
   it('a lookup table that cannot be loaded leaves a layer on the matrix and tells its owner', async () => {
     await control.fail({ path: '/assets/filters/soft_pink.png', status: 404 });
     const page = await newAppPage();
-    await page.addScriptTag({ content: viewCode });
+    await page.evaluate(viewCode);
     const modes = await page.evaluate(async () => {
       const views = (window as unknown as { MirraFilterViews: ViewsModule }).MirraFilterViews;
       const sample = await createImageBitmap(await (await fetch('/assets/filters/filter_sample.png')).blob());

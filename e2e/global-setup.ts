@@ -13,6 +13,8 @@ import './support/origin';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// A production build, as shipped: the test runner's NODE_ENV would otherwise give React's
+// development build (larger and slower) and leave the bundle sizes printed for it meaningless.
 function buildApp(origin: string, appDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -20,6 +22,7 @@ function buildApp(origin: string, appDir: string): Promise<void> {
       [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: repoRoot, stdio: 'inherit', env: {
         ...process.env,
+        NODE_ENV: 'production',
         VITE_API_ORIGIN: origin,
         VITE_WEB_ORIGIN: origin,
         VITE_TEST_HOOKS: '1',

@@ -1,6 +1,9 @@
 // Draws the launch brand images into public/assets/brand/ (committed; run again after changing the art):
 //   launch_brand.png       390 × 424, the deer-head mark in pale pink on transparent
 //   launch_brand_name.png  216 × 56, the wordmark as brush-like strokes on transparent
+//   icon-192.png, icon-512.png   the app icons of the web app manifest: the mark on the dark background
+//   icon-maskable-512.png        the same for launchers that cut their own shape: the mark inside the
+//                                central circle (40 % of the size in radius) that every mask keeps
 // Usage: node scripts/make-brand-assets.mjs
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -72,9 +75,17 @@ function smoothUnion(a, b, k) {
 const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
 const mixColor = (a, b, t) => a.map((channel, i) => channel + (b[i] - channel) * t);
 
+const MARK_WIDTH = 390;
+const MARK_HEIGHT = 424;
+
 function deerMark() {
-  const width = 390;
-  const height = 424;
+  return render(MARK_WIDTH, MARK_HEIGHT, deerPaint());
+}
+
+/** The mark's paint function in its own 390 × 424 coordinates. */
+function deerPaint() {
+  const width = MARK_WIDTH;
+  const height = MARK_HEIGHT;
   const cx = width / 2;
   const top = hex('#F9DDE0');
   const bottom = hex('#F3C4C8');
@@ -104,7 +115,7 @@ function deerMark() {
     return d;
   };
 
-  return render(width, height, (x, y) => {
+  return (x, y) => {
     const side = x < cx ? -1 : 1;
     const body = Math.min(head(x, y), ear(x, y, side), antlers(x, y));
     if (body > 0) return undefined;
@@ -114,7 +125,18 @@ function deerMark() {
     if (earInside(x, y, side) < 0) color = innerEar;
     if (ellipse(x, y, cx, 338, 23, 15, 0) < 0) color = nose;
     return [color[0], color[1], color[2], 1];
-  });
+  };
+}
+
+const BACKGROUND = hex('#0B0B0D');
+
+/** A square icon: the mark centred on the app's background, its height `markShare` of the side. */
+function appIcon(size, markShare) {
+  const paint = deerPaint();
+  const scale = (size * markShare) / MARK_HEIGHT;
+  const left = (size - MARK_WIDTH * scale) / 2;
+  const top = (size - MARK_HEIGHT * scale) / 2;
+  return render(size, size, (x, y) => paint((x - left) / scale, (y - top) / scale) ?? [...BACKGROUND, 1]);
 }
 
 // The wordmark: four glyphs as strokes on a unit cell (x right, y down).
@@ -155,4 +177,8 @@ const outDir = join(repoRoot, 'public', 'assets', 'brand');
 mkdirSync(outDir, { recursive: true });
 writeFileSync(join(outDir, 'launch_brand.png'), encodePng(390, 424, deerMark()));
 writeFileSync(join(outDir, 'launch_brand_name.png'), encodePng(216, 56, wordmark()));
-console.log(`Wrote ${join('public', 'assets', 'brand')}/launch_brand.png and launch_brand_name.png`);
+writeFileSync(join(outDir, 'icon-192.png'), encodePng(192, 192, appIcon(192, 0.72)));
+writeFileSync(join(outDir, 'icon-512.png'), encodePng(512, 512, appIcon(512, 0.72)));
+// The mark's corners reach about 0.37 of its height from its centre: 0.56 keeps it inside the safe circle.
+writeFileSync(join(outDir, 'icon-maskable-512.png'), encodePng(512, 512, appIcon(512, 0.56)));
+console.log(`Wrote ${join('public', 'assets', 'brand')}/launch_brand.png, launch_brand_name.png and the app icons`);

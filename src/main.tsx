@@ -6,6 +6,7 @@ import { HistoryBinding } from './core/navigation/history-binding';
 import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network-image-cache';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { browserImageScaler, openBrowserImageCacheStores } from './platform/image-cache-browser';
+import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
 import { exposeTestHooks } from './test-hooks';
 import { toolkitErrorOptions } from './telemetry/error-hooks';
 import './core/theme/theme.css';
@@ -32,3 +33,7 @@ void startApp(
   },
   { errorHookTarget: window },
 );
+
+// Every build has its service worker (the end-to-end builds too, whatever their NODE_ENV); the
+// development server has none.
+if (!import.meta.hot) registerAppServiceWorker(window.navigator, import.meta.env.BASE_URL, afterWindowLoad);

@@ -120,6 +120,7 @@ export async function newAppPage(options: AppPageOptions = {}): Promise<Page> {
   });
   openContexts.add(context);
   context.on('close', () => openContexts.delete(context));
+  await watchPolicyViolations(context);
   const page = await context.newPage();
   const problems: string[] = [];
   pageProblemLog.set(page, problems);
@@ -149,6 +150,46 @@ export async function newAppPage(options: AppPageOptions = {}): Promise<Page> {
 }
 
 const pageProblemLog = new WeakMap<Page, string[]>();
+
+/** Content-Security-Policy violations seen on any page of the profiles opened since the last take. */
+const policyViolations: string[] = [];
+
+interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  sample: string;
+  page: string;
+}
+
+/** Every page of the profile reports each `securitypolicyviolation` event to the test. */
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__mirraPolicyViolation', (_source, violation: PolicyViolation) => {
+    policyViolations.push(
+      `${violation.directive} blocked ${violation.blocked || '(inline)'} at ${violation.source || violation.page}:${violation.line}` +
+        (violation.sample ? ` ("${violation.sample}")` : ''),
+    );
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __mirraPolicyViolation: (violation: PolicyViolation) => void }).__mirraPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      report({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: event.sourceFile,
+        line: event.lineNumber,
+        sample: event.sample,
+        page: location.href,
+      });
+    });
+  });
+}
+
+/** The violations reported since the last call, and forgets them. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0, policyViolations.length);
+}
 
 /** Uncaught errors and console errors the page has shown so far. */
 export function pageProblems(page: Page): string[] {

@@ -2,10 +2,13 @@
 // when it failed), browsers after the file.
 
 import { afterAll, afterEach } from 'vitest';
-import { closeAppPages, closeBrowsers } from './browser';
+import { closeAppPages, closeBrowsers, takePolicyViolations } from './browser';
 
+// Every scenario runs under the app's Content-Security-Policy: one violation fails it.
 afterEach(async ({ task }) => {
-  await closeAppPages(task.result?.state === 'fail' ? task.name : undefined);
+  const violations = takePolicyViolations();
+  await closeAppPages(task.result?.state === 'fail' || violations.length > 0 ? task.name : undefined);
+  if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n  ${violations.join('\n  ')}`);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // What the camera page's capture runs on: the photo library with its album saver, the kept
 // sources, the temporary files, and the photo editor with the fallback crop. The browser's editor
-// is a worker of the app's own, started with the first photo.
+// is a worker of the app's own, started once the camera page is ready (or by the first photo).
 
 import type { PhotoLibrary } from '../platform/photo-library';
 import type { EditSourceFileStore } from '../platform/photo-source-files';
@@ -13,6 +13,8 @@ export interface CaptureEnvironment {
   editSourceFiles: EditSourceFileStore;
   files: CaptureFileSystem;
   processors: PhotoProcessorSet;
+  /** Starts the photo editor's worker ahead of the first photo; called once the page is ready. */
+  warmUp?(): void;
   /** Ends what the environment started (the editor's worker); called once no capture runs. */
   release(): void;
 }
@@ -29,6 +31,7 @@ export function createBrowserCaptureEnvironment(platform: { photoLibrary: PhotoL
       fallback: new CropFallbackPhotoProcessor(files, (bytes, ratio) => cropJpegToAspect(editor, bytes, ratio)),
       files,
     },
+    warmUp: () => editor.warmUp(),
     release: () => editor.dispose(),
   };
 }

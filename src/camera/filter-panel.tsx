@@ -11,6 +11,7 @@ import { browserAnimationTicker, FilterPanelState, carouselSidePadding, filterCh
 import { browserFrameScheduler } from '../platform/frame-scheduler';
 import { filterAssetFolder, type PhotoFilterPreset, PhotoFilterSelection, photoFilterPresets } from './photo-filter';
 import { roundHalfAwayFromZero } from './photo-filter-matrix';
+import './filter-panel.css';
 
 export { FilterPanelState } from './filter-panel-state';
 export { FilterCarouselPhysics } from './filter-carousel-physics';
@@ -19,57 +20,6 @@ export { FilterCarouselPhysics } from './filter-carousel-physics';
 export const filterSampleAsset = `${filterAssetFolder}filter_sample.png`;
 /** Shown at 68 × 68 and decoded at 272 × 272 (four device pixels a logical one). */
 const sampleDecodeSize = 272;
-
-const panelCss = `
-.filter-intensity-slider {
-  -webkit-appearance: none;
-  appearance: none;
-  flex: 1;
-  min-width: 0;
-  height: 34px;
-  margin: 0;
-  background: transparent;
-  --filter-slider-accent: #F3C4C8;
-  --filter-slider-fill: 50%;
-}
-.filter-intensity-slider::-webkit-slider-runnable-track {
-  height: 2px;
-  border-radius: 1px;
-  background: linear-gradient(to right, var(--filter-slider-accent) var(--filter-slider-fill), color-mix(in srgb, var(--filter-slider-accent) 24%, transparent) var(--filter-slider-fill));
-}
-.filter-intensity-slider::-webkit-slider-thumb {
-  -webkit-appearance: none;
-  width: 12px;
-  height: 12px;
-  margin-top: -5px;
-  border: none;
-  border-radius: 50%;
-  background: var(--filter-slider-accent);
-}
-.filter-intensity-slider::-moz-range-track {
-  height: 2px;
-  background: color-mix(in srgb, var(--filter-slider-accent) 24%, transparent);
-}
-.filter-intensity-slider::-moz-range-progress {
-  height: 2px;
-  background: var(--filter-slider-accent);
-}
-.filter-intensity-slider::-moz-range-thumb {
-  width: 12px;
-  height: 12px;
-  border: none;
-  border-radius: 50%;
-  background: var(--filter-slider-accent);
-}
-`;
-
-function PanelStyles() {
-  return (
-    <style href="mirra-filter-panel" precedence="default">
-      {panelCss}
-    </style>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The sample picture, decoded once for every chip.
@@ -214,7 +164,6 @@ export function FilterIntensitySlider({ intensity, onChanged }: FilterIntensityS
       data-key="filter-strength-control"
       style={{ display: 'flex', alignItems: 'center', height: 34, width: '56vw', maxWidth: '56vw', margin: '0 auto' }}
     >
-      <PanelStyles />
       <input
         type="range"
         className="filter-intensity-slider"
@@ -237,42 +186,7 @@ export function FilterIntensitySlider({ intensity, onChanged }: FilterIntensityS
   );
 }
 
-export interface FilterButtonIconProps {
-  active: boolean;
-  size: number;
-  /** CSS colour text. */
-  color: string;
-}
-
-/** Three overlapping circles in a size × 0.9 size box; full opacity when active, else 58 %. */
-export function FilterButtonIcon({ active, size, color }: FilterButtonIconProps) {
-  const diameter = 0.56 * size;
-  const circle = (key: string, left: number, top: number) => (
-    <span
-      data-key={key}
-      style={{
-        position: 'absolute',
-        left,
-        top,
-        width: diameter,
-        height: diameter,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `1.25px solid ${color}`,
-        background: `color-mix(in srgb, ${color} 8%, transparent)`,
-      }}
-    />
-  );
-  return (
-    <span data-key="filter-icon-opacity" aria-hidden="true" style={{ display: 'inline-block', opacity: active ? 1 : 0.58 }}>
-      <span data-key="camera-filter-icon" style={{ position: 'relative', display: 'block', width: size, height: 0.9 * size }}>
-        {circle('filter-circle-left', 0, 0.31 * size)}
-        {circle('filter-circle-top', 0.22 * size, 0)}
-        {circle('filter-circle-right', 0.44 * size, 0.31 * size)}
-      </span>
-    </span>
-  );
-}
+export { FilterButtonIcon, type FilterButtonIconProps } from './filter-button-icon';
 
 // ---------------------------------------------------------------------------------------------
 

@@ -93,22 +93,40 @@ export function lutTableFromImage(pixels: Uint8Array | Uint8ClampedArray, width:
   return { values };
 }
 
-// Per input byte: the lower level and the weight of the upper one.
-const levelBelow = new Int32Array(256);
+// Per input byte: the weight of the upper level, and the lower level's offset into the table for
+// red, green and blue (its index times that channel's stride).
 const levelWeight = new Float32Array(256);
+const redOffset = new Int32Array(256);
+const greenOffset = new Int32Array(256);
+const blueOffset = new Int32Array(256);
 for (let v = 0; v < 256; v++) {
   const position = (v * (lutLevels - 1)) / 255;
   const below = Math.min(lutLevels - 2, Math.floor(position));
-  levelBelow[v] = below;
   levelWeight[v] = position - below;
+  redOffset[v] = below * 3;
+  greenOffset[v] = below * lutLevels * 3;
+  blueOffset[v] = below * lutLevels * lutLevels * 3;
 }
 
 const clampRound = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
 
+/** 32-bit views of two RGBA buffers (one pixel a word), when both are word-aligned. */
+export function pixelWords(
+  source: Uint8Array | Uint8ClampedArray,
+  target: Uint8Array | Uint8ClampedArray,
+): [Uint32Array, Uint32Array] | null {
+  if (source.length !== target.length || source.length % 4 !== 0 || source.byteOffset % 4 !== 0 || target.byteOffset % 4 !== 0) return null;
+  return [new Uint32Array(source.buffer, source.byteOffset, source.length / 4), new Uint32Array(target.buffer, target.byteOffset, target.length / 4)];
+}
+
+/** Whether words hold their bytes little end first (red in the low byte of an RGBA pixel). */
+export const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Draws RGBA pixels through a table at a strength: the table's colour (trilinear between its
  * levels) blended with the original by `intensity`, then clamped and rounded. Alpha is kept.
- * Writes into `target` (the source itself by default).
+ * Writes into `target` (the source itself by default). Each pixel is read and written as one
+ * 32-bit word; the level offsets and weights of every byte come from tables.
  */
 export function applyLut(
   source: Uint8Array | Uint8ClampedArray,
@@ -117,6 +135,63 @@ export function applyLut(
   target: Uint8Array | Uint8ClampedArray = source,
 ): void {
   const t = Number.isNaN(intensity) ? 0 : Math.min(1, Math.max(0, intensity));
+  const words = littleEndianWords ? pixelWords(source, target) : null;
+  if (!words) {
+    applyLutBytes(source, lut, t, target);
+    return;
+  }
+  const [input, output] = words;
+  if (t === 0) {
+    if (output !== input) output.set(input);
+    return;
+  }
+  const v = lut.values;
+  const row = lutLevels * 3;
+  const slice = lutLevels * lutLevels * 3;
+  const w = levelWeight;
+  for (let p = 0; p < input.length; p++) {
+    const pixel = input[p]!;
+    const r = pixel & 255;
+    const g = (pixel >>> 8) & 255;
+    const b = (pixel >>> 16) & 255;
+    const wr = w[r]!;
+    const wg = w[g]!;
+    const wb = w[b]!;
+    const i = blueOffset[b]! + greenOffset[g]! + redOffset[r]!;
+    const i1 = i + row;
+    const j = i + slice;
+    const j1 = j + row;
+
+    let c00 = v[i]! + (v[i + 3]! - v[i]!) * wr;
+    let c10 = v[i1]! + (v[i1 + 3]! - v[i1]!) * wr;
+    let c01 = v[j]! + (v[j + 3]! - v[j]!) * wr;
+    let c11 = v[j1]! + (v[j1 + 3]! - v[j1]!) * wr;
+    let c0 = c00 + (c10 - c00) * wg;
+    let c1 = c01 + (c11 - c01) * wg;
+    const red = clampRound(r + (c0 + (c1 - c0) * wb - r) * t);
+
+    c00 = v[i + 1]! + (v[i + 4]! - v[i + 1]!) * wr;
+    c10 = v[i1 + 1]! + (v[i1 + 4]! - v[i1 + 1]!) * wr;
+    c01 = v[j + 1]! + (v[j + 4]! - v[j + 1]!) * wr;
+    c11 = v[j1 + 1]! + (v[j1 + 4]! - v[j1 + 1]!) * wr;
+    c0 = c00 + (c10 - c00) * wg;
+    c1 = c01 + (c11 - c01) * wg;
+    const green = clampRound(g + (c0 + (c1 - c0) * wb - g) * t);
+
+    c00 = v[i + 2]! + (v[i + 5]! - v[i + 2]!) * wr;
+    c10 = v[i1 + 2]! + (v[i1 + 5]! - v[i1 + 2]!) * wr;
+    c01 = v[j + 2]! + (v[j + 5]! - v[j + 2]!) * wr;
+    c11 = v[j1 + 2]! + (v[j1 + 5]! - v[j1 + 2]!) * wr;
+    c0 = c00 + (c10 - c00) * wg;
+    c1 = c01 + (c11 - c01) * wg;
+    const blue = clampRound(b + (c0 + (c1 - c0) * wb - b) * t);
+
+    output[p] = (pixel & 0xff000000) | (blue << 16) | (green << 8) | red;
+  }
+}
+
+/** The same, a byte at a time: for buffers that are not word-aligned. */
+function applyLutBytes(source: Uint8Array | Uint8ClampedArray, lut: LutTable, t: number, target: Uint8Array | Uint8ClampedArray): void {
   const values = lut.values;
   const rowStride = lutLevels * 3;
   const sliceStride = lutLevels * lutLevels * 3;
@@ -127,7 +202,7 @@ export function applyLut(
     const wr = levelWeight[r]!;
     const wg = levelWeight[g]!;
     const wb = levelWeight[b]!;
-    const base = levelBelow[b]! * sliceStride + levelBelow[g]! * rowStride + levelBelow[r]! * 3;
+    const base = blueOffset[b]! + greenOffset[g]! + redOffset[r]!;
     for (let c = 0; c < 3; c++) {
       const i = base + c;
       const c00 = values[i]! + (values[i + 3]! - values[i]!) * wr;

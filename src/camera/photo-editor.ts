@@ -127,6 +127,11 @@ export class PhotoEditor {
     return this.client.send({ source: copy, recipe: parsed, assetBase: this.assetBase }, [copy]);
   }
 
+  /** Starts the worker before the first edit (its script fetched while nothing waits). */
+  warmUp(): void {
+    if (!this.disposed) this.client.warmUp();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.client.dispose();

@@ -226,4 +226,30 @@ describe('WorkerRequestClient', () => {
       expect(await waiting).toEqual({ value: 'A' });
     }
   });
+
+  it('starts the worker ahead of the first request, once, and a failed start is left to that request', async () => {
+    const { workers, client } = setUp();
+    client.warmUp();
+    client.warmUp();
+    expect(workers).toHaveLength(1);
+    const answer = client.send({ text: 'a' }, []);
+    expect(workers).toHaveLength(1);
+    workers[0]!.reply({ id: 1, value: 'A' });
+    expect(await answer).toBe('A');
+
+    const cause = new Error('Workers are disabled');
+    let attempts = 0;
+    const made: FakeWorker[] = [];
+    const failing = setUp({
+      createWorker: () => {
+        if (attempts++ === 0) throw cause;
+        made.push(new FakeWorker());
+        return made.at(-1)!;
+      },
+    });
+    expect(() => failing.client.warmUp()).not.toThrow();
+    const next = failing.client.send({ text: 'b' }, []);
+    made[0]!.reply({ id: 1, value: 'B' });
+    expect(await next).toBe('B');
+  });
 });

@@ -105,6 +105,18 @@ export class WorkerRequestClient<Request extends { readonly id: number }, Reply>
   }
 
   /**
+   * Starts the worker ahead of the first request, so that its script is fetched and compiled
+   * while nothing waits on it. A worker that cannot be made now is left to the first request.
+   */
+  warmUp(): void {
+    try {
+      this.ensureWorker();
+    } catch {
+      // The first request tries again and reports the failure.
+    }
+  }
+
+  /**
    * Stops the worker; waiting requests fail with the "disposed" failure. The client itself stays
    * usable (a later request starts a new worker); an owner that must refuse further requests
    * keeps its own flag.

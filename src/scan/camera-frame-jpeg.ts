@@ -124,6 +124,11 @@ export class CameraFrameJpegConverter {
     return this.client.send({ frame: message }, message.planes.map((plane) => plane.buffer));
   }
 
+  /** Starts the worker before the first conversion (its script fetched while nothing waits). */
+  warmUp(): void {
+    this.client.warmUp();
+  }
+
   /** Stops the worker; waiting requests fail. */
   dispose(): void {
     this.client.dispose();
@@ -143,4 +148,10 @@ let appConverter: CameraFrameJpegConverter | null = null;
 export function convertCameraFrameToJpeg(frame: CameraFrame): Promise<Uint8Array<ArrayBuffer>> {
   appConverter ??= new CameraFrameJpegConverter();
   return appConverter.convert(frame);
+}
+
+/** Starts the app's conversion worker ahead of the first scan: call it once the camera page is ready. */
+export function warmUpCameraFrameJpeg(): void {
+  appConverter ??= new CameraFrameJpegConverter();
+  appConverter.warmUp();
 }

@@ -4,8 +4,9 @@
 // The child stays where it is in the tree whether the effect is active or not, so the live video
 // under it never restarts.
 
-import { useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { usePageState } from '../core/ui/use-page-state';
+import { whenIdle } from '../core/ui/lazy-view';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   coverImageTransform,
@@ -91,8 +92,20 @@ export function ScanEdgeEffect({ active, animation, config = defaultConfig, cloc
     return () => state.removeListener(refresh);
   }, [state]);
   // The shader's canvas stays once made (it holds the compiled shader); it only shows while active.
+  // It is made while the page is idle, so that the tap that starts a scan does not wait for a
+  // WebGL context and a shader compile.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    whenIdle(() => {
+      if (mounted) setPrepared(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
   const shaderShown = useRef(false);
-  if (active && state.shaderPossible) shaderShown.current = true;
+  if ((active || prepared) && state.shaderPossible) shaderShown.current = true;
   const withShader = shaderShown.current && state.shaderPossible;
   return (
     <div className="camera-layer scan-edge-effect" ref={wrapper} data-key="scan-edge-effect" data-active={active ? 'true' : 'false'}>
@@ -117,15 +130,43 @@ function EdgeShaderOverlay({
   clock,
 }: OverlayProps & { state: EdgeEffectState; wrapper: RefObject<HTMLDivElement | null>; active: boolean; config: ScanEdgeShaderConfig }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const first = useRef({ active, animation, config, clock });
   useEffect(() => {
-    if (canvas.current) state.attach(canvas.current);
-  }, [state]);
+    if (!canvas.current) return;
+    state.attach(canvas.current);
+    // Made ahead of the scan: one frame drawn while hidden sizes the canvas and its texture, so
+    // that the first frame the scan shows is no longer than the others.
+    const { active: shown, animation: sweep, config: shader, clock: time } = first.current;
+    if (!shown) drawEdgeFrame(state, canvas.current, wrapper.current, sweep, shader, time);
+  }, [state, wrapper]);
   return (
     <>
       <canvas className="camera-layer scan-edge-canvas" data-key="scan-edge-filter" ref={canvas} hidden={!active} />
       {active && <ShaderFrames state={state} canvas={canvas} wrapper={wrapper} animation={animation} config={config} clock={clock} />}
     </>
   );
+}
+
+/** Draws one frame of the shader over the picture of the wrapper's video, sized to the canvas. */
+function drawEdgeFrame(
+  state: EdgeEffectState,
+  target: HTMLCanvasElement | null,
+  container: HTMLDivElement | null,
+  animation: ScanSweepSource,
+  config: ScanEdgeShaderConfig,
+  clock: Clock,
+): void {
+  const renderer = state.usableShader;
+  if (!target || !container || !renderer) return;
+  const box = fitCanvas(target);
+  const t = scanSweepValue(animation, clock.monotonicNow());
+  config.uniformsAt(t).forEach((value, offset) => renderer.shader.setFloat(offset + 2, value));
+  const video = container.querySelector('video');
+  const transform =
+    video && video.readyState >= 2
+      ? coverImageTransform(box, boxOf(video), { width: video.videoWidth, height: video.videoHeight }, mirroredWithin(video, container))
+      : null;
+  if (!renderer.draw(transform ? video : null, transform) && renderer.contextLost) state.fail();
 }
 
 /** Draws the shader's frames; mounted only while the effect is active. */
@@ -142,21 +183,7 @@ function ShaderFrames({
   wrapper: RefObject<HTMLDivElement | null>;
   config: ScanEdgeShaderConfig;
 }) {
-  useFrameLoop(() => {
-    const target = canvas.current;
-    const container = wrapper.current;
-    const renderer = state.usableShader;
-    if (!target || !container || !renderer) return;
-    const box = fitCanvas(target);
-    const t = scanSweepValue(animation, clock.monotonicNow());
-    config.uniformsAt(t).forEach((value, offset) => renderer.shader.setFloat(offset + 2, value));
-    const video = container.querySelector('video');
-    const transform =
-      video && video.readyState >= 2
-        ? coverImageTransform(box, boxOf(video), { width: video.videoWidth, height: video.videoHeight }, mirroredWithin(video, container))
-        : null;
-    if (!renderer.draw(transform ? video : null, transform) && renderer.contextLost) state.fail();
-  });
+  useFrameLoop(() => drawEdgeFrame(state, canvas.current, wrapper.current, animation, config, clock));
   return null;
 }
 

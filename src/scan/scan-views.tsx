@@ -4,18 +4,19 @@
 
 import { systemClock, type Clock } from '../platform/clock';
 import { useQuotaControllerVersion } from './quota-status-view';
-import { ScanBroadcastPanel } from './scan-broadcast-panel';
+import { lazyView } from '../core/ui/lazy-view';
 import { ScanMascotButton } from './scan-mascot-button';
 import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
 import type { ScanRunner } from './scan-run';
 import type { ScanStabilityNoticeMode } from './scan-stability-machine';
-import { ScanStabilityNotice } from './scan-stability-notice';
 import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
 
-export { ScanBroadcastPanel } from './scan-broadcast-panel';
 export { ScanEdgeEffect } from './scan-edge-effect';
 export { ScanMascotButton } from './scan-mascot-button';
-export { ScanStabilityNotice } from './scan-stability-notice';
+
+// Shown only while a scan runs: loaded when the camera page is idle after its first frame.
+const ScanBroadcastPanel = lazyView(() => import('./scan-broadcast-panel'), 'ScanBroadcastPanel', { preloadWith: 'camera-page' });
+const ScanStabilityNotice = lazyView(() => import('./scan-stability-notice'), 'ScanStabilityNotice', { preloadWith: 'camera-page' });
 
 /** What the scan's views read of the camera page. */
 export interface ScanViewState {

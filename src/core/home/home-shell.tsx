@@ -4,12 +4,11 @@ import { useAppServices } from '../app-scope';
 import { useNavigator } from '../navigation/navigator-view';
 import { usePageState } from '../ui/use-page-state';
 import { showAppSnackBar } from '../ui';
-import { CameraGuidePage } from '../../pages/camera/camera-guide-page';
+import { lazyExport, lazyView, whenIdle } from '../ui/lazy-view';
 import { openDefaultCamera } from '../../camera/camera-session';
+import { warmUpCameraFrameJpeg } from '../../scan/camera-frame-jpeg';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
-import { openSettingsPage } from '../../pages/settings/settings-page';
-import { showUpdatePrompt } from '../../pages/update/update-prompt';
 import { createUpdateLinkOpener } from '../../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../../platform/external-url';
 import type { AppNavigator } from '../navigation/navigator';
@@ -26,6 +25,11 @@ export interface HomeShellProps {
 }
 
 const cameraReadyDelayMs = 300;
+
+// The camera page, the settings and the feedback page load with their own chunks.
+const CameraGuidePage = lazyView(() => import('../../pages/camera/camera-guide-page'), 'CameraGuidePage');
+const openSettingsPage = lazyExport(() => import('../../pages/settings/settings-page'), 'openSettingsPage');
+const showUpdatePrompt = lazyExport(() => import('../../pages/update/update-prompt'), 'showUpdatePrompt');
 
 /** The works album, loaded with its first opening. */
 const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
@@ -44,7 +48,7 @@ export function HomeShell(props: HomeShellProps) {
         platform: services.platform,
         showSnackBar: (text) => void showAppSnackBar(text),
         analyticsService: services.analyticsService,
-        showUpdatePrompt: (response, actions) => showUpdatePrompt(navigator, response, actions, isReloadingIntoNewVersion),
+        showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
         openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
       }),
   );
@@ -61,24 +65,26 @@ export function HomeShell(props: HomeShellProps) {
   const openSettings = (): Promise<unknown> => {
     void state.quotaController.refresh({ force: true });
     const updates = state.updates;
-    return openSettingsPage(navigator, {
-      apiClient: props.apiClient,
-      favoriteStore: state.poseFavoriteStore,
-      logSegmentStore: null,
-      onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
-      updateCheckRunning: updates.checking,
-      updateChecks: updates,
-      syncFavorites: () => state.poseFavoriteSync.sync(),
-      cameraPreferences: state.cameraPreferencesController,
-      quotaController: state.quotaController,
-      authController: services.authController,
-      complianceController: services.complianceController,
-      permissionService: services.platform.permissions,
-      lifecycle: services.platform.lifecycle,
-      packageInfo: services.platform.packageInfo,
-      trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
-      routeOpeners: settingsRouteOpeners(services, state.quotaController),
-    });
+    return openSettingsPage().then((open) =>
+      open(navigator, {
+        apiClient: props.apiClient,
+        favoriteStore: state.poseFavoriteStore,
+        logSegmentStore: null,
+        onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
+        updateCheckRunning: updates.checking,
+        updateChecks: updates,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        cameraPreferences: state.cameraPreferencesController,
+        quotaController: state.quotaController,
+        authController: services.authController,
+        complianceController: services.complianceController,
+        permissionService: services.platform.permissions,
+        lifecycle: services.platform.lifecycle,
+        packageInfo: services.platform.packageInfo,
+        trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
+        routeOpeners: settingsRouteOpeners(services, state.quotaController),
+      }),
+    );
   };
 
   return (
@@ -98,7 +104,11 @@ export function HomeShell(props: HomeShellProps) {
           syncPoseFavorites={() => state.poseFavoriteSync.sync()}
           cameraPreferencesController={state.cameraPreferencesController}
           permissionController={state.permissionController}
-          onCameraReady={() => state.onFirstCameraReady()}
+          onCameraReady={() => {
+            state.onFirstCameraReady();
+            // The scan's JPEG worker starts while the page is idle, not during the first scan.
+            whenIdle(warmUpCameraFrameJpeg);
+          }}
           cameraReadyDelayMs={cameraReadyDelayMs}
           openWorksAlbum={openWorksAlbum}
         />

@@ -1,7 +1,6 @@
+import type { AppNavigator } from '../navigation/navigator';
 import type { AppServices } from '../startup/app-wiring';
 import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
-import { openAccount } from '../../pages/account/open-account';
-import { openFeedbackPage } from '../../pages/feedback/open-feedback-page';
 import type { SettingsRouteOpeners } from '../../pages/settings/settings-state';
 
 /**
@@ -10,8 +9,10 @@ import type { SettingsRouteOpeners } from '../../pages/settings/settings-state';
  * show no row for it.
  */
 export function settingsRouteOpeners(services: AppServices, quotaController: SceneAnalysisQuotaController): SettingsRouteOpeners {
-  // The account page or the sign-in, chosen by the session (and the quota refreshed first).
-  const account = (navigator: Parameters<typeof openAccount>[0]) => openAccount(navigator, services.authController, quotaController);
+  // The account page or the sign-in, chosen by the session (and the quota refreshed first). Each
+  // page loads with its own chunk.
+  const account = (navigator: AppNavigator) =>
+    import('../../pages/account/open-account').then((page) => page.openAccount(navigator, services.authController, quotaController));
   return {
     // Resolves with the pose picked to shoot; the settings then count the follow and close with it.
     favorite_poses: (navigator, context) =>
@@ -26,14 +27,16 @@ export function settingsRouteOpeners(services: AppServices, quotaController: Sce
     login: account,
     profile: account,
     feedback: (navigator) =>
-      openFeedbackPage(navigator, {
-        apiClient: services.apiClient,
-        authController: services.authController,
-        recorder: () => services.clientLogService.recorder,
-        logReader: () => services.clientLogService.recordReader(),
-        trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
-        packageInfo: services.platform.packageInfo,
-        clock: services.platform.clock,
-      }),
+      import('../../pages/feedback/open-feedback-page').then((page) =>
+        page.openFeedbackPage(navigator, {
+          apiClient: services.apiClient,
+          authController: services.authController,
+          recorder: () => services.clientLogService.recorder,
+          logReader: () => services.clientLogService.recordReader(),
+          trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
+          packageInfo: services.platform.packageInfo,
+          clock: services.platform.clock,
+        }),
+      ),
   };
 }

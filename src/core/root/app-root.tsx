@@ -3,16 +3,19 @@ import { AppScope } from '../app-scope';
 import { useListenable } from '../use-listenable';
 import { AppNavigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
-import { PrivacyConsentPage } from '../consent/privacy-consent-page';
-import { HomeShell } from '../home/home-shell';
-import { LegalDocumentLoader } from '../../pages/legal/legal-document-loader';
-import { LegalDocumentPage } from '../../pages/legal/legal-document-page';
+import { lazyView } from '../ui/lazy-view';
 import { UiKitHost } from '../ui/ui-kit-host';
 import { AppThemeProvider } from '../theme/app-theme';
 import type { AppServices } from '../startup/app-wiring';
 import { AppRootState } from './app-root-state';
 import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
 import './root.css';
+
+// The first screen's pages load with their own chunks: the consent page or the home shell with
+// the camera, whichever the stored decision asks for; a legal document when it is opened.
+const PrivacyConsentPage = lazyView(() => import('../consent/privacy-consent-page'), 'PrivacyConsentPage');
+const HomeShell = lazyView(() => import('../home/home-shell'), 'HomeShell');
+const LegalDocumentRoute = lazyView(() => import('./legal-document-route'), 'LegalDocumentRoute');
 
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
@@ -40,9 +43,7 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
           <PrivacyConsentPage
             complianceController={services.complianceController}
             onDecline={() => services.platform.appExit.close()}
-            legalDocumentPage={(slug, preferOnline) => (
-              <LegalDocumentPage slug={slug} loader={new LegalDocumentLoader()} preferOnline={preferOnline} />
-            )}
+            legalDocumentPage={(slug, preferOnline) => <LegalDocumentRoute slug={slug} preferOnline={preferOnline} />}
           />
         );
     }

@@ -3,7 +3,10 @@ import { AlbumEntryButton } from '../../camera/album-entry-button';
 import type { CameraGuidePageState } from './camera-guide-page-state';
 import { AutoAwesomeIcon } from '../../camera/camera-icons';
 import { ShutterButton } from '../../camera/shutter-button';
-import { PoseResultStrip } from '../../scan/result-strip-view';
+import { lazyView } from '../../core/ui/lazy-view';
+
+// The result strip shows after a scan: loaded when the page is idle after its first frame.
+const PoseResultStrip = lazyView(() => import('../../scan/result-strip-view'), 'PoseResultStrip', { preloadWith: 'camera-page' });
 
 // The bottom area of the camera page: the album entry, the shutter and the same-shot button, with
 // the recommendation strip above them in list mode.

@@ -2,8 +2,12 @@ import { useCallback, type ReactNode } from 'react';
 import type { CameraGuidePageState } from './camera-guide-page-state';
 import { CameraSideToolButton } from '../../camera/camera-tool-views';
 import { FilterImageLayer, type FilterSource } from '../../camera/filter-image-layer';
-import { FilterButtonIcon, FilterPanel } from '../../camera/filter-panel';
+import { FilterButtonIcon } from '../../camera/filter-button-icon';
+import { lazyView } from '../../core/ui/lazy-view';
 import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/photo-filter';
+
+// The panel loads with its own chunk when the page is idle after its first frame.
+const FilterPanel = lazyView(() => import('../../camera/filter-panel'), 'FilterPanel', { preloadWith: 'camera-page' });
 
 // The filters on the camera page: the filter side button, the filter panel of the bottom
 // adjustment, and the filter layer the live preview is drawn through.

@@ -7,6 +7,7 @@ import { useListenable } from '../../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
 import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../../scan/quota-sheet';
 import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
+import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from '../../camera/camera-icons';
@@ -58,9 +59,18 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
   const quotaController = useSceneAnalysisQuotaController();
   const quotaRef = useRef(quotaController);
   quotaRef.current = quotaController;
-  const state = usePageState(
-    () =>
-      new CameraGuidePageState(props, {
+  const state = usePageState(() => {
+    const capture = createBrowserCaptureEnvironment(platform);
+    // Once the first camera frame is on screen: fetch what the page shows next (scan views, strip,
+    // follow views, filter panel) and start the photo editor's worker, while idle.
+    const onCameraReady = () => {
+      props.onCameraReady?.();
+      whenIdle(() => {
+        void preloadLazyViews('camera-page');
+        capture.warmUp?.();
+      });
+    };
+    return new CameraGuidePageState({ ...props, onCameraReady }, {
         camera: platform.camera,
         clock: platform.clock,
         frames: browserFrameScheduler,
@@ -90,13 +100,13 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
           },
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
-        capture: createBrowserCaptureEnvironment(platform),
+        capture,
         quotaController: () => quotaRef.current,
         quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
         precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
         screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
-      }),
-  );
+      });
+  });
   useListenable(state);
   useEffect(() => (import.meta.env.VITE_TEST_HOOKS === '1' ? exposeCaptureTestHooks(state, platform) : undefined), [state, platform]);
   const [bodyRef, size] = useElementSize();

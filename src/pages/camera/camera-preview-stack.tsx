@@ -30,11 +30,14 @@ import { CameraFilterButton, CameraFilterPanel, CameraPreviewFilterLayer } from 
 import { CaptureFlashOverlay } from '../../camera/capture-flash-overlay';
 import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture-tool-entries';
 import { CaptureCountdownOverlay } from '../../camera/shutter-countdown';
-import { CameraGuideCards } from '../../camera/guide-cards-overlay';
-import { FollowReferenceLayer } from '../../scan/follow-reference-overlay';
-import { ReferencePoseOverlay } from '../../scan/reference-pose-overlay';
+import { lazyView } from '../../core/ui/lazy-view';
 import { scanMascotRightInset } from '../../scan/scan-mascot-model';
 import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
+
+// Views that show after a scan or in follow mode: loaded when the page is idle after its first frame.
+const CameraGuideCards = lazyView(() => import('../../camera/guide-cards-overlay'), 'CameraGuideCards', { preloadWith: 'camera-page' });
+const FollowReferenceLayer = lazyView(() => import('../../scan/follow-reference-overlay'), 'FollowReferenceLayer', { preloadWith: 'camera-page' });
+const ReferencePoseOverlay = lazyView(() => import('../../scan/reference-pose-overlay'), 'ReferencePoseOverlay', { preloadWith: 'camera-page' });
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
 // top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots

@@ -58,7 +58,8 @@ export function openFeedbackPage(navigator: AppNavigator, services: FeedbackServ
       (file) => processFeedbackImage(file, images.encode),
       (file) => processFeedbackVideo(file, browserVideoDurationMs),
     );
-    const packager = new FeedbackLogPackager(services.logReader() ?? unavailableFeedbackLogReader);
+    // The store is asked for when the package is built: logging may start after the form opened.
+    const packager = new FeedbackLogPackager((from, to) => (services.logReader() ?? unavailableFeedbackLogReader)(from, to));
     const controller = new FeedbackSubmissionController({
       apiClient: services.apiClient,
       accountSummaryOf: () => {

@@ -1,0 +1,160 @@
+// Two paths of the built app in Chromium against the least the browser itself must do for them,
+// measured in the same page:
+// - frame → JPEG: the scan's conversion of a 1280 × 720 NV21 camera frame into its 800 × 450 JPEG
+//   (copy, worker, down-scale, encode) against a bare OffscreenCanvas encode of an 800 × 450
+//   picture at the same quality (goal ≤ 1.5×);
+// - shutter → photo saved: a tap on the shutter until the photo is in the app's album against the
+//   camera's own still capture plus one JPEG encode of a picture of the same size (goal ≤ 1.5×).
+// Each figure is the median of several runs after a warm-up.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { byKey, findChromium, launchBrowser } from '../e2e/support/browser';
+import { ratioWithGoal } from './floors';
+import { startBuiltApp, type BuiltApp } from './built-app';
+
+let app: BuiltApp | undefined;
+let browser: Browser | undefined;
+let chromiumMissing: string | undefined;
+
+beforeAll(async () => {
+  try {
+    findChromium();
+  } catch (error) {
+    chromiumMissing = error instanceof Error ? error.message : String(error);
+    return;
+  }
+  app = await startBuiltApp();
+  browser = await launchBrowser({ video: 'still' });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function openCameraPage(origin: string): Promise<Page> {
+  const context = await browser!.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-key="camera-guide-page"]')?.getAttribute('data-camera-state') === 'live',
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.waitForFunction(() => (window.__mirra as unknown as { capture?: unknown } | undefined)?.capture !== undefined, undefined, { timeout: 15_000 });
+  // Quiet time, so that start-up work (preloads, workers, the service worker's precache) is over.
+  await page.waitForTimeout(3000);
+  return page;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+it('frame → JPEG and shutter → saved photo in Chromium, against the browser floors', async () => {
+  if (chromiumMissing !== undefined) {
+    console.log(`Chromium floors: not measured, no Chromium (${chromiumMissing})`);
+    return;
+  }
+  const built = app!;
+  await built.reset();
+  const page = await openCameraPage(built.origin);
+
+  const jpeg = await page.evaluate(async () => {
+    const { convertCameraFrameToJpeg } = await window.__mirra!.scan.load();
+    const width = 1280;
+    const height = 720;
+    const bytes = new Uint8Array(width * height * 1.5);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes[y * width + x] = (x * 3 + y * 5 + ((x * y) >> 6)) & 255;
+    for (let i = width * height; i < bytes.length; i++) bytes[i] = 96 + (i % 64);
+    const frame = { formatGroup: 'nv21' as const, rawFormat: 17, width, height, planes: [{ bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
+    // The floor: an 800 × 450 picture encoded once at the same quality.
+    const picture = new ImageData(800, 450);
+    for (let i = 0; i < picture.data.length; i++) picture.data[i] = (i * 7 + (i >> 11)) & 255;
+    const canvas = new OffscreenCanvas(800, 450);
+    const context = canvas.getContext('2d')!;
+    const bare = async () => {
+      context.putImageData(picture, 0, 0);
+      return (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 })).arrayBuffer();
+    };
+    const time = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await convertCameraFrameToJpeg(frame);
+      await bare();
+    }
+    for (let i = 0; i < 15; i++) {
+      app.push(await time(() => convertCameraFrameToJpeg(frame)));
+      floor.push(await time(bare));
+    }
+    return { app, floor };
+  });
+
+  type CaptureWindow = Window & {
+    __mirra?: { capture?: { listPhotos(): Promise<unknown[]>; state: { cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null } } };
+  };
+  const stillFloor = async () =>
+    page.evaluate(async () => {
+      const camera = (window as CaptureWindow).__mirra!.capture!.state.cameraController!;
+      const started = performance.now();
+      const still = await camera.takePicture();
+      const bitmap = await createImageBitmap(new Blob([still.bytes as Uint8Array<ArrayBuffer>], { type: still.mimeType }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer();
+      return { ms: performance.now() - started, width: bitmap.width, height: bitmap.height };
+    });
+  const photoCount = () => page.evaluate(async () => (await (window as CaptureWindow).__mirra!.capture!.listPhotos()).length);
+  const shutterToSaved = async () => {
+    const before = await photoCount();
+    await page.evaluate(() => ((window as { __shutterAt?: number }).__shutterAt = performance.now()));
+    await byKey(page, 'camera-shutter-button').click();
+    await page.waitForFunction(
+      async (count) => (await (window as CaptureWindow).__mirra!.capture!.listPhotos()).length > count,
+      before,
+      { polling: 10, timeout: 30_000 },
+    );
+    const elapsed = await page.evaluate(() => performance.now() - (window as { __shutterAt?: number }).__shutterAt!);
+    // The shutter takes the next photo only once it is ready again.
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="camera-shutter-button"]')?.disabled, undefined, { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    return elapsed;
+  };
+  await stillFloor();
+  await shutterToSaved();
+  const shutter: number[] = [];
+  const still: number[] = [];
+  let size = '';
+  for (let i = 0; i < 5; i++) {
+    shutter.push(await shutterToSaved());
+    const floor = await stillFloor();
+    still.push(floor.ms);
+    size = `${floor.width} × ${floor.height}`;
+  }
+  await page.context().close();
+
+  expect(jpeg.app.length).toBe(15);
+  const jpegApp = median(jpeg.app);
+  const jpegFloor = median(jpeg.floor);
+  const shutterApp = median(shutter);
+  const stillMs = median(still);
+  console.log(
+    [
+      `Chromium ${browser!.version()}, median of runs:`,
+      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegFloor, 1.5)} a bare OffscreenCanvas encode of 800 × 450 (${ms(jpegFloor)})`,
+      `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,
+    ].join('\n'),
+  );
+}, 240_000);

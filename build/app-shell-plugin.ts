@@ -1,0 +1,153 @@
+// The build's app shell: the Content-Security-Policy in index.html, the web app manifest, the
+// service worker with the precache list of this build, and the gzipped size of the JavaScript
+// (what the first screen loads, and all of it) printed after each build.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { contentSecurityPolicy, metaTagOf, type ContentSecurityPolicySettings } from './content-security-policy.ts';
+
+export const appName = '米拉相机';
+export const themeColor = '#0B0B0D';
+
+/** The web app manifest: installable, standalone, portrait, in the dark theme. */
+export function webAppManifest(base = '/'): Record<string, unknown> {
+  const icon = (file: string, size: number, purpose: string) => ({ src: `${base}assets/brand/${file}`, sizes: `${size}x${size}`, type: 'image/png', purpose });
+  return {
+    name: appName,
+    short_name: appName,
+    lang: 'zh-CN',
+    start_url: base,
+    scope: base,
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColor,
+    background_color: themeColor,
+    icons: [icon('icon-192.png', 192, 'any'), icon('icon-512.png', 512, 'any'), icon('icon-maskable-512.png', 512, 'maskable')],
+  };
+}
+
+/** Files under `directory`, as URL paths below `base` ("/assets/legal/manifest.json"). */
+function filesUnder(directory: string, base: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(directory, name);
+    if (name.startsWith('.')) return [];
+    if (statSync(path).isDirectory()) return filesUnder(path, `${base}${name}/`);
+    return [`${base}${name}`];
+  });
+}
+
+export interface JavaScriptSizes {
+  /** The entry chunk and every chunk it imports statically: what runs before the first screen. */
+  initialGzip: number;
+  /** Every script of the build, workers included. */
+  totalGzip: number;
+}
+
+interface ChunkInfo {
+  fileName: string;
+  code: string;
+  isEntry: boolean;
+  imports: string[];
+}
+
+export function javaScriptSizes(chunks: ChunkInfo[], otherScripts: Array<{ fileName: string; source: string | Uint8Array }>): JavaScriptSizes {
+  const gzip = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const initial = new Set<string>();
+  const visit = (name: string) => {
+    if (initial.has(name)) return;
+    initial.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const sizes = new Map(chunks.map((chunk) => [chunk.fileName, gzip(chunk.code)]));
+  const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + (sizes.get(name) ?? 0), 0);
+  return {
+    initialGzip: sum(initial),
+    totalGzip: sum(sizes.keys()) + otherScripts.reduce((total, script) => total + gzip(script.source), 0),
+  };
+}
+
+export const javaScriptGoals = { initialGzip: 120_000, totalGzip: 365_000 };
+
+export function describeSizes(sizes: JavaScriptSizes): string {
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const mark = (bytes: number, goal: number) => (bytes <= goal ? 'within' : 'OVER');
+  return (
+    `JavaScript, gzipped: initial ${kb(sizes.initialGzip)} (goal ≤ ${kb(javaScriptGoals.initialGzip)}, ${mark(sizes.initialGzip, javaScriptGoals.initialGzip)}); ` +
+    `all ${kb(sizes.totalGzip)} (goal ≤ ${kb(javaScriptGoals.totalGzip)}, ${mark(sizes.totalGzip, javaScriptGoals.totalGzip)})`
+  );
+}
+
+/** Top-level pages of the app that the service worker answers with the shell when offline. */
+export const appPages = ['/', '/index.html', '/download'];
+
+export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
+  let config: ResolvedConfig;
+  const metaPolicy = contentSecurityPolicy(policy);
+  return {
+    name: 'mirra-app-shell',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // Right after the charset, before anything the page loads.
+        const tag = metaTagOf(metaPolicy);
+        return /<meta charset="UTF-8"\s*\/?>/i.test(html)
+          ? html.replace(/(<meta charset="UTF-8"\s*\/?>)/i, `$1\n    ${tag}`)
+          : html.replace(/<head>/i, `<head>\n    ${tag}`);
+      },
+    },
+    generateBundle(_options, bundle) {
+      if (config.command !== 'build' || config.build.ssr) return;
+      const base = config.base;
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(webAppManifest(base), null, 2)}\n` });
+
+      const hash = createHash('sha256');
+      const urls: string[] = [];
+      // Scripts, styles and workers of the build: named by their content's hash.
+      const immutable: string[] = [];
+      for (const item of Object.values(bundle)) {
+        if (item.fileName.endsWith('.map')) continue;
+        urls.push(base + item.fileName);
+        if (item.fileName.startsWith(`${config.build.assetsDir}/`)) immutable.push(base + item.fileName);
+        hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      if (config.publicDir) {
+        for (const url of filesUnder(config.publicDir, base)) {
+          urls.push(url);
+          hash.update(url).update(readFileSync(join(config.publicDir, ...url.slice(base.length).split('/'))));
+        }
+      }
+      urls.push(`${base}manifest.webmanifest`);
+      urls.sort();
+      const precache = {
+        version: hash.digest('hex').slice(0, 16),
+        shell: `${base}index.html`,
+        pages: appPages.map((page) => (page === '/' ? base : base + page.slice(1))),
+        urls: [...new Set(urls)],
+        immutable: immutable.sort(),
+      };
+      const template = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const PRECACHE = ${JSON.stringify(precache)};\n\n${template}` });
+
+      const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+      const workers = Object.values(bundle).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.js') ? [item] : []));
+      const sizes = javaScriptSizes(chunks, workers);
+      const where = relative(config.root, config.build.outDir).split(sep).join('/') || '.';
+      console.log(`[${where}] ${describeSizes(sizes)}`);
+    },
+  };
+}
