@@ -7,7 +7,6 @@ import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network
 import { createBrowserPlatform } from './platform/browser-platform';
 import { browserImageScaler, openBrowserImageCacheStores } from './platform/image-cache-browser';
 import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
-import { exposeTestHooks } from './test-hooks';
 import { toolkitErrorOptions } from './telemetry/error-hooks';
 import './core/theme/theme.css';
 
@@ -29,7 +28,8 @@ void startApp(
   (services) => {
     // No StrictMode: page states own timers and subscriptions and are disposed on unmount only.
     createRoot(container, toolkitErrorOptions(services.clientLogService)).render(<AppRoot services={services} navigator={navigator} />);
-    if (import.meta.env.VITE_TEST_HOOKS === '1') exposeTestHooks(services, navigator);
+    // Test hooks exist only in end-to-end builds, as a chunk of their own.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks').then(({ exposeTestHooks }) => exposeTestHooks(services, navigator));
   },
   { errorHookTarget: window },
 );

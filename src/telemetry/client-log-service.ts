@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/change-notifier';
 import { generateUuidV4 } from '../platform/uuid';
 import { StateError } from '../platform/errors';
-import { gzip, type Bytes } from '../platform/crypto';
+import { type Bytes } from '../platform/crypto';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DeviceEnvironmentSource } from '../platform/device-environment';
@@ -14,14 +14,8 @@ import type { ClientLogRecorder as ClientLogRecorderPort } from '../core/log/cli
 import { ClientLogKeyStore } from './client-log-key-store';
 import { ClientLogRecorder } from './client-log-recorder';
 import { ClientLogSegmentStore } from './client-log-segment-store';
-import { ClientLogUploader } from './client-log-uploader';
-import {
-  completeLogRetrieval,
-  fetchPendingLogRetrievalJob,
-  uploadClientLogBatch,
-  uploadLogRetrievalChunk,
-} from './client-log-endpoints';
-import { currentNetworkKind, LogRetrievalRunner } from './log-retrieval-runner';
+import type { ClientLogUploader } from './client-log-uploader';
+import type { LogRetrievalRunner } from './log-retrieval-runner';
 
 // The one owner of the client event log. Made at start-up with its session id, it stays inert
 // until the start-up gate opens; then `startClientLogging` builds the store, the recorder, the
@@ -273,23 +267,9 @@ export async function startClientLogging(
     const store = service.segmentStore;
     const platform = service.platform;
     if (store && platform) {
-      service.attachUploader(
-        new ClientLogUploader(store, (events, signal) => uploadClientLogBatch(apiClient, events, { signal }), () => service.consent, platform.clock),
-      );
-      service.attachRetrievalRunner(
-        new LogRetrievalRunner({
-          store,
-          api: {
-            fetchJob: () => fetchPendingLogRetrievalJob(apiClient),
-            uploadChunk: (jobId, index, bytes, sha256) => uploadLogRetrievalChunk(apiClient, jobId, index, bytes, sha256),
-            complete: (jobId, total, count, truncated) => completeLogRetrieval(apiClient, jobId, total, count, truncated),
-          },
-          isAllowed: () => service.consent,
-          networkKind: async () => currentNetworkKind(await platform.connectivity.check()),
-          clock: platform.clock,
-          gzip: platform.gzip ?? gzip,
-        }),
-      );
+      // Upload and retrieval come as a chunk of their own: the first screen doesn't need them.
+      const { attachClientLogTransfers } = await import('./client-log-transfers');
+      attachClientLogTransfers(service, apiClient, store, platform);
     }
   } catch (error) {
     printError(failureLine(error));
