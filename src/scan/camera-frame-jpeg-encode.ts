@@ -134,17 +134,35 @@ const rgbaWord = littleEndianWords
   ? (r: number, g: number, b: number) => (0xff000000 | (b << 16) | (g << 8) | r) >>> 0
   : (r: number, g: number, b: number) => ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
 
-// The chroma terms of the conversion per byte value, computed as the per-pixel formula would.
-const redOfV = new Float64Array(256);
+// The chroma terms of green per byte value, computed as the per-pixel formula would.
 const greenOfU = new Float64Array(256);
 const greenOfV = new Float64Array(256);
-const blueOfU = new Float64Array(256);
 for (let value = 0; value < 256; value++) {
-  const c = value - 128;
-  redOfV[value] = 1.370705 * c;
-  greenOfU[value] = 0.337633 * c;
-  greenOfV[value] = 0.698001 * c;
-  blueOfU[value] = 1.732446 * c;
+  greenOfU[value] = 0.337633 * (value - 128);
+  greenOfV[value] = 0.698001 * (value - 128);
+}
+
+/** Clamped to 0..255 and truncated. */
+const toByte = (value: number) => (value <= 0 ? 0 : value >= 255 ? 255 : value | 0);
+
+// Red and blue depend on two bytes each: their results, by the formula above, for every pair
+// ([V × 256 + Y] and [U × 256 + Y]), made on the first YUV frame.
+let redOfVY: Uint8Array | null = null;
+let blueOfUY: Uint8Array | null = null;
+function redAndBlueTables(): [Uint8Array, Uint8Array] {
+  if (!redOfVY || !blueOfUY) {
+    redOfVY = new Uint8Array(65536);
+    blueOfUY = new Uint8Array(65536);
+    for (let c = 0; c < 256; c++) {
+      const red = 1.370705 * (c - 128);
+      const blue = 1.732446 * (c - 128);
+      for (let luma = 0; luma < 256; luma++) {
+        redOfVY[(c << 8) | luma] = toByte(luma + red);
+        blueOfUY[(c << 8) | luma] = toByte(luma + blue);
+      }
+    }
+  }
+  return [redOfVY, blueOfUY];
 }
 
 /**
@@ -229,6 +247,7 @@ export function frameMessageToRgba(
       uColumn[x] = (sx >> 1) * psU;
       vColumn[x] = (sx >> 1) * psV;
     }
+    const [redOf, blueOf] = redAndBlueTables();
     for (let y = 0; y < th; y++) {
       const sy = Math.floor((height * y) / th);
       const lumaRow = sy * rs0;
@@ -238,11 +257,8 @@ export function frameMessageToRgba(
         const luma = y0[lumaRow + lumaColumn[x]!]!;
         const u = uPlane[uRow + uColumn[x]!]!;
         const v = vPlane[vRow + vColumn[x]!]!;
-        const r = luma + redOfV[v]!;
         const g = luma - greenOfU[u]! - greenOfV[v]!;
-        const b = luma + blueOfU[u]!;
-        // Clamped to 0..255 and truncated.
-        words[o++] = rgbaWord(r <= 0 ? 0 : r >= 255 ? 255 : r | 0, g <= 0 ? 0 : g >= 255 ? 255 : g | 0, b <= 0 ? 0 : b >= 255 ? 255 : b | 0);
+        words[o++] = rgbaWord(redOf[(v << 8) | luma]!, toByte(g), blueOf[(u << 8) | luma]!);
       }
     }
   }
