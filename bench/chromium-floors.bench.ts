@@ -78,12 +78,32 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
     // The floor: an 800 × 450 picture encoded once at the same quality.
     const picture = new ImageData(800, 450);
     for (let i = 0; i < picture.data.length; i++) picture.data[i] = (i * 7 + (i >> 11)) & 255;
+    // Beside it, the same encode of the frame's own picture (JPEG time depends on the content):
+    // the frame down-scaled and converted here, untimed, as the scan's conversion does.
+    const own = new ImageData(800, 450);
+    for (let y = 0; y < 450; y++) {
+      for (let x = 0; x < 800; x++) {
+        const sx = Math.floor((width * x) / 800);
+        const sy = Math.floor((height * y) / 450);
+        const luma = bytes[sy * width + sx]!;
+        const chroma = width * height + (sy >> 1) * width + (sx >> 1) * 2;
+        const v = bytes[chroma]! - 128;
+        const u = bytes[chroma + 1]! - 128;
+        const o = (y * 800 + x) * 4;
+        own.data[o] = luma + 1.370705 * v;
+        own.data[o + 1] = luma - 0.337633 * u - 0.698001 * v;
+        own.data[o + 2] = luma + 1.732446 * u;
+        own.data[o + 3] = 255;
+      }
+    }
     const canvas = new OffscreenCanvas(800, 450);
     const context = canvas.getContext('2d')!;
-    const bare = async () => {
-      context.putImageData(picture, 0, 0);
+    const encode = async (image: ImageData) => {
+      context.putImageData(image, 0, 0);
       return (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 })).arrayBuffer();
     };
+    const bare = () => encode(picture);
+    const bareOwn = () => encode(own);
     const time = async (work: () => Promise<unknown>) => {
       const started = performance.now();
       await work();
@@ -91,15 +111,18 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
     };
     const app: number[] = [];
     const floor: number[] = [];
+    const ownFloor: number[] = [];
     for (let i = 0; i < 3; i++) {
       await convertCameraFrameToJpeg(frame);
       await bare();
+      await bareOwn();
     }
     for (let i = 0; i < 15; i++) {
       app.push(await time(() => convertCameraFrameToJpeg(frame)));
       floor.push(await time(bare));
+      ownFloor.push(await time(bareOwn));
     }
-    return { app, floor };
+    return { app, floor, ownFloor };
   });
 
   type CaptureWindow = Window & {
@@ -148,12 +171,14 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   expect(jpeg.app.length).toBe(15);
   const jpegApp = median(jpeg.app);
   const jpegFloor = median(jpeg.floor);
+  const jpegOwnFloor = median(jpeg.ownFloor);
   const shutterApp = median(shutter);
   const stillMs = median(still);
   console.log(
     [
       `Chromium ${browser!.version()}, median of runs:`,
-      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegFloor, 1.5)} a bare OffscreenCanvas encode of 800 × 450 (${ms(jpegFloor)})`,
+      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegFloor, 1.5)} a bare OffscreenCanvas encode of 800 × 450 (${ms(jpegFloor)}); ` +
+        `${(jpegApp / jpegOwnFloor).toFixed(2)}× the bare encode of the frame's own picture (${ms(jpegOwnFloor)})`,
       `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,
     ].join('\n'),
   );

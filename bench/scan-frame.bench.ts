@@ -5,7 +5,7 @@
 
 import { expect, it } from 'vitest';
 import type { CameraFrame } from '../src/platform/camera';
-import { frameMessageToRgb } from '../src/scan/camera-frame-jpeg-encode';
+import { frameMessageToRgba } from '../src/scan/camera-frame-jpeg-encode';
 import { scanFrameMessageOf } from '../src/scan/camera-frame-jpeg';
 import { FrameSignature } from '../src/scan/frame-signature';
 import { bgraFrame, nv21Frame, texturedScene, yuv420Frame } from '../src/scan/frame-signature-test-frames';
@@ -64,15 +64,15 @@ it('frame signature against a bare luma sum, and RGB conversion, beside the byte
     const message = scanFrameMessageOf(frame);
     let rgbBytes = 0;
     const rgb = measure(() => {
-      rgbBytes = frameMessageToRgb(message).data.length;
+      rgbBytes = frameMessageToRgba(message).data.length;
     });
     expect(cells).toBe(1728);
-    expect(rgbBytes).toBe(800 * 450 * 3);
+    expect(rgbBytes).toBe(800 * 450 * 4);
     const size = `${width}x${height}`;
     lines.push(
       `signature ${name} ${size}: ${ratioWithGoal(signature.msPerRun, luma.msPerRun, 1.5)} a bare luma sum (${signature.msPerRun.toFixed(2)} ms; sum ${luma.msPerRun.toFixed(2)} ms); ` +
         `${(signature.msPerRun / copy.msPerRun).toFixed(1)}× copy (copy of ${(bytes / 1e6).toFixed(2)} MB ${copy.msPerRun.toFixed(3)} ms)`,
-      `rgb + downscale ${name} ${size} → 800x450: ${(rgb.msPerRun / copy.msPerRun).toFixed(1)}× copy (${rgb.msPerRun.toFixed(2)} ms)`,
+      `rgba + downscale ${name} ${size} → 800x450: ${(rgb.msPerRun / copy.msPerRun).toFixed(1)}× copy (${rgb.msPerRun.toFixed(2)} ms)`,
     );
   }
   console.log(lines.join('\n'));

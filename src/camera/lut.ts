@@ -70,7 +70,16 @@ export function buildLutPixels(matrix: ColorMatrix): Uint8Array {
 export interface LutTable {
   /** [((b × 64 + g) × 64 + r) × 3 + channel] */
   readonly values: Float32Array;
+  /**
+   * The same colours as their stored bytes, one word a level triple (red in the low byte, then
+   * green, then blue): [(b × 64 + g) × 64 + r]. A quarter of the values' size, so that the
+   * filter's scattered reads stay in the processor's caches; `lutByteValues` decodes a byte.
+   */
+  readonly levelWords: Uint32Array;
 }
+
+/** The value of each stored byte exactly as `values` holds it (a 32-bit float). */
+export const lutByteValues = Float64Array.from({ length: 256 }, (_, byte) => Math.fround(decodeLutValue(byte)));
 
 /** Reads a table out of its decoded image (RGBA, 512 × 512, rows top to bottom). */
 export function lutTableFromImage(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number): LutTable {
@@ -78,19 +87,22 @@ export function lutTableFromImage(pixels: Uint8Array | Uint8ClampedArray, width:
     throw new RangeError(`A lookup table is ${lutImageSize} × ${lutImageSize} RGBA, not ${width} × ${height}`);
   }
   const values = new Float32Array(lutLevels * lutLevels * lutLevels * 3);
+  const levelWords = new Uint32Array(lutLevels * lutLevels * lutLevels);
   for (let b = 0; b < lutLevels; b++) {
     for (let g = 0; g < lutLevels; g++) {
       for (let r = 0; r < lutLevels; r++) {
         const { x, y } = lutPixelOf(r, g, b);
         const source = (y * lutImageSize + x) * 4;
-        const target = ((b * lutLevels + g) * lutLevels + r) * 3;
+        const level = (b * lutLevels + g) * lutLevels + r;
+        const target = level * 3;
         values[target] = decodeLutValue(pixels[source]!);
         values[target + 1] = decodeLutValue(pixels[source + 1]!);
         values[target + 2] = decodeLutValue(pixels[source + 2]!);
+        levelWords[level] = pixels[source]! | (pixels[source + 1]! << 8) | (pixels[source + 2]! << 16);
       }
     }
   }
-  return { values };
+  return { values, levelWords };
 }
 
 // Per input byte: the weight of the upper level, and the lower level's offset into the table for
@@ -99,6 +111,10 @@ const levelWeight = new Float32Array(256);
 const redOffset = new Int32Array(256);
 const greenOffset = new Int32Array(256);
 const blueOffset = new Int32Array(256);
+// The same in level triples (the index into `levelWords`).
+const redLevel = new Int32Array(256);
+const greenLevel = new Int32Array(256);
+const blueLevel = new Int32Array(256);
 for (let v = 0; v < 256; v++) {
   const position = (v * (lutLevels - 1)) / 255;
   const below = Math.min(lutLevels - 2, Math.floor(position));
@@ -106,6 +122,9 @@ for (let v = 0; v < 256; v++) {
   redOffset[v] = below * 3;
   greenOffset[v] = below * lutLevels * 3;
   blueOffset[v] = below * lutLevels * lutLevels * 3;
+  redLevel[v] = below;
+  greenLevel[v] = below * lutLevels;
+  blueLevel[v] = below * lutLevels * lutLevels;
 }
 
 const clampRound = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
@@ -126,7 +145,8 @@ export const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] 
  * Draws RGBA pixels through a table at a strength: the table's colour (trilinear between its
  * levels) blended with the original by `intensity`, then clamped and rounded. Alpha is kept.
  * Writes into `target` (the source itself by default). Each pixel is read and written as one
- * 32-bit word; the level offsets and weights of every byte come from tables.
+ * 32-bit word; the level offsets and weights of every byte come from tables, and the eight levels
+ * around a colour are read as eight words of the table's stored bytes.
  */
 export function applyLut(
   source: Uint8Array | Uint8ClampedArray,
@@ -145,9 +165,10 @@ export function applyLut(
     if (output !== input) output.set(input);
     return;
   }
-  const v = lut.values;
-  const row = lutLevels * 3;
-  const slice = lutLevels * lutLevels * 3;
+  const levels = lut.levelWords;
+  const d = lutByteValues;
+  const row = lutLevels;
+  const slice = lutLevels * lutLevels;
   const w = levelWeight;
   for (let p = 0; p < input.length; p++) {
     const pixel = input[p]!;
@@ -157,31 +178,49 @@ export function applyLut(
     const wr = w[r]!;
     const wg = w[g]!;
     const wb = w[b]!;
-    const i = blueOffset[b]! + greenOffset[g]! + redOffset[r]!;
-    const i1 = i + row;
-    const j = i + slice;
-    const j1 = j + row;
+    // The eight levels around the pixel's colour: red, then green, then blue one level up.
+    const i = blueLevel[b]! + greenLevel[g]! + redLevel[r]!;
+    const q000 = levels[i]!;
+    const q100 = levels[i + 1]!;
+    const q010 = levels[i + row]!;
+    const q110 = levels[i + row + 1]!;
+    const q001 = levels[i + slice]!;
+    const q101 = levels[i + slice + 1]!;
+    const q011 = levels[i + slice + row]!;
+    const q111 = levels[i + slice + row + 1]!;
 
-    let c00 = v[i]! + (v[i + 3]! - v[i]!) * wr;
-    let c10 = v[i1]! + (v[i1 + 3]! - v[i1]!) * wr;
-    let c01 = v[j]! + (v[j + 3]! - v[j]!) * wr;
-    let c11 = v[j1]! + (v[j1 + 3]! - v[j1]!) * wr;
+    let v0 = d[q000 & 255]!;
+    let v1 = d[q010 & 255]!;
+    let v2 = d[q001 & 255]!;
+    let v3 = d[q011 & 255]!;
+    let c00 = v0 + (d[q100 & 255]! - v0) * wr;
+    let c10 = v1 + (d[q110 & 255]! - v1) * wr;
+    let c01 = v2 + (d[q101 & 255]! - v2) * wr;
+    let c11 = v3 + (d[q111 & 255]! - v3) * wr;
     let c0 = c00 + (c10 - c00) * wg;
     let c1 = c01 + (c11 - c01) * wg;
     const red = clampRound(r + (c0 + (c1 - c0) * wb - r) * t);
 
-    c00 = v[i + 1]! + (v[i + 4]! - v[i + 1]!) * wr;
-    c10 = v[i1 + 1]! + (v[i1 + 4]! - v[i1 + 1]!) * wr;
-    c01 = v[j + 1]! + (v[j + 4]! - v[j + 1]!) * wr;
-    c11 = v[j1 + 1]! + (v[j1 + 4]! - v[j1 + 1]!) * wr;
+    v0 = d[(q000 >>> 8) & 255]!;
+    v1 = d[(q010 >>> 8) & 255]!;
+    v2 = d[(q001 >>> 8) & 255]!;
+    v3 = d[(q011 >>> 8) & 255]!;
+    c00 = v0 + (d[(q100 >>> 8) & 255]! - v0) * wr;
+    c10 = v1 + (d[(q110 >>> 8) & 255]! - v1) * wr;
+    c01 = v2 + (d[(q101 >>> 8) & 255]! - v2) * wr;
+    c11 = v3 + (d[(q111 >>> 8) & 255]! - v3) * wr;
     c0 = c00 + (c10 - c00) * wg;
     c1 = c01 + (c11 - c01) * wg;
     const green = clampRound(g + (c0 + (c1 - c0) * wb - g) * t);
 
-    c00 = v[i + 2]! + (v[i + 5]! - v[i + 2]!) * wr;
-    c10 = v[i1 + 2]! + (v[i1 + 5]! - v[i1 + 2]!) * wr;
-    c01 = v[j + 2]! + (v[j + 5]! - v[j + 2]!) * wr;
-    c11 = v[j1 + 2]! + (v[j1 + 5]! - v[j1 + 2]!) * wr;
+    v0 = d[q000 >>> 16]!;
+    v1 = d[q010 >>> 16]!;
+    v2 = d[q001 >>> 16]!;
+    v3 = d[q011 >>> 16]!;
+    c00 = v0 + (d[q100 >>> 16]! - v0) * wr;
+    c10 = v1 + (d[q110 >>> 16]! - v1) * wr;
+    c01 = v2 + (d[q101 >>> 16]! - v2) * wr;
+    c11 = v3 + (d[q111 >>> 16]! - v3) * wr;
     c0 = c00 + (c10 - c00) * wg;
     c1 = c01 + (c11 - c01) * wg;
     const blue = clampRound(b + (c0 + (c1 - c0) * wb - b) * t);

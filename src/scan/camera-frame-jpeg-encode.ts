@@ -118,23 +118,77 @@ function checkReach(plane: Uint8Array, index: number, lastOffset: number, bytesR
   }
 }
 
+/** An RGBA image in `ImageData`'s layout (alpha 255), row by row without padding. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes: R, G, B, A. */
+  data: Uint8ClampedArray<ArrayBuffer>;
+}
+
+/** Whether words hold their bytes little end first (red in the low byte of an RGBA pixel). */
+const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The word of an opaque RGBA pixel. */
+const rgbaWord = littleEndianWords
+  ? (r: number, g: number, b: number) => (0xff000000 | (b << 16) | (g << 8) | r) >>> 0
+  : (r: number, g: number, b: number) => ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
+
+// The chroma terms of green per byte value, computed as the per-pixel formula would.
+const greenOfU = new Float64Array(256);
+const greenOfV = new Float64Array(256);
+for (let value = 0; value < 256; value++) {
+  greenOfU[value] = 0.337633 * (value - 128);
+  greenOfV[value] = 0.698001 * (value - 128);
+}
+
+/** Clamped to 0..255 and truncated. */
+const toByte = (value: number) => (value <= 0 ? 0 : value >= 255 ? 255 : value | 0);
+
+// Red and blue depend on two bytes each: their results, by the formula above, for every pair
+// ([V × 256 + Y] and [U × 256 + Y]), made on the first YUV frame.
+let redOfVY: Uint8Array | null = null;
+let blueOfUY: Uint8Array | null = null;
+function redAndBlueTables(): [Uint8Array, Uint8Array] {
+  if (!redOfVY || !blueOfUY) {
+    redOfVY = new Uint8Array(65536);
+    blueOfUY = new Uint8Array(65536);
+    for (let c = 0; c < 256; c++) {
+      const red = 1.370705 * (c - 128);
+      const blue = 1.732446 * (c - 128);
+      for (let luma = 0; luma < 256; luma++) {
+        redOfVY[(c << 8) | luma] = toByte(luma + red);
+        blueOfUY[(c << 8) | luma] = toByte(luma + blue);
+      }
+    }
+  }
+  return [redOfVY, blueOfUY];
+}
+
 /**
- * Converts the message's frame to RGB at the target size, taking for target pixel (x, y) the source
- * pixel (W·x / TW, H·y / TH) in integer division. YUV is converted with
+ * Converts the message's frame to RGBA at the target size, taking for target pixel (x, y) the
+ * source pixel (W·x / TW, H·y / TH) in integer division. YUV is converted with
  *   R = Y + 1.370705 (V − 128), G = Y − 0.337633 (U − 128) − 0.698001 (V − 128), B = Y + 1.732446 (U − 128),
  * each clamped to 0..255 and truncated. Every read is bounds-checked: offsets grow with x and y,
- * so the reads of the last sampled row and column are checked before the loop.
+ * so the reads of the last sampled row and column are checked before the loop. The pixels are
+ * written a word at a time into the array `pixelsFor` gives (an `ImageData`'s, in the worker).
  */
-export function frameMessageToRgb(message: unknown): RgbImage {
+export function frameMessageToRgba(
+  message: unknown,
+  pixelsFor: (width: number, height: number) => Uint8ClampedArray<ArrayBuffer> = (w, h) => new Uint8ClampedArray(w * h * 4),
+): RgbaImage {
   const { planes, rowStrides, pixelStrides, width, height, layout } = checkMessage(message);
   const target = scanJpegTargetSize(width, height);
   const tw = target.width;
   const th = target.height;
+  const data = pixelsFor(tw, th);
+  if (data.length !== tw * th * 4) fail(`The pixel buffer holds ${data.length} bytes, not ${tw * th * 4}`);
+  const aligned = data.byteOffset % 4 === 0;
+  const words = aligned ? new Uint32Array(data.buffer, data.byteOffset, tw * th) : new Uint32Array(tw * th);
   const sourceX = new Int32Array(tw);
   for (let x = 0; x < tw; x++) sourceX[x] = Math.floor((width * x) / tw);
   const lastX = sourceX[tw - 1]!;
   const lastY = Math.floor((height * (th - 1)) / th);
-  const data = new Uint8Array(tw * th * 3);
   const rs0 = rowStrides[0]!;
   const y0 = planes[0]!;
   let o = 0;
@@ -145,108 +199,130 @@ export function frameMessageToRgb(message: unknown): RgbImage {
       const row = Math.floor((height * y) / th) * rs0;
       for (let x = 0; x < tw; x++) {
         const p = row + sourceX[x]! * 4;
-        data[o++] = y0[p + 2]!;
-        data[o++] = y0[p + 1]!;
-        data[o++] = y0[p]!;
+        words[o++] = rgbaWord(y0[p + 2]!, y0[p + 1]!, y0[p]!);
       }
     }
-    return { width: tw, height: th, data };
-  }
-
-  let uPlane: Uint8Array;
-  let vPlane: Uint8Array;
-  let rsU: number;
-  let rsV: number;
-  let psY: number;
-  let psU: number;
-  let psV: number;
-  // Offsets of the chroma rows: for NV21 they follow the luma rows in the same buffer.
-  let chromaBaseU: number;
-  let chromaBaseV: number;
-  if (layout === 'nv21') {
-    uPlane = y0;
-    vPlane = y0;
-    rsU = rsV = rs0;
-    psY = 1;
-    psU = psV = 2;
-    chromaBaseV = rs0 * height;
-    chromaBaseU = chromaBaseV + 1;
-    checkReach(y0, 0, lastY * rs0 + lastX, 1);
-    checkReach(y0, 0, chromaBaseU + Math.floor(lastY / 2) * rs0 + Math.floor(lastX / 2) * 2, 1);
   } else {
-    uPlane = planes[1]!;
-    vPlane = planes[2]!;
-    rsU = rowStrides[1]!;
-    rsV = rowStrides[2]!;
-    psY = pixelStrides[0]!;
-    psU = pixelStrides[1]!;
-    psV = pixelStrides[2]!;
-    chromaBaseU = chromaBaseV = 0;
-    checkReach(y0, 0, lastY * rs0 + lastX * psY, 1);
-    checkReach(uPlane, 1, Math.floor(lastY / 2) * rsU + Math.floor(lastX / 2) * psU, 1);
-    checkReach(vPlane, 2, Math.floor(lastY / 2) * rsV + Math.floor(lastX / 2) * psV, 1);
-  }
+    let uPlane: Uint8Array;
+    let vPlane: Uint8Array;
+    let rsU: number;
+    let rsV: number;
+    let psY: number;
+    let psU: number;
+    let psV: number;
+    // Offsets of the chroma rows: for NV21 they follow the luma rows in the same buffer.
+    let chromaBaseU: number;
+    let chromaBaseV: number;
+    if (layout === 'nv21') {
+      uPlane = y0;
+      vPlane = y0;
+      rsU = rsV = rs0;
+      psY = 1;
+      psU = psV = 2;
+      chromaBaseV = rs0 * height;
+      chromaBaseU = chromaBaseV + 1;
+      checkReach(y0, 0, lastY * rs0 + lastX, 1);
+      checkReach(y0, 0, chromaBaseU + Math.floor(lastY / 2) * rs0 + Math.floor(lastX / 2) * 2, 1);
+    } else {
+      uPlane = planes[1]!;
+      vPlane = planes[2]!;
+      rsU = rowStrides[1]!;
+      rsV = rowStrides[2]!;
+      psY = pixelStrides[0]!;
+      psU = pixelStrides[1]!;
+      psV = pixelStrides[2]!;
+      chromaBaseU = chromaBaseV = 0;
+      checkReach(y0, 0, lastY * rs0 + lastX * psY, 1);
+      checkReach(uPlane, 1, Math.floor(lastY / 2) * rsU + Math.floor(lastX / 2) * psU, 1);
+      checkReach(vPlane, 2, Math.floor(lastY / 2) * rsV + Math.floor(lastX / 2) * psV, 1);
+    }
 
-  // Per target column: the luma offset within a row and the chroma offsets within a chroma row.
-  const lumaColumn = new Int32Array(tw);
-  const uColumn = new Int32Array(tw);
-  const vColumn = new Int32Array(tw);
-  for (let x = 0; x < tw; x++) {
-    const sx = sourceX[x]!;
-    lumaColumn[x] = sx * psY;
-    uColumn[x] = (sx >> 1) * psU;
-    vColumn[x] = (sx >> 1) * psV;
-  }
-  for (let y = 0; y < th; y++) {
-    const sy = Math.floor((height * y) / th);
-    const lumaRow = sy * rs0;
-    const uRow = chromaBaseU + (sy >> 1) * rsU;
-    const vRow = chromaBaseV + (sy >> 1) * rsV;
+    // Per target column: the luma offset within a row and the chroma offsets within a chroma row.
+    const lumaColumn = new Int32Array(tw);
+    const uColumn = new Int32Array(tw);
+    const vColumn = new Int32Array(tw);
     for (let x = 0; x < tw; x++) {
-      const luma = y0[lumaRow + lumaColumn[x]!]!;
-      const u = uPlane[uRow + uColumn[x]!]! - 128;
-      const v = vPlane[vRow + vColumn[x]!]! - 128;
-      // Clamped to 0..255; storing into the byte array truncates the fraction.
-      const r = luma + 1.370705 * v;
-      const g = luma - 0.337633 * u - 0.698001 * v;
-      const b = luma + 1.732446 * u;
-      data[o++] = r <= 0 ? 0 : r >= 255 ? 255 : r;
-      data[o++] = g <= 0 ? 0 : g >= 255 ? 255 : g;
-      data[o++] = b <= 0 ? 0 : b >= 255 ? 255 : b;
+      const sx = sourceX[x]!;
+      lumaColumn[x] = sx * psY;
+      uColumn[x] = (sx >> 1) * psU;
+      vColumn[x] = (sx >> 1) * psV;
+    }
+    const [redOf, blueOf] = redAndBlueTables();
+    for (let y = 0; y < th; y++) {
+      const sy = Math.floor((height * y) / th);
+      const lumaRow = sy * rs0;
+      const uRow = chromaBaseU + (sy >> 1) * rsU;
+      const vRow = chromaBaseV + (sy >> 1) * rsV;
+      for (let x = 0; x < tw; x++) {
+        const luma = y0[lumaRow + lumaColumn[x]!]!;
+        const u = uPlane[uRow + uColumn[x]!]!;
+        const v = vPlane[vRow + vColumn[x]!]!;
+        const g = luma - greenOfU[u]! - greenOfV[v]!;
+        words[o++] = rgbaWord(redOf[(v << 8) | luma]!, toByte(g), blueOf[(u << 8) | luma]!);
+      }
     }
   }
+  if (!aligned) data.set(new Uint8Array(words.buffer));
   return { width: tw, height: th, data };
 }
 
-/** The worker's body: the frame's RGB image, encoded as a JPEG of quality 70. */
-export async function encodeScanFrameJpeg(message: unknown, encode: RgbJpegEncoder): Promise<Uint8Array<ArrayBuffer>> {
-  const image = frameMessageToRgb(message);
-  const jpeg = await encode(image, scanJpegQuality);
+/** The same conversion as packed RGB (three bytes a pixel). */
+export function frameMessageToRgb(message: unknown): RgbImage {
+  const rgba = frameMessageToRgba(message);
+  const source = rgba.data;
+  const data = new Uint8Array(rgba.width * rgba.height * 3);
+  for (let i = 0, j = 0; j < source.length; i += 3, j += 4) {
+    data[i] = source[j]!;
+    data[i + 1] = source[j + 1]!;
+    data[i + 2] = source[j + 2]!;
+  }
+  return { width: rgba.width, height: rgba.height, data };
+}
+
+/**
+ * Turns a frame message straight into JPEG bytes at the given quality (0..1): the worker's way,
+ * the pixels written into the encoder's own buffer with no RGB image between.
+ */
+export interface FrameJpegEncoder {
+  encodeFrame(message: unknown, quality: number): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+/** The worker's body: the frame encoded as a JPEG of quality 70. */
+export async function encodeScanFrameJpeg(message: unknown, encode: RgbJpegEncoder | FrameJpegEncoder): Promise<Uint8Array<ArrayBuffer>> {
+  const jpeg = typeof encode === 'function' ? await encode(frameMessageToRgb(message), scanJpegQuality) : await encode.encodeFrame(message, scanJpegQuality);
   // The answer is transferred whole: it must not share its buffer with anything else.
   return jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength ? jpeg : jpeg.slice();
 }
 
-/** The browser's encoder (in a worker or a page): an `OffscreenCanvas` and `convertToBlob`. */
-export const encodeRgbWithOffscreenCanvas: RgbJpegEncoder = async (image, quality) => {
-  if (typeof OffscreenCanvas === 'undefined') throw new CameraFrameJpegError('OffscreenCanvas is not available here');
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new CameraFrameJpegError('No 2D context for the JPEG encoder');
-  const pixels = context.createImageData(image.width, image.height);
-  const rgba = pixels.data;
-  const rgb = image.data;
-  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-    rgba[j] = rgb[i]!;
-    rgba[j + 1] = rgb[i + 1]!;
-    rgba[j + 2] = rgb[i + 2]!;
-    rgba[j + 3] = 255;
-  }
-  context.putImageData(pixels, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  // A browser without a JPEG encoder falls back to PNG rather than failing.
-  if (blob.type !== 'image/jpeg') throw new CameraFrameJpegError(`The encoder produced ${blob.type || 'no type'} instead of JPEG`);
-  return new Uint8Array(await blob.arrayBuffer());
-};
+/**
+ * The browser's encoder (in a worker or a page): one `OffscreenCanvas` kept between frames of the
+ * same size, the frame converted into its `ImageData`, then `convertToBlob`.
+ */
+export function createOffscreenCanvasFrameEncoder(): FrameJpegEncoder {
+  let canvas: OffscreenCanvas | null = null;
+  let context: OffscreenCanvasRenderingContext2D | null = null;
+  let pixels: ImageData | null = null;
+  return {
+    async encodeFrame(message, quality) {
+      if (typeof OffscreenCanvas === 'undefined') throw new CameraFrameJpegError('OffscreenCanvas is not available here');
+      frameMessageToRgba(message, (width, height) => {
+        if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
+          canvas = new OffscreenCanvas(width, height);
+          context = canvas.getContext('2d');
+          if (!context) throw new CameraFrameJpegError('No 2D context for the JPEG encoder');
+          pixels = context.createImageData(width, height);
+        }
+        return pixels!.data;
+      });
+      // convertToBlob copies the canvas before it returns, so the next frame may reuse the buffer.
+      context!.putImageData(pixels!, 0, 0);
+      const blob = await canvas!.convertToBlob({ type: 'image/jpeg', quality });
+      // A browser without a JPEG encoder falls back to PNG rather than failing.
+      if (blob.type !== 'image/jpeg') throw new CameraFrameJpegError(`The encoder produced ${blob.type || 'no type'} instead of JPEG`);
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+  };
+}
 
 /** A request to the conversion worker. */
 export interface ScanJpegRequest {
@@ -263,7 +339,7 @@ export type ScanJpegReply = { id: number; jpeg: Uint8Array<ArrayBuffer> } | { id
  */
 export async function answerScanJpegRequest(
   data: unknown,
-  encode: RgbJpegEncoder,
+  encode: RgbJpegEncoder | FrameJpegEncoder,
 ): Promise<{ reply: ScanJpegReply; transfer: Transferable[] }> {
   const rawId = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : undefined;
   const id = typeof rawId === 'number' && Number.isInteger(rawId) ? rawId : -1;

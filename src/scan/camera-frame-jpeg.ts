@@ -12,9 +12,12 @@ export {
   CameraFrameJpegError,
   encodeScanFrameJpeg,
   frameMessageToRgb,
+  frameMessageToRgba,
   scanJpegQuality,
   scanJpegTargetSize,
   type RgbImage,
+  type RgbaImage,
+  type FrameJpegEncoder,
   type RgbJpegEncoder,
   type ScanFrameMessage,
 } from './camera-frame-jpeg-encode';

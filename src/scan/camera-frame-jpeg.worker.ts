@@ -1,7 +1,7 @@
 // The frame-to-JPEG worker: one long-lived worker answers every conversion request of the page,
 // each by its id. It keeps nothing between requests.
 
-import { answerScanJpegRequest, encodeRgbWithOffscreenCanvas } from './camera-frame-jpeg-encode';
+import { answerScanJpegRequest, createOffscreenCanvasFrameEncoder } from './camera-frame-jpeg-encode';
 
 /** The little of the worker's global scope used here (the app's type library is the page's). */
 interface WorkerScope {
@@ -10,9 +10,10 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+const encoder = createOffscreenCanvasFrameEncoder();
 
 scope.addEventListener('message', (event) => {
-  void answerScanJpegRequest(event.data, encodeRgbWithOffscreenCanvas).then(({ reply, transfer }) => {
+  void answerScanJpegRequest(event.data, encoder).then(({ reply, transfer }) => {
     scope.postMessage(reply, transfer);
   });
 });

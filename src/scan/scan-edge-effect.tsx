@@ -137,7 +137,10 @@ function EdgeShaderOverlay({
     // Made ahead of the scan: one frame drawn while hidden sizes the canvas and its texture, so
     // that the first frame the scan shows is no longer than the others.
     const { active: shown, animation: sweep, config: shader, clock: time } = first.current;
-    if (!shown) drawEdgeFrame(state, canvas.current, wrapper.current, sweep, shader, time);
+    if (!shown) {
+      drawEdgeFrame(state, canvas.current, wrapper.current, sweep, shader, time);
+      state.usableShader?.flush();
+    }
   }, [state, wrapper]);
   return (
     <>

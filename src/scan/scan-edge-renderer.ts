@@ -125,6 +125,15 @@ export class ScanEdgeRenderer {
     return true;
   }
 
+  /**
+   * Sends the frames drawn so far to the GPU without waiting for them. A frame drawn ahead of the
+   * scan while the canvas is hidden would otherwise stay queued until the canvas first shows, and
+   * the GPU's first run of the shader (its compile, in a software GPU) would fall on that frame.
+   */
+  flush(): void {
+    if (!this.disposedFlag && !this.contextLost) this.gl.flush();
+  }
+
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
