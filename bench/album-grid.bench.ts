@@ -5,10 +5,10 @@
 // each cell instead of a picture (a test-build switch), so the figures say what the pictures cost.
 // Each figure is the median of three openings of each kind, taken in turn.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { byKey, findChromium, launchBrowser } from '../e2e/support/browser';
-import { startBuiltApp, type BuiltApp } from './built-app';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { byKey } from '../e2e/support/browser';
+import { builtAppInChromium } from './chromium-session';
 
 const photos = 300;
 const runs = 3;
@@ -30,25 +30,7 @@ function installProbe(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-let app: BuiltApp | undefined;
-let browser: Browser | undefined;
-let chromiumMissing: string | undefined;
-
-beforeAll(async () => {
-  try {
-    findChromium();
-  } catch (error) {
-    chromiumMissing = error instanceof Error ? error.message : String(error);
-    return;
-  }
-  app = await startBuiltApp();
-  browser = await launchBrowser({ video: 'still' });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = builtAppInChromium();
 
 /** Saves `count` camera-sized JPEGs (a few different pictures in turn) into the app's album. */
 async function seedAlbum(page: Page, count: number): Promise<void> {
@@ -153,19 +135,19 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, floor: number) => (floor > 0 ? `${(value / floor).toFixed(2)}×` : 'n/a');
 
 it(`the works album with ${photos} photos: first screen and scrolling against plain tiles`, async () => {
-  if (chromiumMissing !== undefined) {
-    console.log(`album grid: not measured, no Chromium (${chromiumMissing})`);
+  if (session.chromiumMissing !== undefined) {
+    console.log(`album grid: not measured, no Chromium (${session.chromiumMissing})`);
     return;
   }
-  const built = app!;
+  const built = session.app!;
   await built.reset();
-  const context = await browser!.newContext({
+  const context = await session.browser!.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser!.version()} Mobile Safari/537.36`,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${session.browser!.version()} Mobile Safari/537.36`,
   });
   try {
     await context.grantPermissions(['camera'], { origin: built.origin });
@@ -197,7 +179,7 @@ it(`the works album with ${photos} photos: first screen and scrolling against pl
     const gapFloor = pick(plain, 'longestFrameGapMs');
     console.log(
       [
-        `album grid, Chromium ${browser!.version()}, ${photos} photos, median of ${runs} openings each:`,
+        `album grid, Chromium ${session.browser!.version()}, ${photos} photos, median of ${runs} openings each:`,
         `  tap → first screen of thumbnails ${ms(first)} = ${ratio(first, firstFloor)} the plain tiles' ${ms(firstFloor)}`,
         `  scrolling to the end (${ms(pick(real, 'scrollMs'))}, ${scrollStepPx} px a frame): longest main-thread task ` +
           (longest === 0 ? 'under 50 ms (no long task)' : `${ms(longest)} = ${ratio(longest, frameMs)} a 60 Hz frame`) +

@@ -7,31 +7,13 @@
 //   camera's own still capture plus one JPEG encode of a picture of the same size (goal ≤ 1.5×).
 // Each figure is the median of several runs after a warm-up.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { byKey, findChromium, launchBrowser } from '../e2e/support/browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { byKey } from '../e2e/support/browser';
 import { ratioWithGoal } from './floors';
-import { startBuiltApp, type BuiltApp } from './built-app';
+import { builtAppInChromium } from './chromium-session';
 
-let app: BuiltApp | undefined;
-let browser: Browser | undefined;
-let chromiumMissing: string | undefined;
-
-beforeAll(async () => {
-  try {
-    findChromium();
-  } catch (error) {
-    chromiumMissing = error instanceof Error ? error.message : String(error);
-    return;
-  }
-  app = await startBuiltApp();
-  browser = await launchBrowser({ video: 'still' });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = builtAppInChromium();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,7 +22,7 @@ function median(values: number[]): number {
 }
 
 async function openCameraPage(origin: string): Promise<Page> {
-  const context = await browser!.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await session.browser!.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.grantPermissions(['camera'], { origin });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -59,11 +41,11 @@ async function openCameraPage(origin: string): Promise<Page> {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 it('frame → JPEG and shutter → saved photo in Chromium, against the browser floors', async () => {
-  if (chromiumMissing !== undefined) {
-    console.log(`Chromium floors: not measured, no Chromium (${chromiumMissing})`);
+  if (session.chromiumMissing !== undefined) {
+    console.log(`Chromium floors: not measured, no Chromium (${session.chromiumMissing})`);
     return;
   }
-  const built = app!;
+  const built = session.app!;
   await built.reset();
   const page = await openCameraPage(built.origin);
 
@@ -176,7 +158,7 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   const stillMs = median(still);
   console.log(
     [
-      `Chromium ${browser!.version()}, median of runs:`,
+      `Chromium ${session.browser!.version()}, median of runs:`,
       `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegFloor, 1.5)} a bare OffscreenCanvas encode of 800 × 450 (${ms(jpegFloor)}); ` +
         `${(jpegApp / jpegOwnFloor).toFixed(2)}× the bare encode of the frame's own picture (${ms(jpegOwnFloor)})`,
       `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,

@@ -10,15 +10,16 @@
 // lock's sampling (the stable comparisons the stability machine needs, at the monitor's pace).
 // Each figure is the median of three scans, each in a fresh profile after a stand-in reset.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { byKey, findChromium, launchBrowser } from '../e2e/support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { byKey } from '../e2e/support/browser';
 import { SCENES } from '../e2e/support/fake-scene';
 import { ScanFrameChange } from '../src/scan/frame-signature';
 import { scanFrameMonitorConfig } from '../src/scan/scan-frame-monitor';
 import { ScanStabilityAction, ScanStabilityMachine } from '../src/scan/scan-stability-machine';
 import { scanStartDelayMs } from '../src/scan/scan-timeouts';
-import { startBuiltApp, type BuiltApp } from './built-app';
+import type { BuiltApp } from './built-app';
+import { builtAppInChromium } from './chromium-session';
 
 const runs = 3;
 const frameMs = 1000 / 60;
@@ -110,36 +111,18 @@ const times = (value: number, floor: number) => `${(value / floor).toFixed(2)}×
 /** Long tasks are those of 50 ms or more: an idle page without one has a longest task below that. */
 const longTaskThresholdMs = 50;
 
-let app: BuiltApp | undefined;
-let browser: Browser | undefined;
-let chromiumMissing: string | undefined;
-
-beforeAll(async () => {
-  try {
-    findChromium();
-  } catch (error) {
-    chromiumMissing = error instanceof Error ? error.message : String(error);
-    return;
-  }
-  app = await startBuiltApp();
-  browser = await launchBrowser({ video: 'still' });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = builtAppInChromium();
 
 /** A fresh profile on the live camera page, as in the end-to-end scan scenarios, with the probe installed. */
 async function openCameraPage(origin: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser!.newContext({
+  const context = await session.browser!.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser!.version()} Mobile Safari/537.36`,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${session.browser!.version()} Mobile Safari/537.36`,
   });
   await context.grantPermissions(['camera'], { origin });
   await context.addInitScript(installProbe, streamPath);
@@ -226,11 +209,11 @@ async function scanOnce(built: BuiltApp, idleMs: number): Promise<ScanFigures> {
 }
 
 it('the scan on the main thread: long tasks against an idle page, lead-in against the fixed waits', async () => {
-  if (chromiumMissing !== undefined) {
-    console.log(`scan main thread: not measured, no Chromium (${chromiumMissing})`);
+  if (session.chromiumMissing !== undefined) {
+    console.log(`scan main thread: not measured, no Chromium (${session.chromiumMissing})`);
     return;
   }
-  const built = app!;
+  const built = session.app!;
   try {
     const scans: ScanFigures[] = [];
     // Each idle period is as long as the scan before it (the first: a typical scan's length).
@@ -281,7 +264,7 @@ it('the scan on the main thread: long tasks against an idle page, lead-in agains
     );
     console.log(
       [
-        `scan main thread, Chromium ${browser!.version()}, still scene, median of ${runs} scans (tap → result strip ${ms(windowMs)}):`,
+        `scan main thread, Chromium ${session.browser!.version()}, still scene, median of ${runs} scans (tap → result strip ${ms(windowMs)}):`,
         (longest === 0
           ? `  no task ≥ ${longTaskThresholdMs} ms during the scan (so none over ${times(longTaskThresholdMs, frameMs)} a 60 Hz frame); `
           : `  longest task ${ms(longest)} = ${times(longest, frameMs)} a 60 Hz frame (16.7 ms); `) +
