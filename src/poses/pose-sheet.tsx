@@ -2,9 +2,10 @@
 // behind it, a drag handle, and the ways out a sheet has (a tap beside it, a drag down, Escape,
 // the back gesture). Its content gets a `close` that animates it out and then pops the route.
 
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
+import { useSheetDrag } from '../core/ui/use-sheet-drag';
 
 const closeAnimationMs = 200;
 const dismissDragPx = 96;
@@ -25,7 +26,6 @@ function PoseSheetRoute({ content, options }: { content: SheetContent; options: 
   const sheet = useRef<HTMLDivElement>(null);
   const [closing, setClosing] = useState(false);
   const [entered, setEntered] = useState(false);
-  const [drag, setDrag] = useState<{ pointer: number; startY: number; offset: number } | null>(null);
   const popped = useRef(false);
 
   const pop = () => {
@@ -45,26 +45,12 @@ function PoseSheetRoute({ content, options }: { content: SheetContent; options: 
     return () => clearTimeout(timer);
   }, [closing]);
 
-  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDrag({ pointer: event.pointerId, startY: event.clientY, offset: 0 });
-  };
-  const onHandleMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag || drag.pointer !== event.pointerId) return;
-    setDrag({ ...drag, offset: Math.max(0, event.clientY - drag.startY) });
-  };
-  const onHandleUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag || drag.pointer !== event.pointerId) return;
-    const height = sheet.current?.getBoundingClientRect().height ?? 0;
-    const dismiss = drag.offset > Math.min(dismissDragPx, height / 5);
-    setDrag(null);
-    if (dismiss) close();
-  };
+  const drag = useSheetDrag(sheet, close, dismissDragPx);
 
   const shown = entered && !closing;
   const style: CSSProperties = {
-    transform: !shown ? 'translateY(100%)' : drag && drag.offset > 0 ? `translateY(${drag.offset}px)` : 'translateY(0)',
-    transition: drag ? 'none' : `transform ${closeAnimationMs}ms ease-out`,
+    transform: !shown ? 'translateY(100%)' : drag.offset > 0 ? `translateY(${drag.offset}px)` : 'translateY(0)',
+    transition: drag.dragging ? 'none' : `transform ${closeAnimationMs}ms ease-out`,
     ...(options.heightFraction !== undefined ? { height: `calc((100% - var(--safe-top, 0px)) * ${options.heightFraction})` } : {}),
   };
   return (
@@ -89,7 +75,7 @@ function PoseSheetRoute({ content, options }: { content: SheetContent; options: 
           if (event.key === 'Escape') close();
         }}
       >
-        <div className="pose-sheet__handle-area" onPointerDown={onHandleDown} onPointerMove={onHandleMove} onPointerUp={onHandleUp} onPointerCancel={() => setDrag(null)}>
+        <div className="pose-sheet__handle-area" {...drag.handlers}>
           <span className="app-bottom-sheet-handle pose-sheet__handle" />
         </div>
         <div className="pose-sheet__body">{content(close)}</div>

@@ -4,9 +4,10 @@
 // It closes by its close button, a tap beside it, a drag down on its handle, Escape or the back
 // gesture.
 
-import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
+import { useSheetDrag } from '../core/ui/use-sheet-drag';
 import { useAppPalette } from '../core/theme/app-palette';
 import { CloseIcon } from './quota-icons';
 import {
@@ -100,7 +101,6 @@ function QuotaSheetRoute({ quota, errorMessage }: { quota: SceneAnalysisQuota; e
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
   const [closing, setClosing] = useState(false);
-  const [drag, setDrag] = useState<{ pointer: number; startY: number; offset: number } | null>(null);
   const closed = useRef(false);
 
   const pop = () => {
@@ -121,23 +121,9 @@ function QuotaSheetRoute({ quota, errorMessage }: { quota: SceneAnalysisQuota; e
     sheet.current?.focus({ preventScroll: true });
   }, []);
 
-  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDrag({ pointer: event.pointerId, startY: event.clientY, offset: 0 });
-  };
-  const onHandleMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag || drag.pointer !== event.pointerId) return;
-    setDrag({ ...drag, offset: Math.max(0, event.clientY - drag.startY) });
-  };
-  const onHandleUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag || drag.pointer !== event.pointerId) return;
-    const height = sheet.current?.getBoundingClientRect().height ?? 0;
-    const dismiss = drag.offset > Math.min(dismissDragPx, height / 5);
-    setDrag(null);
-    if (dismiss) close();
-  };
+  const drag = useSheetDrag(sheet, close, dismissDragPx);
 
-  const transform = closing ? 'translateY(100%)' : drag && drag.offset > 0 ? `translateY(${drag.offset}px)` : undefined;
+  const transform = closing ? 'translateY(100%)' : drag.offset > 0 ? `translateY(${drag.offset}px)` : undefined;
   return (
     <div
       className="quota-sheet-barrier"
@@ -154,7 +140,7 @@ function QuotaSheetRoute({ quota, errorMessage }: { quota: SceneAnalysisQuota; e
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        data-dragging={drag ? 'true' : 'false'}
+        data-dragging={drag.dragging ? 'true' : 'false'}
         style={{ background: palette.surfaceHigh, transform }}
         onKeyDown={(event) => {
           if (event.key === 'Escape') close();
@@ -163,7 +149,7 @@ function QuotaSheetRoute({ quota, errorMessage }: { quota: SceneAnalysisQuota; e
           if (closing && event.target === event.currentTarget) pop();
         }}
       >
-        <div className="quota-sheet__handle-area" onPointerDown={onHandleDown} onPointerMove={onHandleMove} onPointerUp={onHandleUp} onPointerCancel={() => setDrag(null)}>
+        <div className="quota-sheet__handle-area" {...drag.handlers}>
           <span className="quota-sheet__handle" style={{ background: palette.borderStrong }} />
         </div>
         <div className="quota-sheet__scroll">
