@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openSourceLicences } from './scripts/licences-plugin.mjs';
 import { appShellPlugin } from './build/app-shell-plugin.ts';
+import { shaderSourcePlugin } from './build/shader-source-plugin.ts';
 import { parseContentHosts } from './build/content-security-policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -14,6 +15,7 @@ const apiOrigin = process.env.VITE_API_ORIGIN ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
+    shaderSourcePlugin(),
     openSourceLicences(fileURLToPath(new URL('.', import.meta.url))),
     appShellPlugin({
       apiOrigin,
@@ -27,5 +29,5 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.MIRRA_BUILD_NUMBER ?? '1'),
   },
   build: { target: 'es2022', sourcemap: false },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [shaderSourcePlugin()] },
 });

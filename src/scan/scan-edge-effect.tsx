@@ -1,6 +1,8 @@
 // `ScanEdgeEffect`: wraps the camera picture and, while a scan runs, lays the sweeping light over
 // it, drawn every frame from the page's scan animation: by the edge shader where WebGL2 serves
 // (it lights up the picture's edges along the sweep), else by the fallback `ScanSweepPainter`.
+// The shader runs in a worker where the canvas can be handed to one, so that its frames leave the
+// page's main thread free for the scan's own work; else on the page.
 // The child stays where it is in the tree whether the effect is active or not, so the live video
 // under it never restarts.
 
@@ -18,7 +20,8 @@ import {
   type Box,
   type ScanSweepSource,
 } from './scan-edge-model';
-import { ScanEdgeRenderer, supportsScanEdgeShader } from './scan-edge-renderer';
+import { ScanEdgeRenderer, supportsScanEdgeShader, type PictureNumber } from './scan-edge-renderer';
+import { ScanEdgeWorkerRenderer, supportsEdgeWorker } from './scan-edge-worker-renderer';
 import './scan-views.css';
 
 export interface ScanEdgeEffectProps {
@@ -32,10 +35,37 @@ export interface ScanEdgeEffectProps {
 
 const defaultConfig = new ScanEdgeShaderConfig();
 
-class EdgeEffectState extends ScanEdgeEffectState<HTMLCanvasElement, ScanEdgeRenderer> {
+type EdgeRenderer = ScanEdgeRenderer | ScanEdgeWorkerRenderer;
+
+class EdgeEffectState extends ScanEdgeEffectState<HTMLCanvasElement, EdgeRenderer> {
   constructor() {
-    super({ supportsShader: supportsScanEdgeShader, createShader: (canvas) => ScanEdgeRenderer.create(canvas) });
+    let state: EdgeEffectState | null = null;
+    super({
+      supportsShader: supportsScanEdgeShader,
+      createShader: (canvas) =>
+        supportsEdgeWorker(canvas) ? ScanEdgeWorkerRenderer.create(canvas, () => state?.fail()) : ScanEdgeRenderer.create(canvas),
+    });
+    state = this;
   }
+}
+
+/** Counts the pictures each video presents, where the browser tells (else every frame is new). */
+const presentedPictures = new WeakMap<HTMLVideoElement, { count: number }>();
+
+function pictureNumberOf(video: HTMLVideoElement): PictureNumber {
+  let counter = presentedPictures.get(video);
+  if (!counter) {
+    if (typeof video.requestVideoFrameCallback !== 'function') return Number.NaN;
+    const watched = { count: 0 };
+    counter = watched;
+    presentedPictures.set(video, watched);
+    video.requestVideoFrameCallback(function next() {
+      watched.count++;
+      if (video.isConnected) video.requestVideoFrameCallback(next);
+      else presentedPictures.delete(video);
+    });
+  }
+  return counter.count;
 }
 
 function pixelRatio(): number {
@@ -47,12 +77,16 @@ function boxOf(element: Element): Box {
   return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
 }
 
-/** Sizes a canvas's drawing buffer to its box at the screen's pixel ratio; gives the box. */
-function fitCanvas(canvas: HTMLCanvasElement): Box {
+/** A canvas's box and the drawing buffer's size for it at the screen's pixel ratio. */
+function canvasFit(canvas: HTMLCanvasElement): { box: Box; width: number; height: number } {
   const box = boxOf(canvas);
   const ratio = pixelRatio();
-  const width = Math.max(0, Math.round(box.width * ratio));
-  const height = Math.max(0, Math.round(box.height * ratio));
+  return { box, width: Math.max(0, Math.round(box.width * ratio)), height: Math.max(0, Math.round(box.height * ratio)) };
+}
+
+/** Sizes a canvas's drawing buffer to its box at the screen's pixel ratio; gives the box. */
+function fitCanvas(canvas: HTMLCanvasElement): Box {
+  const { box, width, height } = canvasFit(canvas);
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
   return box;
@@ -161,7 +195,8 @@ function drawEdgeFrame(
 ): void {
   const renderer = state.usableShader;
   if (!target || !container || !renderer) return;
-  const box = fitCanvas(target);
+  const { box, width, height } = canvasFit(target);
+  renderer.resize(width, height);
   const t = scanSweepValue(animation, clock.monotonicNow());
   config.uniformsAt(t).forEach((value, offset) => renderer.shader.setFloat(offset + 2, value));
   const video = container.querySelector('video');
@@ -169,7 +204,8 @@ function drawEdgeFrame(
     video && video.readyState >= 2
       ? coverImageTransform(box, boxOf(video), { width: video.videoWidth, height: video.videoHeight }, mirroredWithin(video, container))
       : null;
-  if (!renderer.draw(transform ? video : null, transform) && renderer.contextLost) state.fail();
+  const drawn = transform && video ? renderer.draw(video, transform, pictureNumberOf(video)) : renderer.draw(null, null);
+  if (!drawn && renderer.contextLost) state.fail();
 }
 
 /** Draws the shader's frames; mounted only while the effect is active. */
@@ -187,6 +223,8 @@ function ShaderFrames({
   config: ScanEdgeShaderConfig;
 }) {
   useFrameLoop(() => drawEdgeFrame(state, canvas.current, wrapper.current, animation, config, clock));
+  // The canvas stays, hidden, until the next scan: it then starts without this scan's last frame.
+  useEffect(() => () => state.usableShader?.clear(), [state]);
   return null;
 }
 

@@ -1,7 +1,8 @@
 // The GPU side of the scan's edge effect: a WebGL2 canvas laid over the camera picture that draws
-// the light of "shaders/scan_edge.frag" from the picture (uploaded each frame) and the float
-// uniforms 2 to 13 set on its shader. Where WebGL2 is missing, or the shader does not compile or
-// link, `create` fails and the effect draws the fallback sweep instead.
+// the light of "shaders/scan_edge.frag" from the picture (uploaded when the camera has shown a new
+// one) and the float uniforms 2 to 13 set on its shader. It draws on the page's canvas, or on an
+// `OffscreenCanvas` in the edge worker (scan-edge-worker-host.ts). Where WebGL2 is missing, or the
+// shader does not compile or link, `create` fails and the effect draws the fallback sweep instead.
 
 import scanEdgeFragmentSource from '../shaders/scan_edge.frag?raw';
 import { createLinearTexture, linkProgram, uniformLocations } from '../platform/webgl-program';
@@ -50,11 +51,27 @@ export class ScanEdgeShader {
 
 const fail = (message: string) => new ScanEdgeShaderError(message);
 
+/** A canvas the renderer can draw on: the page's own, or one handed to a worker. */
+export type ScanEdgeCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+/**
+ * Which camera picture a frame shows: a number that grows with each picture the camera presents,
+ * or NaN where that is not known (the picture is then uploaded every frame).
+ */
+export type PictureNumber = number;
+
+/** Whether a picture numbered `next` still needs an upload after the one numbered `uploaded`. */
+export function pictureNeedsUpload(uploaded: PictureNumber | null, next: PictureNumber): boolean {
+  return uploaded === null || Number.isNaN(next) || Number.isNaN(uploaded) || next !== uploaded;
+}
+
 export class ScanEdgeRenderer {
   readonly shader = new ScanEdgeShader();
   private readonly program: WebGLProgram;
   private readonly uniforms: Record<string, WebGLUniformLocation | null>;
   private readonly texture: WebGLTexture;
+  /** The number of the picture in the texture; null while it holds none. */
+  private uploaded: PictureNumber | null = null;
   private lost = false;
   private disposedFlag = false;
   private readonly onLost = (event: Event) => {
@@ -63,18 +80,18 @@ export class ScanEdgeRenderer {
   };
 
   private constructor(
-    readonly canvas: HTMLCanvasElement,
+    readonly canvas: ScanEdgeCanvas,
     private readonly gl: WebGL2RenderingContext,
   ) {
     this.program = linkProgram(gl, vertexSource, scanEdgeFragmentSource, fail, { label: 'Scan edge shader' });
     this.uniforms = uniformLocations(gl, this.program, ['uSize', ...floatUniforms, 'uImage', 'uImageTransform', 'uHasImage']);
     this.texture = createLinearTexture(gl, fail);
-    canvas.addEventListener('webglcontextlost', this.onLost);
+    (canvas as EventTarget).addEventListener('webglcontextlost', this.onLost);
   }
 
   /** A renderer drawing into `canvas`; fails with `ScanEdgeShaderError` where it cannot. */
-  static create(canvas: HTMLCanvasElement): ScanEdgeRenderer {
-    const gl = canvas.getContext('webgl2', { alpha: true, premultipliedAlpha: true, antialias: false, depth: false, stencil: false }) as WebGL2RenderingContext | null;
+  static create(canvas: ScanEdgeCanvas): ScanEdgeRenderer {
+    const gl = (canvas as HTMLCanvasElement).getContext('webgl2', { alpha: true, premultipliedAlpha: true, antialias: false, depth: false, stencil: false }) as WebGL2RenderingContext | null;
     if (!gl) throw new ScanEdgeShaderError('WebGL2 is not available');
     try {
       return new ScanEdgeRenderer(canvas, gl);
@@ -88,11 +105,19 @@ export class ScanEdgeRenderer {
     return this.lost || this.gl.isContextLost();
   }
 
+  /** Sizes the drawing buffer (in pixels); the next frame draws at that size. */
+  resize(width: number, height: number): void {
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+  }
+
   /**
    * Draws one frame at the canvas's pixel size: the light over the picture `source` (or the line
-   * alone while there is no picture or no `imageTransform`). False when nothing could be drawn.
+   * alone while there is no picture or no `imageTransform`). The picture is uploaded only when
+   * `pictureNumber` says it is not the one in the texture already; `source` may then be null, and
+   * the picture from before is drawn. False when nothing could be drawn.
    */
-  draw(source: TexImageSource | null, imageTransform: readonly [number, number, number, number] | null): boolean {
+  draw(source: TexImageSource | null, imageTransform: readonly [number, number, number, number] | null, pictureNumber: PictureNumber = Number.NaN): boolean {
     if (this.disposedFlag || this.contextLost) return false;
     const gl = this.gl;
     const { width, height } = this.canvas;
@@ -100,16 +125,25 @@ export class ScanEdgeRenderer {
     gl.viewport(0, 0, width, height);
     gl.useProgram(this.program);
     let hasImage = false;
-    if (source && imageTransform) {
+    if (imageTransform) {
       gl.activeTexture(gl.TEXTURE0);
       gl.bindTexture(gl.TEXTURE_2D, this.texture);
-      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-      try {
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+      if (!pictureNeedsUpload(this.uploaded, pictureNumber)) {
         hasImage = true;
-      } catch {
-        // A picture that cannot be read yet (or any more): the line alone this frame.
+      } else if (source) {
+        gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+        gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+        try {
+          gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+          hasImage = true;
+          this.uploaded = pictureNumber;
+        } catch {
+          // A picture that cannot be read yet (or any more): the line alone this frame.
+          this.uploaded = null;
+        }
+      } else if (this.uploaded !== null) {
+        // No new picture at hand: the one from before.
+        hasImage = true;
       }
     }
     const uniform = (name: string) => this.uniforms[name] ?? null;
@@ -134,10 +168,17 @@ export class ScanEdgeRenderer {
     if (!this.disposedFlag && !this.contextLost) this.gl.flush();
   }
 
+  /** Leaves the canvas transparent (so a later showing does not start with an old frame). */
+  clear(): void {
+    if (this.disposedFlag || this.contextLost) return;
+    this.gl.clearColor(0, 0, 0, 0);
+    this.gl.clear(this.gl.COLOR_BUFFER_BIT);
+  }
+
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
-    this.canvas.removeEventListener('webglcontextlost', this.onLost);
+    (this.canvas as EventTarget).removeEventListener('webglcontextlost', this.onLost);
     if (!this.gl.isContextLost()) {
       this.gl.deleteTexture(this.texture);
       this.gl.deleteProgram(this.program);

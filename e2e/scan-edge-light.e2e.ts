@@ -1,0 +1,86 @@
+// The edge light over the preview while a scan runs, on both of its paths: drawn by a worker on the
+// canvas the page hands over (where the browser can hand canvases over), and drawn on the page
+// where it cannot. Either way the light shows on the preview.
+
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+
+beforeEach(() => control.reset());
+
+async function slowFirstResult(): Promise<void> {
+  const response = await fetch(`${appOrigin()}/__control/stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ scenario: 'slow-first-result', delayMs: 20_000 }),
+  });
+  if (!response.ok) throw new Error(`stand-in control stream: ${response.status} ${await response.text()}`);
+}
+
+const problemsBesideResources = (page: Page) => pageProblems(page).filter((problem) => !problem.startsWith('console.error: Failed to load resource'));
+
+/** Whether the page's own script can still draw on the light's canvas (it cannot once it is handed to a worker). */
+const drawnOnPage = (page: Page) =>
+  byKey(page, 'scan-edge-filter').evaluate((canvas: HTMLCanvasElement) => {
+    try {
+      return canvas.getContext('webgl2') !== null;
+    } catch {
+      return false;
+    }
+  });
+
+/** Pixels of the preview's screenshot in the light's cyan (the picture itself has none). */
+async function cyanPixels(page: Page): Promise<number> {
+  const png = await byKey(page, 'camera-preview-frame').screenshot();
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let count = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+      if (g > r + 90 && b > r + 110) count++;
+    }
+    return count;
+  }, png.toString('base64'));
+}
+
+async function scanUntilTheLightShows(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+  await expect.poll(() => byKey(page, 'camera-scan-button').getAttribute('data-mode'), { timeout: 15_000 }).toBe('idle');
+  await page.getByRole('button', { name: '找姿势', exact: true }).click();
+  await byKey(page, 'scan-edge-filter').waitFor({ state: 'visible', timeout: 5_000 });
+  // The line crosses the preview three times in 8.333 s; it is on it most of the time.
+  await expect.poll(() => cyanPixels(page), { timeout: 6_000, interval: 200 }).toBeGreaterThan(500);
+}
+
+describe('scan edge light', () => {
+  it('is drawn by a worker on the canvas the page hands over', async () => {
+    const page = await newAppPage({ camera: 'granted', path: null });
+    await slowFirstResult();
+    await page.goto(appOrigin() + '/');
+    await scanUntilTheLightShows(page);
+    expect(await drawnOnPage(page)).toBe(false);
+    expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
+    await shot(page, 'scan-edge-light-worker');
+    expect(problemsBesideResources(page)).toEqual([]);
+  });
+
+  it('is drawn on the page where canvases cannot be handed to a worker', async () => {
+    const page = await newAppPage({ camera: 'granted', path: null });
+    await page.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    await slowFirstResult();
+    await page.goto(appOrigin() + '/');
+    await scanUntilTheLightShows(page);
+    expect(await drawnOnPage(page)).toBe(true);
+    expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
+    await shot(page, 'scan-edge-light-page');
+    expect(problemsBesideResources(page)).toEqual([]);
+  });
+});
