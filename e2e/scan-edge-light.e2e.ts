@@ -29,8 +29,12 @@ const drawnOnPage = (page: Page) =>
     }
   });
 
-/** Pixels of the preview's screenshot in the light's cyan (the picture itself has none). */
-async function cyanPixels(page: Page): Promise<number> {
+/**
+ * The largest share of a row of the preview's screenshot in the light's cyan, over its upper four
+ * fifths: the sweep's line crosses the whole width; the picture has no cyan, and the cyan of the
+ * texts and of the mascot (below) fills no row.
+ */
+async function cyanRowShare(page: Page): Promise<number> {
   const png = await byKey(page, 'camera-preview-frame').screenshot();
   return page.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -38,24 +42,30 @@ async function cyanPixels(page: Page): Promise<number> {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d')!;
     context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    let count = 0;
-    for (let i = 0; i < pixels.length; i += 4) {
-      const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
-      if (g > r + 90 && b > r + 110) count++;
+    const { width } = bitmap;
+    const pixels = context.getImageData(0, 0, width, Math.floor(bitmap.height * 0.8)).data;
+    let best = 0;
+    for (let row = 0; row * width * 4 < pixels.length; row++) {
+      let count = 0;
+      for (let i = row * width * 4; i < (row + 1) * width * 4; i += 4) {
+        const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        if (g > r + 60 && b > r + 80) count++;
+      }
+      best = Math.max(best, count / width);
     }
-    return count;
+    return best;
   }, png.toString('base64'));
 }
 
-async function scanUntilTheLightShows(page: Page): Promise<void> {
+async function scanUntilTheLightShows(page: Page, screenshot: string): Promise<void> {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await byKey(page, 'home-shell').waitFor({ state: 'visible' });
   await expect.poll(() => byKey(page, 'camera-scan-button').getAttribute('data-mode'), { timeout: 15_000 }).toBe('idle');
   await page.getByRole('button', { name: '找姿势', exact: true }).click();
   await byKey(page, 'scan-edge-filter').waitFor({ state: 'visible', timeout: 5_000 });
   // The line crosses the preview three times in 8.333 s; it is on it most of the time.
-  await expect.poll(() => cyanPixels(page), { timeout: 6_000, interval: 200 }).toBeGreaterThan(500);
+  await expect.poll(() => cyanRowShare(page), { timeout: 6_000, interval: 100 }).toBeGreaterThan(0.5);
+  await shot(page, screenshot);
 }
 
 describe('scan edge light', () => {
@@ -63,10 +73,9 @@ describe('scan edge light', () => {
     const page = await newAppPage({ camera: 'granted', path: null });
     await slowFirstResult();
     await page.goto(appOrigin() + '/');
-    await scanUntilTheLightShows(page);
+    await scanUntilTheLightShows(page, 'scan-edge-light-worker');
     expect(await drawnOnPage(page)).toBe(false);
     expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
-    await shot(page, 'scan-edge-light-worker');
     expect(problemsBesideResources(page)).toEqual([]);
   });
 
@@ -77,10 +86,9 @@ describe('scan edge light', () => {
     });
     await slowFirstResult();
     await page.goto(appOrigin() + '/');
-    await scanUntilTheLightShows(page);
+    await scanUntilTheLightShows(page, 'scan-edge-light-page');
     expect(await drawnOnPage(page)).toBe(true);
     expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
-    await shot(page, 'scan-edge-light-page');
     expect(problemsBesideResources(page)).toEqual([]);
   });
 });
