@@ -1,6 +1,6 @@
 // The edge light over the preview while a scan runs, on both of its paths: drawn by a worker on the
 // canvas the page hands over (where the browser can hand canvases over), and drawn on the page
-// where it cannot. Either way the light shows on the preview.
+// where it cannot or where the worker cannot start. Either way the light shows on the preview.
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -77,6 +77,23 @@ describe('scan edge light', () => {
     expect(await drawnOnPage(page)).toBe(false);
     expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
     expect(problemsBesideResources(page)).toEqual([]);
+  });
+
+  it('is drawn on the page, on a new canvas, when the worker cannot start', async () => {
+    const page = await newAppPage({ camera: 'granted', path: null });
+    let blocked = 0;
+    await page.context().route(/scan-edge\.worker/, (route) => {
+      blocked++;
+      return route.abort();
+    });
+    await slowFirstResult();
+    await page.goto(appOrigin() + '/');
+    await scanUntilTheLightShows(page, 'scan-edge-light-worker-missing');
+    expect(blocked).toBeGreaterThan(0);
+    expect(await byKey(page, 'scan-edge-filter').count()).toBe(1);
+    expect(await drawnOnPage(page)).toBe(true);
+    expect(await byKey(page, 'scan-edge-fallback').count()).toBe(0);
+    expect(pageProblems(page).filter((problem) => !problem.includes('scan-edge.worker') && !problem.includes('Failed to load resource'))).toEqual([]);
   });
 
   it('is drawn on the page where canvases cannot be handed to a worker', async () => {

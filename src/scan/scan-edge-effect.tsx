@@ -2,7 +2,8 @@
 // it, drawn every frame from the page's scan animation: by the edge shader where WebGL2 serves
 // (it lights up the picture's edges along the sweep), else by the fallback `ScanSweepPainter`.
 // The shader runs in a worker where the canvas can be handed to one, so that its frames leave the
-// page's main thread free for the scan's own work; else on the page.
+// page's main thread free for the scan's own work; else (or where the worker cannot draw) on the
+// page.
 // The child stays where it is in the tree whether the effect is active or not, so the live video
 // under it never restarts.
 
@@ -40,10 +41,21 @@ type EdgeRenderer = ScanEdgeRenderer | ScanEdgeWorkerRenderer;
 class EdgeEffectState extends ScanEdgeEffectState<HTMLCanvasElement, EdgeRenderer> {
   constructor() {
     let state: EdgeEffectState | null = null;
+    let workerUnavailable = false;
     super({
       supportsShader: supportsScanEdgeShader,
-      createShader: (canvas) =>
-        supportsEdgeWorker(canvas) ? ScanEdgeWorkerRenderer.create(canvas, () => state?.fail()) : ScanEdgeRenderer.create(canvas),
+      createShader: (canvas) => {
+        if (workerUnavailable || !supportsEdgeWorker(canvas)) return ScanEdgeRenderer.create(canvas);
+        return ScanEdgeWorkerRenderer.create(canvas, (failure) => {
+          if (failure === 'lost') {
+            state?.fail();
+            return;
+          }
+          // The handed-over canvas is the worker's for good: the page draws on a new one.
+          workerUnavailable = true;
+          state?.replaceShader();
+        });
+      },
     });
     state = this;
   }
@@ -144,7 +156,7 @@ export function ScanEdgeEffect({ active, animation, config = defaultConfig, cloc
   return (
     <div className="camera-layer scan-edge-effect" ref={wrapper} data-key="scan-edge-effect" data-active={active ? 'true' : 'false'}>
       {children}
-      {withShader && <EdgeShaderOverlay state={state} wrapper={wrapper} active={active} animation={animation} config={config} clock={clock} />}
+      {withShader && <EdgeShaderOverlay key={state.generation} state={state} wrapper={wrapper} active={active} animation={animation} config={config} clock={clock} />}
       {active && !withShader && <SweepFallbackOverlay animation={animation} clock={clock} />}
     </div>
   );

@@ -133,6 +133,24 @@ describe('edge effect state', () => {
     expect([state.usableShader, state.loadFailed, shader.disposed, state.attach('canvas')]).toEqual([null, true, true, null]);
   });
 
+  it('a replaced shader is made anew on the next canvas; after giving up, nothing is replaced', () => {
+    const shaders: FakeShader[] = [];
+    const { state, made } = effect(true, () => {
+      shaders.push(new FakeShader());
+      return shaders.at(-1)!;
+    });
+    let told = 0;
+    state.addListener(() => told++);
+    state.attach('handed-over canvas');
+    state.replaceShader();
+    expect([shaders[0]!.disposed, state.usableShader, state.shaderPossible, state.generation, told]).toEqual([true, null, true, 1, 1]);
+    expect(state.attach('new canvas')).toBe(shaders[1]);
+    expect(made()).toBe(2);
+    state.fail();
+    state.replaceShader();
+    expect([state.generation, state.shaderPossible]).toEqual([1, false]);
+  });
+
   it('reads a running animation by its own clock, a stopped one by its value', () => {
     expect(scanSweepValue({ value: 0.2 }, 5000)).toBe(0.2);
     expect(scanSweepValue({ value: 0, valueAt: (now) => now / 10_000 }, 5000)).toBe(0.5);

@@ -170,6 +170,8 @@ export interface ScanEdgeEffectServices<C, R extends ScanEdgeShaderHandle> {
 export class ScanEdgeEffectState<C, R extends ScanEdgeShaderHandle> {
   shader: R | null = null;
   loadFailed = false;
+  /** Counts the shaders dropped by `replaceShader`: each one's successor needs a canvas of its own. */
+  generation = 0;
   private readonly supported: boolean;
   private disposedFlag = false;
   private readonly listeners = new Set<() => void>();
@@ -207,6 +209,18 @@ export class ScanEdgeEffectState<C, R extends ScanEdgeShaderHandle> {
       this.fail();
     }
     return this.shader;
+  }
+
+  /**
+   * Drops the shader without giving up on shaders (the way it was made cannot serve here): the next
+   * `attach`, on a new canvas, makes another.
+   */
+  replaceShader(): void {
+    if (this.loadFailed || this.disposedFlag || !this.shader) return;
+    this.shader.dispose();
+    this.shader = null;
+    this.generation++;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Gives up on the shader: the fallback sweep from now on. */

@@ -32,6 +32,12 @@ export function supportsEdgeWorker(canvas: HTMLCanvasElement): boolean {
   return typeof Worker === 'function' && typeof VideoFrame === 'function' && typeof canvas.transferControlToOffscreen === 'function';
 }
 
+/**
+ * Why a worker stopped drawing: it could not draw at all here ("unavailable": no worker script, no
+ * WebGL2 in workers, a failed compile), or its context was lost while it drew.
+ */
+export type EdgeWorkerFailure = 'unavailable' | 'lost';
+
 /** The edge light drawn by a worker on `canvas`, with the same calls as the page's own renderer. */
 export class ScanEdgeWorkerRenderer {
   readonly shader = new ScanEdgeShader();
@@ -42,21 +48,22 @@ export class ScanEdgeWorkerRenderer {
   /** The number of the last picture sent; null before the first. */
   private sentPicture: PictureNumber | null = null;
   private lost = false;
+  private ready = false;
   private disposedFlag = false;
 
   /** Hands `canvas` over to a new worker; `onFailure` hears once when the worker cannot draw. */
   constructor(
     private readonly services: EdgeWorkerServices,
-    private readonly onFailure: () => void = () => undefined,
+    private readonly onFailure: (failure: EdgeWorkerFailure) => void = () => undefined,
   ) {
     const canvas = services.transferCanvas();
     this.worker = services.createWorker();
     this.worker.addEventListener('message', (event) => this.onReply(event.data));
-    this.worker.addEventListener('error', () => this.fail());
+    this.worker.addEventListener('error', () => this.fail(this.ready ? 'lost' : 'unavailable'));
     this.worker.postMessage({ kind: 'init', canvas }, [canvas]);
   }
 
-  static create(canvas: HTMLCanvasElement, onFailure?: () => void): ScanEdgeWorkerRenderer {
+  static create(canvas: HTMLCanvasElement, onFailure?: (failure: EdgeWorkerFailure) => void): ScanEdgeWorkerRenderer {
     return new ScanEdgeWorkerRenderer(
       {
         createWorker: appWorker,
@@ -102,7 +109,7 @@ export class ScanEdgeWorkerRenderer {
       );
     } catch {
       picture?.frame.close();
-      this.fail();
+      this.fail('lost');
       return false;
     }
     if (picture) this.sentPicture = pictureNumber;
@@ -129,18 +136,21 @@ export class ScanEdgeWorkerRenderer {
         this.inFlight = false;
         return;
       case 'ready':
+        this.ready = true;
         return;
       case 'failed':
+        this.fail('unavailable');
+        return;
       case 'lost':
-        this.fail();
+        this.fail('lost');
         return;
     }
   }
 
-  private fail(): void {
+  private fail(failure: EdgeWorkerFailure): void {
     if (this.lost) return;
     this.lost = true;
     this.inFlight = false;
-    if (!this.disposedFlag) this.onFailure();
+    if (!this.disposedFlag) this.onFailure(failure);
   }
 }

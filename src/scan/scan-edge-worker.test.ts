@@ -55,7 +55,7 @@ function pageAndWorker(options: { failInit?: boolean; newPictures?: boolean } = 
       terminated = true;
     },
   };
-  let failures = 0;
+  const failures: string[] = [];
   const page = new ScanEdgeWorkerRenderer(
     {
       createWorker: () => worker,
@@ -66,7 +66,7 @@ function pageAndWorker(options: { failInit?: boolean; newPictures?: boolean } = 
         return picture as unknown as VideoFrame;
       },
     },
-    () => failures++,
+    (failure) => failures.push(failure),
   );
   /** The worker's turn: it handles what has been posted so far. */
   const runWorker = () => {
@@ -142,9 +142,9 @@ describe('edge light in a worker', () => {
   });
 
   it.each([
-    ['the shader cannot be made in the worker', { failInit: true }, false],
-    ['the context is lost', {}, true],
-  ])('gives up once when %s', (_name, options, loseContext) => {
+    ['the shader cannot be made in the worker', { failInit: true }, false, 'unavailable'],
+    ['the context is lost', {}, true, 'lost'],
+  ])('gives up once when %s', (_name, options, loseContext, failure) => {
     const { page, renderer, pictures, runWorker, failures, terminated } = pageAndWorker(options);
     runWorker();
     page.resize(10, 10);
@@ -154,12 +154,12 @@ describe('edge light in a worker', () => {
       runWorker();
     }
     expect(page.contextLost).toBe(true);
-    expect(failures()).toBe(1);
+    expect(failures()).toEqual([failure]);
     expect(page.draw(video, transform, 2)).toBe(false);
     // A picture the worker could not use is given back too.
     expect(pictures.every((picture) => picture.closed)).toBe(true);
     page.dispose();
     expect(terminated()).toBe(true);
-    expect(failures()).toBe(1);
+    expect(failures()).toEqual([failure]);
   });
 });
