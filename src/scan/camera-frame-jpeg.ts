@@ -1,6 +1,7 @@
 // Turning a raw camera frame into the scan's JPEG. On the page only the planes are copied into a
 // message; the conversion and the encoding run in one long-lived worker, which gets the copies as
-// transferred buffers and answers each request by its id.
+// transferred buffers and answers each request by its id. With each JPEG the worker gives the
+// frame's buffers back, and the next frame is copied into them rather than into new ones.
 
 import type { CameraFrame } from '../platform/camera';
 import type { Clock } from '../platform/clock';
