@@ -1,6 +1,8 @@
 // Build-time list of the open-source packages bundled into the app, with their licence texts:
 // the runtime dependencies of package.json and theirs, read from node_modules. The About page
-// imports it as "virtual:open-source-licences".
+// imports "virtual:open-source-licences" for `loadLicences()`. In a build the list is a JSON file
+// of its own beside the scripts (it is text, not code, and only that page reads it); the dev
+// server hands it over in the module itself.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,7 +45,17 @@ export function openSourceLicences(root) {
       return id === MODULE_ID ? RESOLVED_ID : null;
     },
     load(id) {
-      return id === RESOLVED_ID ? `export default ${JSON.stringify(collectLicences(root))};` : null;
+      if (id !== RESOLVED_ID) return null;
+      const licences = JSON.stringify(collectLicences(root));
+      if (this.meta.watchMode) return `export function loadLicences() { return Promise.resolve(${licences}); }`;
+      const reference = this.emitFile({ type: 'asset', name: 'open-source-licences.json', source: licences });
+      return [
+        'export async function loadLicences() {',
+        `  const response = await fetch(new URL(import.meta.ROLLUP_FILE_URL_${reference}, import.meta.url));`,
+        "  if (!response.ok) throw new Error('licences: HTTP ' + response.status);",
+        '  return response.json();',
+        '}',
+      ].join('\n');
     },
   };
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyLut, buildLutPixels, decodeLutValue, encodeLutValue, lutImageSize, lutPixelOf, lutTableFromImage } from './lut';
+import {
+  applyLut,
+  applyLutInterpolated,
+  buildLutPixels,
+  decodeLutValue,
+  encodeLutValue,
+  lutImageSize,
+  lutPixelOf,
+  lutTableFromImage,
+} from './lut';
 import { readAppAssetPng } from './lut-test-png';
 import { photoFilterPresets, presetColorMatrix } from './photo-filter';
 import { identityColorMatrix } from './photo-filter-matrix';
@@ -55,6 +64,19 @@ describe.each(filtered.map((preset) => [preset.id, preset] as const))('the %s lo
     expect(maxChannelDifference(viaLut, viaMatrix)).toBeLessThanOrEqual(2);
   });
 
+  it('is read as its colour matrix, drawn within one step of interpolating the table', () => {
+    const table = lutTableFromImage(image.pixels, image.width, image.height);
+    expect(table.affine).not.toBeNull();
+    for (let k = 0; k < 20; k++) expect(Math.abs(table.affine![k]! - preset.matrix[k]!)).toBeLessThan(k % 5 === 4 ? 0.5 : 0.005);
+    for (const intensity of [1, 0.37]) {
+      const viaMatrix = testImage();
+      applyLut(viaMatrix, table, intensity);
+      const viaLevels = testImage();
+      applyLutInterpolated(viaLevels, table, intensity);
+      expect(maxChannelDifference(viaMatrix, viaLevels)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('is the identity at strength 0 and keeps alpha', () => {
     const table = lutTableFromImage(image.pixels, image.width, image.height);
     const source = testImage();
@@ -73,6 +95,20 @@ describe('applyLut', () => {
     const out = new Uint8Array(source.length);
     applyLut(source, table, 1, out);
     expect(maxChannelDifference(source, out)).toBeLessThanOrEqual(1);
+  });
+
+  it('interpolates a table that is no colour matrix', () => {
+    // A table that darkens only the colours above mid-grey in red: no affine map holds it.
+    const pixels = buildLutPixels(identityColorMatrix);
+    for (let offset = 0; offset < pixels.length; offset += 4) {
+      if (pixels[offset]! > encodeLutValue(128)) pixels[offset] = encodeLutValue(decodeLutValue(pixels[offset]!) * 0.5);
+    }
+    const table = lutTableFromImage(pixels, lutImageSize, lutImageSize);
+    expect(table.affine).toBeNull();
+    const source = new Uint8Array([255, 10, 20, 255, 100, 10, 20, 255]);
+    applyLut(source, table, 1);
+    const expected = new Uint8Array([128, 10, 20, 255, 100, 10, 20, 255]);
+    expect(maxChannelDifference(source, expected)).toBeLessThanOrEqual(1);
   });
 
   it('refuses an image that is not a table', () => {

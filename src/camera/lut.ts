@@ -13,7 +13,8 @@
 // `scripts/make-filter-luts.mjs` writes the images with the same layout and scale; the shader
 // "lut_filter.frag" and `applyLut` read them.
 
-import type { ColorMatrix } from './photo-filter-matrix';
+import { applyColorMatrix, littleEndianWords, pixelWords } from './color-matrix-pixels';
+import { blendColorMatrix, type ColorMatrix } from './photo-filter-matrix';
 
 export const lutLevels = 64;
 export const lutTilesPerRow = 8;
@@ -76,6 +77,13 @@ export interface LutTable {
    * filter's scattered reads stay in the processor's caches; `lutByteValues` decodes a byte.
    */
   readonly levelWords: Uint32Array;
+  /**
+   * The colour matrix whose colours the table holds, when it holds one: every stored colour lies
+   * within `affineLutTolerance` of the matrix's colour at its level. Such a table is drawn through
+   * the matrix, which gives the same picture as interpolating it (the interpolation of an affine
+   * map is that map) without its scattered reads.
+   */
+  readonly affine: ColorMatrix | null;
 }
 
 /** The value of each stored byte exactly as `values` holds it (a 32-bit float). */
@@ -102,7 +110,69 @@ export function lutTableFromImage(pixels: Uint8Array | Uint8ClampedArray, width:
       }
     }
   }
-  return { values, levelWords };
+  return { values, levelWords, affine: lutAffineMatrix(values) };
+}
+
+/** How far a stored colour may lie from the fitted matrix's: half a stored byte's step and a bit. */
+export const affineLutTolerance = 0.75;
+
+const levelValues = Float64Array.from({ length: lutLevels }, (_, level) => lutLevelValue(level));
+
+/**
+ * The colour matrix that a table's colours are, or null when they are not one. The matrix is the
+ * least-squares fit over all level triples (on the full grid of levels the three inputs are
+ * uncorrelated, so each coefficient is the covariance of the output with that input over the
+ * input's variance); the table is that matrix when no stored colour lies further than the
+ * tolerance from it.
+ */
+export function lutAffineMatrix(values: Float32Array): ColorMatrix | null {
+  const count = lutLevels * lutLevels * lutLevels;
+  if (values.length !== count * 3) return null;
+  const mean = 127.5;
+  let squares = 0;
+  for (const x of levelValues) squares += (x - mean) ** 2;
+  const variance = squares * lutLevels * lutLevels;
+  const sum = [0, 0, 0];
+  const byRed = [0, 0, 0];
+  const byGreen = [0, 0, 0];
+  const byBlue = [0, 0, 0];
+  for (let b = 0, i = 0; b < lutLevels; b++) {
+    const xb = levelValues[b]! - mean;
+    for (let g = 0; g < lutLevels; g++) {
+      const xg = levelValues[g]! - mean;
+      for (let r = 0; r < lutLevels; r++, i += 3) {
+        const xr = levelValues[r]! - mean;
+        for (let c = 0; c < 3; c++) {
+          const v = values[i + c]!;
+          sum[c] += v;
+          byRed[c] += v * xr;
+          byGreen[c] += v * xg;
+          byBlue[c] += v * xb;
+        }
+      }
+    }
+  }
+  const rows = [0, 1, 2].map((c) => {
+    const kr = byRed[c]! / variance;
+    const kg = byGreen[c]! / variance;
+    const kb = byBlue[c]! / variance;
+    return [kr, kg, kb, 0, sum[c]! / count - mean * (kr + kg + kb)];
+  });
+  for (let b = 0, i = 0; b < lutLevels; b++) {
+    const xb = levelValues[b]!;
+    for (let g = 0; g < lutLevels; g++) {
+      const xg = levelValues[g]!;
+      for (let r = 0; r < lutLevels; r++, i += 3) {
+        const xr = levelValues[r]!;
+        for (let c = 0; c < 3; c++) {
+          const row = rows[c]!;
+          const fitted = row[0]! * xr + row[1]! * xg + row[2]! * xb + row[4]!;
+          if (!(Math.abs(values[i + c]! - fitted) <= affineLutTolerance)) return null;
+        }
+      }
+    }
+  }
+  return [...rows[0]!, ...rows[1]!, ...rows[2]!, 0, 0, 0, 1, 0];
 }
 
 // Per input byte: the weight of the upper level, and the lower level's offset into the table for
@@ -127,28 +197,37 @@ for (let v = 0; v < 256; v++) {
   blueLevel[v] = below * lutLevels * lutLevels;
 }
 
+// Kept here rather than imported: the loops below call it three times a pixel, and a function of
+// this module is one the engine inlines wherever the module is loaded from.
 const clampRound = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
 
-/** 32-bit views of two RGBA buffers (one pixel a word), when both are word-aligned. */
-export function pixelWords(
-  source: Uint8Array | Uint8ClampedArray,
-  target: Uint8Array | Uint8ClampedArray,
-): [Uint32Array, Uint32Array] | null {
-  if (source.length !== target.length || source.length % 4 !== 0 || source.byteOffset % 4 !== 0 || target.byteOffset % 4 !== 0) return null;
-  return [new Uint32Array(source.buffer, source.byteOffset, source.length / 4), new Uint32Array(target.buffer, target.byteOffset, target.length / 4)];
-}
-
-/** Whether words hold their bytes little end first (red in the low byte of an RGBA pixel). */
-export const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /**
- * Draws RGBA pixels through a table at a strength: the table's colour (trilinear between its
- * levels) blended with the original by `intensity`, then clamped and rounded. Alpha is kept.
- * Writes into `target` (the source itself by default). Each pixel is read and written as one
- * 32-bit word; the level offsets and weights of every byte come from tables, and the eight levels
- * around a colour are read as eight words of the table's stored bytes.
+ * Draws RGBA pixels through a table at a strength: the table's colour blended with the original by
+ * `intensity`, then clamped and rounded. Alpha is kept. Writes into `target` (the source itself by
+ * default). A table that is a colour matrix is drawn through that matrix at the strength; any
+ * other is interpolated.
  */
 export function applyLut(
+  source: Uint8Array | Uint8ClampedArray,
+  lut: LutTable,
+  intensity: number,
+  target: Uint8Array | Uint8ClampedArray = source,
+): void {
+  const t = Number.isNaN(intensity) ? 0 : Math.min(1, Math.max(0, intensity));
+  if (lut.affine && t > 0) {
+    applyColorMatrix(source, blendColorMatrix(lut.affine, t), target);
+    return;
+  }
+  applyLutInterpolated(source, lut, t, target);
+}
+
+/**
+ * The table's colour trilinear between its levels, blended with the original by `intensity`.
+ * Each pixel is read and written as one 32-bit word; the level offsets and weights of every byte
+ * come from tables, and the eight levels around a colour are read as eight words of the table's
+ * stored bytes.
+ */
+export function applyLutInterpolated(
   source: Uint8Array | Uint8ClampedArray,
   lut: LutTable,
   intensity: number,

@@ -24,10 +24,12 @@ function LicencesPage({ applicationVersion }: { applicationVersion: string }) {
   const [licences, setLicences] = useState<readonly Licence[] | null>(null);
   useEffect(() => {
     let live = true;
-    void import('virtual:open-source-licences').then(
-      (module) => live && setLicences(module.default),
-      () => live && setLicences([]),
-    );
+    void import('virtual:open-source-licences')
+      .then((module) => module.loadLicences())
+      .then(
+        (list) => live && setLicences(Array.isArray(list) ? list : []),
+        () => live && setLicences([]),
+      );
     return () => {
       live = false;
     };

@@ -1,4 +1,4 @@
 declare module 'virtual:open-source-licences' {
-  const licences: ReadonlyArray<{ name: string; version: string; license: string; text: string }>;
-  export default licences;
+  /** The licences gathered when the app was built. */
+  export function loadLicences(): Promise<ReadonlyArray<{ name: string; version: string; license: string; text: string }>>;
 }
