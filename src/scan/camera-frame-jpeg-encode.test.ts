@@ -5,6 +5,7 @@ import {
   CameraFrameJpegError,
   encodeScanFrameJpeg,
   frameMessageToRgb,
+  frameMessageToRgba,
   scanJpegTargetSize,
   type RgbImage,
   type ScanFrameMessage,
@@ -18,6 +19,36 @@ const pixels = (image: RgbImage) => {
   for (let i = 0; i < image.data.length; i += 3) out.push([image.data[i]!, image.data[i + 1]!, image.data[i + 2]!]);
   return out;
 };
+
+/**
+ * The conversion written out pixel by pixel: the nearest source pixel by integer division, the
+ * formula in double precision, clamped and truncated.
+ */
+function referenceRgba(width: number, height: number, luma: (x: number, y: number) => number, chroma: (cx: number, cy: number) => [number, number]) {
+  const { width: tw, height: th } = scanJpegTargetSize(width, height);
+  const data = new Uint8ClampedArray(tw * th * 4);
+  const clampTruncate = (value: number) => (value <= 0 ? 0 : value >= 255 ? 255 : Math.trunc(value));
+  for (let y = 0; y < th; y++) {
+    for (let x = 0; x < tw; x++) {
+      const sx = Math.floor((width * x) / tw);
+      const sy = Math.floor((height * y) / th);
+      const l = luma(sx, sy);
+      const [u, v] = chroma(sx >> 1, sy >> 1);
+      const o = (y * tw + x) * 4;
+      data[o] = clampTruncate(l + 1.370705 * (v - 128));
+      data[o + 1] = clampTruncate(l - 0.337633 * (u - 128) - 0.698001 * (v - 128));
+      data[o + 2] = clampTruncate(l + 1.732446 * (u - 128));
+      data[o + 3] = 255;
+    }
+  }
+  return data;
+}
+
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) return 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
 
 describe('scanJpegTargetSize', () => {
   it.each([
@@ -136,6 +167,53 @@ describe('frameMessageToRgb', () => {
     expect(image.data[3 * 800 * 449]).toBe(Math.floor((720 * 449) / 450) % 256);
   });
 
+  it('matches the formula in double precision for every Y, U and V', () => {
+    // 512 × 512 NV21: chroma block (cx, cy) holds U = cx, V = cy, so each frame has every pair
+    // once; its four pixels take lumas 4k … 4k + 3, and 64 frames take every luma.
+    const expected = new Uint8Array(3);
+    const clampTruncate = (value: number) => (value <= 0 ? 0 : value >= 255 ? 255 : Math.trunc(value));
+    let mismatches = 0;
+    for (let k = 0; k < 64; k++) {
+      const lumaAt = (x: number, y: number) => 4 * k + (x & 1) + 2 * (y & 1);
+      const frame = nv21Frame(512, 512, lumaAt, (cx, cy) => [cx, cy]);
+      const { data } = frameMessageToRgba(scanFrameMessageOf(frame));
+      for (let y = 0; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          const luma = lumaAt(x, y);
+          const u = x >> 1;
+          const v = y >> 1;
+          expected[0] = clampTruncate(luma + 1.370705 * (v - 128));
+          expected[1] = clampTruncate(luma - 0.337633 * (u - 128) - 0.698001 * (v - 128));
+          expected[2] = clampTruncate(luma + 1.732446 * (u - 128));
+          const o = (y * 512 + x) * 4;
+          if (data[o] !== expected[0] || data[o + 1] !== expected[1] || data[o + 2] !== expected[2] || data[o + 3] !== 255) mismatches++;
+        }
+      }
+    }
+    expect(mismatches).toBe(0);
+  });
+
+  it('gives the reference conversion’s pixels for a camera-sized frame in every YUV layout', () => {
+    const luma = (x: number, y: number) => (x * 3 + y * 5 + ((x * y) >> 6)) & 255;
+    const chroma = (cx: number, cy: number): [number, number] => [(cx * 7 + cy) & 255, (cy * 11 + 40 + cx) & 255];
+    const reference = referenceRgba(1280, 720, luma, chroma);
+    const frames: Array<[string, CameraFrame]> = [
+      ['NV21', nv21Frame(1280, 720, luma, chroma)],
+      ['NV21 with an odd row stride', nv21Frame(1280, 720, luma, chroma, { rowPadding: 1 })],
+      ['three planes', yuv420Frame(1280, 720, luma, chroma, { rowPadding: 3 })],
+      ['three planes, interleaved chroma', yuv420Frame(1280, 720, luma, chroma, { interleavedChroma: true })],
+    ];
+    for (const [name, frame] of frames) {
+      const image = frameMessageToRgba(scanFrameMessageOf(frame));
+      expect([name, image.width, image.height]).toEqual([name, 800, 450]);
+      expect(firstDifference(image.data, reference), name).toBe(-1);
+    }
+    // Into a pixel buffer that does not start on a word boundary.
+    const backing = new Uint8ClampedArray(800 * 450 * 4 + 1);
+    const unaligned = frameMessageToRgba(scanFrameMessageOf(frames[0]![1]), (w, h) => backing.subarray(1, 1 + w * h * 4));
+    expect(firstDifference(unaligned.data, reference)).toBe(-1);
+  });
+
   const message = (overrides: Partial<Record<keyof ScanFrameMessage, unknown>>): unknown => ({
     ...scanFrameMessageOf(nv21Frame(4, 4, () => 9)),
     ...overrides,
@@ -191,9 +269,20 @@ describe('encodeScanFrameJpeg', () => {
 
   it('answers a worker request with the JPEG transferred, or with the failure', async () => {
     const encoder = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    const ok = await answerScanJpegRequest({ id: 7, frame: scanFrameMessageOf(nv21Frame(2, 2, () => 1)) }, encoder);
-    expect(ok.reply).toEqual({ id: 7, jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
-    expect(ok.transfer).toEqual([(ok.reply as { jpeg: Uint8Array }).jpeg.buffer]);
+    const frame = scanFrameMessageOf(nv21Frame(2, 2, () => 1));
+    const ok = await answerScanJpegRequest({ id: 7, frame }, encoder);
+    // The frame's buffer goes back with the JPEG, for the next frame's copy.
+    expect(ok.reply).toEqual({ id: 7, jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), planes: [frame.planes[0]] });
+    expect(ok.transfer).toEqual([(ok.reply as { jpeg: Uint8Array }).jpeg.buffer, frame.planes[0]!.buffer]);
+
+    // Only whole buffers go back, each once: not a view into a larger one, not one shared by two planes.
+    const shared = new Uint8Array(24);
+    const views = { ...frame, planes: [shared.subarray(0, 4), new Uint8Array(1), new Uint8Array(1)], rowStrides: [2, 1, 1], pixelStrides: [1, 1, 1] };
+    const sharedTwice = { ...frame, planes: [shared, shared, shared], rowStrides: [4, 2, 2], pixelStrides: [1, 1, 1] };
+    const withViews = await answerScanJpegRequest({ id: 10, frame: views }, encoder);
+    expect((withViews.reply as { planes: Uint8Array[] }).planes.map((plane) => plane.buffer)).toEqual([views.planes[1]!.buffer, views.planes[2]!.buffer]);
+    const withShared = await answerScanJpegRequest({ id: 11, frame: sharedTwice }, encoder);
+    expect(withShared.transfer).toHaveLength(2);
 
     const bad = await answerScanJpegRequest({ id: 8, frame: { planes: [] } }, encoder);
     expect(bad).toEqual({ reply: { id: 8, error: { name: 'CameraFrameJpegError', message: expect.stringContaining('"rowStrides"') } }, transfer: [] });

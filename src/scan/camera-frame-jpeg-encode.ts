@@ -134,36 +134,35 @@ const rgbaWord = littleEndianWords
   ? (r: number, g: number, b: number) => (0xff000000 | (b << 16) | (g << 8) | r) >>> 0
   : (r: number, g: number, b: number) => ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
 
-// The chroma terms of green per byte value, computed as the per-pixel formula would.
-const greenOfU = new Float64Array(256);
-const greenOfV = new Float64Array(256);
-for (let value = 0; value < 256; value++) {
-  greenOfU[value] = 0.337633 * (value - 128);
-  greenOfV[value] = 0.698001 * (value - 128);
-}
-
-/** Clamped to 0..255 and truncated. */
-const toByte = (value: number) => (value <= 0 ? 0 : value >= 255 ? 255 : value | 0);
-
-// Red and blue depend on two bytes each: their results, by the formula above, for every pair
-// ([V × 256 + Y] and [U × 256 + Y]), made on the first YUV frame.
-let redOfVY: Uint8Array | null = null;
-let blueOfUY: Uint8Array | null = null;
-function redAndBlueTables(): [Uint8Array, Uint8Array] {
-  if (!redOfVY || !blueOfUY) {
-    redOfVY = new Uint8Array(65536);
-    blueOfUY = new Uint8Array(65536);
-    for (let c = 0; c < 256; c++) {
-      const red = 1.370705 * (c - 128);
-      const blue = 1.732446 * (c - 128);
-      for (let luma = 0; luma < 256; luma++) {
-        redOfVY[(c << 8) | luma] = toByte(luma + red);
-        blueOfUY[(c << 8) | luma] = toByte(luma + blue);
+// The conversion's chroma terms as whole numbers. For a byte Y and a term t of the formula below
+// (a multiple of 0.000001 that is never within rounding distance of a whole number unless it is
+// one), clamping Y + t and truncating equals clamping Y + ⌊t⌋: so each channel is Y plus a whole
+// offset, clamped. Red takes V, blue U, green both, its offset taken from the double-precision
+// sum as the formula computes it. The tests compare the result with the formula for every Y, U, V.
+//
+// The three offsets of a chroma pair, each plus 256, in bits 0–9 (red), 10–19 (green) and 20–29
+// (blue); indexed by V | U << 8, the 16-bit word of an NV21 pair (V first) on a little-endian host.
+const offsetBias = 256;
+let chromaOffsetTable: Int32Array | null = null;
+function chromaOffsets(): Int32Array {
+  if (!chromaOffsetTable) {
+    const table = new Int32Array(65536);
+    for (let u = 0; u < 256; u++) {
+      const green = 0.337633 * (u - 128);
+      const blue = Math.floor(offsetBias + 1.732446 * (u - 128));
+      for (let v = 0; v < 256; v++) {
+        const red = Math.floor(offsetBias + 1.370705 * (v - 128));
+        table[v | (u << 8)] = red | (Math.floor(offsetBias - green - 0.698001 * (v - 128)) << 10) | (blue << 20);
       }
     }
+    chromaOffsetTable = table;
   }
-  return [redOfVY, blueOfUY];
+  return chromaOffsetTable;
 }
+
+/** Clamped bytes by biased channel value: entry Y + offset + 256 holds Y + offset clamped to 0..255. */
+const clampBiased = new Uint8Array(1024);
+for (let i = 0; i < clampBiased.length; i++) clampBiased[i] = i <= offsetBias ? 0 : i >= offsetBias + 255 ? 255 : i - offsetBias;
 
 /**
  * Converts the message's frame to RGBA at the target size, taking for target pixel (x, y) the
@@ -171,7 +170,7 @@ function redAndBlueTables(): [Uint8Array, Uint8Array] {
  *   R = Y + 1.370705 (V − 128), G = Y − 0.337633 (U − 128) − 0.698001 (V − 128), B = Y + 1.732446 (U − 128),
  * each clamped to 0..255 and truncated. Every read is bounds-checked: offsets grow with x and y,
  * so the reads of the last sampled row and column are checked before the loop. The pixels are
- * written a word at a time into the array `pixelsFor` gives (an `ImageData`'s, in the worker).
+ * written into the array `pixelsFor` gives (an `ImageData`'s, in the worker).
  */
 export function frameMessageToRgba(
   message: unknown,
@@ -183,18 +182,18 @@ export function frameMessageToRgba(
   const th = target.height;
   const data = pixelsFor(tw, th);
   if (data.length !== tw * th * 4) fail(`The pixel buffer holds ${data.length} bytes, not ${tw * th * 4}`);
-  const aligned = data.byteOffset % 4 === 0;
-  const words = aligned ? new Uint32Array(data.buffer, data.byteOffset, tw * th) : new Uint32Array(tw * th);
   const sourceX = new Int32Array(tw);
   for (let x = 0; x < tw; x++) sourceX[x] = Math.floor((width * x) / tw);
   const lastX = sourceX[tw - 1]!;
   const lastY = Math.floor((height * (th - 1)) / th);
   const rs0 = rowStrides[0]!;
   const y0 = planes[0]!;
-  let o = 0;
 
   if (layout === 'bgra') {
     checkReach(y0, 0, lastY * rs0 + lastX * 4, 4);
+    const aligned = data.byteOffset % 4 === 0;
+    const words = aligned ? new Uint32Array(data.buffer, data.byteOffset, tw * th) : new Uint32Array(tw * th);
+    let o = 0;
     for (let y = 0; y < th; y++) {
       const row = Math.floor((height * y) / th) * rs0;
       for (let x = 0; x < tw; x++) {
@@ -202,68 +201,106 @@ export function frameMessageToRgba(
         words[o++] = rgbaWord(y0[p + 2]!, y0[p + 1]!, y0[p]!);
       }
     }
-  } else {
-    let uPlane: Uint8Array;
-    let vPlane: Uint8Array;
-    let rsU: number;
-    let rsV: number;
-    let psY: number;
-    let psU: number;
-    let psV: number;
-    // Offsets of the chroma rows: for NV21 they follow the luma rows in the same buffer.
-    let chromaBaseU: number;
-    let chromaBaseV: number;
-    if (layout === 'nv21') {
-      uPlane = y0;
-      vPlane = y0;
-      rsU = rsV = rs0;
-      psY = 1;
-      psU = psV = 2;
-      chromaBaseV = rs0 * height;
-      chromaBaseU = chromaBaseV + 1;
-      checkReach(y0, 0, lastY * rs0 + lastX, 1);
-      checkReach(y0, 0, chromaBaseU + Math.floor(lastY / 2) * rs0 + Math.floor(lastX / 2) * 2, 1);
-    } else {
-      uPlane = planes[1]!;
-      vPlane = planes[2]!;
-      rsU = rowStrides[1]!;
-      rsV = rowStrides[2]!;
-      psY = pixelStrides[0]!;
-      psU = pixelStrides[1]!;
-      psV = pixelStrides[2]!;
-      chromaBaseU = chromaBaseV = 0;
-      checkReach(y0, 0, lastY * rs0 + lastX * psY, 1);
-      checkReach(uPlane, 1, Math.floor(lastY / 2) * rsU + Math.floor(lastX / 2) * psU, 1);
-      checkReach(vPlane, 2, Math.floor(lastY / 2) * rsV + Math.floor(lastX / 2) * psV, 1);
-    }
+    if (!aligned) data.set(new Uint8Array(words.buffer));
+    return { width: tw, height: th, data };
+  }
 
-    // Per target column: the luma offset within a row and the chroma offsets within a chroma row.
-    const lumaColumn = new Int32Array(tw);
-    const uColumn = new Int32Array(tw);
-    const vColumn = new Int32Array(tw);
-    for (let x = 0; x < tw; x++) {
-      const sx = sourceX[x]!;
-      lumaColumn[x] = sx * psY;
-      uColumn[x] = (sx >> 1) * psU;
-      vColumn[x] = (sx >> 1) * psV;
+  const offsets = chromaOffsets();
+  let o = 0;
+  if (layout === 'nv21') {
+    // One buffer: the luma rows, then rows of V, U pairs; the pair of source column x starts at
+    // the even column at or before it.
+    const chromaBase = rs0 * height;
+    checkReach(y0, 0, lastY * rs0 + lastX, 1);
+    checkReach(y0, 0, chromaBase + 1 + Math.floor(lastY / 2) * rs0 + Math.floor(lastX / 2) * 2, 1);
+    if (littleEndianWords && data.byteOffset % 4 === 0 && y0.byteOffset % 2 === 0 && rs0 % 2 === 0) {
+      // Every pair at an even offset: read as one 16-bit word, the pixel written as one 32-bit word.
+      const pairs = new Uint16Array(y0.buffer, y0.byteOffset, y0.length >> 1);
+      const words = new Uint32Array(data.buffer, data.byteOffset, tw * th);
+      nv21RowsToWords(y0, pairs, offsets, words, sourceX, height, rs0, tw, th);
+      return { width: tw, height: th, data };
     }
-    const [redOf, blueOf] = redAndBlueTables();
     for (let y = 0; y < th; y++) {
       const sy = Math.floor((height * y) / th);
       const lumaRow = sy * rs0;
-      const uRow = chromaBaseU + (sy >> 1) * rsU;
-      const vRow = chromaBaseV + (sy >> 1) * rsV;
-      for (let x = 0; x < tw; x++) {
-        const luma = y0[lumaRow + lumaColumn[x]!]!;
-        const u = uPlane[uRow + uColumn[x]!]!;
-        const v = vPlane[vRow + vColumn[x]!]!;
-        const g = luma - greenOfU[u]! - greenOfV[v]!;
-        words[o++] = rgbaWord(redOf[(v << 8) | luma]!, toByte(g), blueOf[(u << 8) | luma]!);
+      const chromaRow = chromaBase + (sy >> 1) * rs0;
+      for (let x = 0; x < tw; x++, o += 4) {
+        const sx = sourceX[x]!;
+        const pair = chromaRow + (sx & ~1);
+        writeYuvPixel(data, o, y0[lumaRow + sx]!, offsets[y0[pair]! | (y0[pair + 1]! << 8)]!);
       }
     }
+    return { width: tw, height: th, data };
   }
-  if (!aligned) data.set(new Uint8Array(words.buffer));
+
+  const uPlane = planes[1]!;
+  const vPlane = planes[2]!;
+  const [rsU, rsV] = [rowStrides[1]!, rowStrides[2]!];
+  const [psY, psU, psV] = [pixelStrides[0]!, pixelStrides[1]!, pixelStrides[2]!];
+  checkReach(y0, 0, lastY * rs0 + lastX * psY, 1);
+  checkReach(uPlane, 1, Math.floor(lastY / 2) * rsU + Math.floor(lastX / 2) * psU, 1);
+  checkReach(vPlane, 2, Math.floor(lastY / 2) * rsV + Math.floor(lastX / 2) * psV, 1);
+  // Per target column: the luma offset within a row and the chroma offsets within a chroma row.
+  const lumaColumn = new Int32Array(tw);
+  const uColumn = new Int32Array(tw);
+  const vColumn = new Int32Array(tw);
+  for (let x = 0; x < tw; x++) {
+    const sx = sourceX[x]!;
+    lumaColumn[x] = sx * psY;
+    uColumn[x] = (sx >> 1) * psU;
+    vColumn[x] = (sx >> 1) * psV;
+  }
+  for (let y = 0; y < th; y++) {
+    const sy = Math.floor((height * y) / th);
+    const lumaRow = sy * rs0;
+    const uRow = (sy >> 1) * rsU;
+    const vRow = (sy >> 1) * rsV;
+    for (let x = 0; x < tw; x++, o += 4) {
+      const chroma = vPlane[vRow + vColumn[x]!]! | (uPlane[uRow + uColumn[x]!]! << 8);
+      writeYuvPixel(data, o, y0[lumaRow + lumaColumn[x]!]!, offsets[chroma]!);
+    }
+  }
   return { width: tw, height: th, data };
+}
+
+/** One RGBA pixel of luma `luma` and the chroma offsets `offsets` (an entry of the table above). */
+function writeYuvPixel(data: Uint8ClampedArray, o: number, luma: number, offsets: number): void {
+  data[o] = clampBiased[luma + (offsets & 1023)]!;
+  data[o + 1] = clampBiased[luma + ((offsets >> 10) & 1023)]!;
+  data[o + 2] = clampBiased[luma + (offsets >> 20)]!;
+  data[o + 3] = 255;
+}
+
+/**
+ * The NV21 rows on a little-endian host, every read and write bounds-checked by the caller: the
+ * luma byte and the chroma pair's word of each target pixel, its three channels clamped by table,
+ * and the opaque pixel written as one word (red in the low byte).
+ */
+function nv21RowsToWords(
+  bytes: Uint8Array,
+  pairs: Uint16Array,
+  offsets: Int32Array,
+  words: Uint32Array,
+  sourceX: Int32Array,
+  height: number,
+  rowStride: number,
+  tw: number,
+  th: number,
+): void {
+  const clamp = clampBiased;
+  const chromaBase = rowStride * height;
+  let o = 0;
+  for (let y = 0; y < th; y++) {
+    const sy = Math.floor((height * y) / th);
+    const lumaRow = sy * rowStride;
+    const pairRow = (chromaBase + (sy >> 1) * rowStride) >> 1;
+    for (let x = 0; x < tw; x++) {
+      const sx = sourceX[x]!;
+      const luma = bytes[lumaRow + sx]!;
+      const p = offsets[pairs[pairRow + (sx >> 1)]!]!;
+      words[o++] = 0xff000000 | (clamp[luma + (p >> 20)]! << 16) | (clamp[luma + ((p >> 10) & 1023)]! << 8) | clamp[luma + (p & 1023)]!;
+    }
+  }
 }
 
 /** The same conversion as packed RGB (three bytes a pixel). */
@@ -330,8 +367,28 @@ export interface ScanJpegRequest {
   frame: ScanFrameMessage;
 }
 
-/** The worker's answer: the JPEG, or the failure's type name and message. */
-export type ScanJpegReply = { id: number; jpeg: Uint8Array<ArrayBuffer> } | { id: number; error: { name: string; message: string } };
+/**
+ * The worker's answer: the JPEG, or the failure's type name and message. With a JPEG come back the
+ * frame's plane buffers, which the worker no longer needs, for the page to copy the next frame into.
+ */
+export type ScanJpegReply =
+  | { id: number; jpeg: Uint8Array<ArrayBuffer>; planes?: Uint8Array<ArrayBuffer>[] }
+  | { id: number; error: { name: string; message: string } };
+
+/** The request's plane buffers that can go back whole: each a byte array over all of its own buffer. */
+function returnablePlanes(frame: unknown): Uint8Array<ArrayBuffer>[] {
+  const planes = typeof frame === 'object' && frame !== null ? (frame as { planes?: unknown }).planes : undefined;
+  if (!Array.isArray(planes)) return [];
+  const seen = new Set<ArrayBufferLike>();
+  const returned: Uint8Array<ArrayBuffer>[] = [];
+  for (const plane of planes) {
+    if (!(plane instanceof Uint8Array) || !(plane.buffer instanceof ArrayBuffer)) continue;
+    if (plane.byteOffset !== 0 || plane.byteLength === 0 || plane.byteLength !== plane.buffer.byteLength || seen.has(plane.buffer)) continue;
+    seen.add(plane.buffer);
+    returned.push(plane as Uint8Array<ArrayBuffer>);
+  }
+  return returned;
+}
 
 /**
  * Answers one request as the worker does; never rejects. A request without a usable id gets the
@@ -345,8 +402,10 @@ export async function answerScanJpegRequest(
   const id = typeof rawId === 'number' && Number.isInteger(rawId) ? rawId : -1;
   try {
     if (id < 0) throw new CameraFrameJpegError('Conversion request has no id');
-    const jpeg = await encodeScanFrameJpeg((data as { frame?: unknown }).frame, encode);
-    return { reply: { id, jpeg }, transfer: [jpeg.buffer] };
+    const frame = (data as { frame?: unknown }).frame;
+    const jpeg = await encodeScanFrameJpeg(frame, encode);
+    const planes = returnablePlanes(frame).filter((plane) => plane.buffer !== jpeg.buffer);
+    return { reply: { id, jpeg, planes }, transfer: [jpeg.buffer, ...planes.map((plane) => plane.buffer)] };
   } catch (error) {
     const name = error instanceof Error ? error.name : 'Error';
     const message = error instanceof Error ? error.message : String(error);

@@ -106,6 +106,35 @@ describe('CameraFrameJpegConverter', () => {
     expect(Array.from(await pending)).toEqual([0xff, 0xd8, 4, 4, 60, 60, 60]);
   });
 
+  it('copies the next frame into the buffer the worker gave back, when it has the frame’s size', async () => {
+    const { workers, converter } = setUp();
+    const worker = workers[0] ?? (converter.warmUp(), workers[0]!);
+    const handler = worker.onmessage!;
+    const returned: ArrayBuffer[] = [];
+    worker.onmessage = (event) => {
+      returned.push(...((event.data as { planes?: Uint8Array[] }).planes ?? []).map((plane) => plane.buffer as ArrayBuffer));
+      handler(event);
+    };
+    const first = converter.convert(frameOf(10));
+    await worker.answer();
+    expect((await first)[4]).toBe(10);
+    expect(returned).toHaveLength(1);
+
+    const frame = frameOf(20);
+    const second = converter.convert(frame);
+    expect(worker.transfers[1]![0]).toBe(returned[0]);
+    frame.planes[0]!.bytes.fill(200); // the copy shares nothing with the frame
+    await worker.answer();
+    expect((await second)[4]).toBe(20);
+
+    // A frame of another size gets a buffer of its own.
+    const larger = converter.convert(frameOf(30, 8, 8));
+    expect(worker.transfers[2]![0]).not.toBe(returned[1]);
+    expect((worker.transfers[2]![0] as ArrayBuffer).byteLength).toBe(0);
+    await worker.answer();
+    expect(Array.from(await larger)).toEqual([0xff, 0xd8, 8, 8, 30, 30, 30]);
+  });
+
   it('keeps one worker and matches answers to requests by id', async () => {
     const { workers, converter } = setUp();
     const first = converter.convert(frameOf(10));

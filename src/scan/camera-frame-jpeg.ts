@@ -1,6 +1,7 @@
 // Turning a raw camera frame into the scan's JPEG. On the page only the planes are copied into a
 // message; the conversion and the encoding run in one long-lived worker, which gets the copies as
-// transferred buffers and answers each request by its id.
+// transferred buffers and answers each request by its id. With each JPEG the worker gives the
+// frame's buffers back, and the next frame is copied into them rather than into new ones.
 
 import type { CameraFrame } from '../platform/camera';
 import type { Clock } from '../platform/clock';
@@ -24,11 +25,17 @@ export {
 
 /**
  * Copies a frame into a worker message. Call it while the frame is valid (inside the image-stream
- * handler); afterwards the message shares nothing with the frame.
+ * handler); afterwards the message shares nothing with the frame. `bufferOf` gives the array each
+ * plane is copied into (of the plane's length); by default a new one.
  */
-export function scanFrameMessageOf(frame: CameraFrame): ScanFrameMessage {
+export function scanFrameMessageOf(frame: CameraFrame, bufferOf?: (length: number) => Uint8Array<ArrayBuffer>): ScanFrameMessage {
   return {
-    planes: frame.planes.map((plane) => plane.bytes.slice()),
+    planes: frame.planes.map((plane) => {
+      if (!bufferOf) return plane.bytes.slice();
+      const copy = bufferOf(plane.bytes.length);
+      copy.set(plane.bytes);
+      return copy;
+    }),
     rowStrides: frame.planes.map((plane) => plane.bytesPerRow),
     pixelStrides: frame.planes.map((plane) => plane.bytesPerPixel ?? 1),
     width: frame.width,
@@ -77,6 +84,9 @@ function conversionError(failure: WorkerClientFailure): Error {
   }
 }
 
+/** Spare plane buffers kept for the next frames' copies (a scan converts one frame at a time). */
+const keptSpareBuffers = 3;
+
 /** The worker's answer; anything without a numeric id answers no request. */
 function readConversionReply(data: unknown): WorkerReply<Uint8Array<ArrayBuffer>> | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
@@ -95,6 +105,8 @@ function readConversionReply(data: unknown): WorkerReply<Uint8Array<ArrayBuffer>
  */
 export class CameraFrameJpegConverter {
   private readonly client: WorkerRequestClient<ScanJpegRequest, Uint8Array<ArrayBuffer>>;
+  /** Buffers the worker gave back, to copy frames into instead of new ones. */
+  private readonly spareBuffers: Uint8Array<ArrayBuffer>[] = [];
 
   constructor(options: CameraFrameJpegConverterOptions = {}) {
     this.client = new WorkerRequestClient({
@@ -102,7 +114,10 @@ export class CameraFrameJpegConverter {
       clock: options.clock,
       timeoutMs: options.timeoutMs ?? scanJpegTimeoutMs,
       errorOf: conversionError,
-      readReply: readConversionReply,
+      readReply: (data) => {
+        this.keepReturnedPlanes(data);
+        return readConversionReply(data);
+      },
     });
   }
 
@@ -115,7 +130,7 @@ export class CameraFrameJpegConverter {
   convert(frame: CameraFrame): Promise<Uint8Array<ArrayBuffer>> {
     let message: ScanFrameMessage;
     try {
-      message = scanFrameMessageOf(frame);
+      message = scanFrameMessageOf(frame, (length) => this.bufferOf(length));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -135,6 +150,25 @@ export class CameraFrameJpegConverter {
   /** Stops the worker; waiting requests fail. */
   dispose(): void {
     this.client.dispose();
+    this.spareBuffers.length = 0;
+  }
+
+  /** A spare buffer of exactly that length, or a new one. */
+  private bufferOf(length: number): Uint8Array<ArrayBuffer> {
+    const index = this.spareBuffers.findIndex((buffer) => buffer.byteLength === length);
+    if (index < 0) return new Uint8Array(length);
+    return this.spareBuffers.splice(index, 1)[0]!;
+  }
+
+  private keepReturnedPlanes(data: unknown): void {
+    const planes = typeof data === 'object' && data !== null ? (data as { planes?: unknown }).planes : undefined;
+    if (!Array.isArray(planes)) return;
+    for (const plane of planes) {
+      if (!(plane instanceof Uint8Array) || !(plane.buffer instanceof ArrayBuffer) || plane.byteLength === 0) continue;
+      if (plane.byteOffset !== 0 || plane.byteLength !== plane.buffer.byteLength) continue;
+      this.spareBuffers.unshift(plane as Uint8Array<ArrayBuffer>);
+    }
+    this.spareBuffers.length = Math.min(this.spareBuffers.length, keptSpareBuffers);
   }
 }
 
