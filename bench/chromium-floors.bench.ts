@@ -1,8 +1,10 @@
 // Two paths of the built app in Chromium against the least the browser itself must do for them,
 // measured in the same page:
 // - frame → JPEG: the scan's conversion of a 1280 × 720 NV21 camera frame into its 800 × 450 JPEG
-//   (copy, worker, down-scale, encode) against a bare OffscreenCanvas encode of an 800 × 450
-//   picture at the same quality (goal ≤ 1.5×);
+//   (copy, worker, down-scale, encode) against a bare OffscreenCanvas encode of the same 800 × 450
+//   picture at the same quality (goal ≤ 1.5×). A JPEG's cost depends on what the picture holds, so
+//   the floor encodes the very picture the conversion makes (converted here, untimed); the encode
+//   of another 800 × 450 pattern is printed beside it;
 // - shutter → photo saved: a tap on the shutter until the photo is in the app's album against the
 //   camera's own still capture plus one JPEG encode of a picture of the same size (goal ≤ 1.5×).
 // Each figure is the median of several runs after a warm-up.
@@ -57,10 +59,10 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
     for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes[y * width + x] = (x * 3 + y * 5 + ((x * y) >> 6)) & 255;
     for (let i = width * height; i < bytes.length; i++) bytes[i] = 96 + (i % 64);
     const frame = { formatGroup: 'nv21' as const, rawFormat: 17, width, height, planes: [{ bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
-    // The floor: an 800 × 450 picture encoded once at the same quality.
+    // Beside the floor: another 800 × 450 pattern encoded once at the same quality.
     const picture = new ImageData(800, 450);
     for (let i = 0; i < picture.data.length; i++) picture.data[i] = (i * 7 + (i >> 11)) & 255;
-    // Beside it, the same encode of the frame's own picture (JPEG time depends on the content):
+    // The floor: the same encode of the frame's own picture (JPEG time depends on the content),
     // the frame down-scaled and converted here, untimed, as the scan's conversion does.
     const own = new ImageData(800, 450);
     for (let y = 0; y < 450; y++) {
@@ -159,8 +161,8 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   console.log(
     [
       `Chromium ${session.browser!.version()}, median of runs:`,
-      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegFloor, 1.5)} a bare OffscreenCanvas encode of 800 × 450 (${ms(jpegFloor)}); ` +
-        `${(jpegApp / jpegOwnFloor).toFixed(2)}× the bare encode of the frame's own picture (${ms(jpegOwnFloor)})`,
+      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegOwnFloor, 1.5)} a bare OffscreenCanvas encode of the frame's own 800 × 450 picture (${ms(jpegOwnFloor)}); ` +
+        `${(jpegApp / jpegFloor).toFixed(2)}× the bare encode of another 800 × 450 pattern (${ms(jpegFloor)})`,
       `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,
     ].join('\n'),
   );
