@@ -28,6 +28,8 @@ const settleMs = 2000;
 /** The first idle period, about as long as a scan against the stand-in; later ones copy the scan before. */
 const firstIdleMs = 6500;
 const streamPath = '/v1/pose-recommendations/stream';
+/** Tap → stream request may take this much over the sampling the camera paces. */
+const leadInGoalMs = 100;
 
 /** Stable comparisons the stability machine needs for the first lock (the first frame has nothing to compare with). */
 function stableComparisonsForFirstLock(): number {
@@ -277,7 +279,8 @@ it('the scan on the main thread: long tasks against an idle page, lead-in agains
           `the idle page before the tap, over ${ms(idleMedianMs)}: ${percent(idleShare)}` +
           (idleShare > 0 ? ` (the scan ${times(share, idleShare)} that)` : ''),
         `  tap → stream request ${ms(leadIn)}: overhead ${ms(overhead)} over the fixed ${ms(fixedMs)} (${scanStartDelayMs} ms start + ${comparisons} × ${interval} ms sampling) = ${(overhead / fixedMs).toFixed(2)}× the fixed delay; ` +
-          `${ms(leadIn - framePacedMs)} over the ${ms(framePacedMs)} that the camera's ${SCENES.still.fps} fps paces the sampling to`,
+          `${ms(leadIn - framePacedMs)} over the ${ms(framePacedMs)} that the camera's ${SCENES.still.fps} fps paces the sampling to ` +
+          `(goal ≤ ${leadInGoalMs} ms${leadIn - framePacedMs <= leadInGoalMs ? '' : ', missed'})`,
         `  resource timing start of the stream request: ${resourceLeadIns.length > 0 ? `${ms(median(resourceLeadIns))} after the tap` : 'not reported'}; ` +
           `files fetched in the lead-in: ${fetched}${fetchedNames.length > 0 ? ` (${fetchedNames.join(', ')})` : ''}`,
         ...perRun,

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './core/root/app-root';
+import { AppRoot, preloadHomeScreen } from './core/root/app-root';
 import { startApp } from './core/startup/app-wiring';
 import { AppNavigator } from './core/navigation/navigator';
 import { HistoryBinding } from './core/navigation/history-binding';
@@ -32,7 +32,7 @@ void startApp(
     // Test hooks exist only in end-to-end builds, as a chunk of their own.
     if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks').then(({ exposeTestHooks }) => exposeTestHooks(services, navigator));
   },
-  { errorHookTarget: window },
+  { errorHookTarget: window, preloadHomeScreen },
 );
 
 // Every build has its service worker (the end-to-end builds too, whatever their NODE_ENV); the

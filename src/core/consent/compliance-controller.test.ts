@@ -69,6 +69,7 @@ function setup(options: Setup = {}) {
   const prefs = new FakePreferences();
   for (const [key, value] of Object.entries(options.stored ?? {})) prefs.values.set(key, value!);
   const events: string[] = [];
+  const hints: string[] = [];
   let manifestCalls = 0;
   const controller = new ComplianceController({
     fetchManifestVersions: async () => {
@@ -92,9 +93,10 @@ function setup(options: Setup = {}) {
     closeApp: () => {
       events.push(`close(stored=${prefs.values.has(UA) || prefs.values.has(PP)})`);
     },
+    onStoredConsentFound: () => hints.push('stored consent found'),
   });
   controller.addListener(() => events.push(`notify(${controller.initialized},${controller.accepted})`));
-  return { controller, prefs, events, manifestCalls: () => manifestCalls };
+  return { controller, prefs, events, hints, manifestCalls: () => manifestCalls };
 }
 
 const both = (ua: string, pp: string) => ({ [UA]: ua, [PP]: pp });
@@ -178,6 +180,22 @@ describe('ComplianceController.initialize', () => {
     await expect(s.controller.initialize()).rejects.toThrow(/storage blocked|failed/);
     expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
     expect(s.events).toEqual(['notify(true,false)']);
+  });
+
+  it.each<[string, Record<string, PreferenceValue>, string[]]>([
+    ['both versions stored', both('2026.09.3', '2026.09.3'), ['stored consent found', 'manifest']],
+    ['only one version stored', { [UA]: '2026.09.3' }, []],
+    ['nothing stored', {}, []],
+  ])('with %s, says so before asking the manifest (the home screen can start loading)', async (_name, stored, before) => {
+    const { controller, hints } = setup({
+      stored,
+      manifest: async () => {
+        hints.push('manifest');
+        return BUILT_IN;
+      },
+    });
+    await controller.initialize();
+    expect(hints).toEqual(before);
   });
 
   it('runs once; a second call shares the first', async () => {

@@ -19,6 +19,11 @@ export interface ComplianceControllerOptions {
    * the app can never leave them behind.
    */
   closeApp?: () => void | Promise<void>;
+  /**
+   * Told at start-up as soon as both accepted versions are found stored, before the manifest is
+   * asked: the home screen is then the likely first screen, and its code can start loading.
+   */
+  onStoredConsentFound?: () => void;
 }
 
 async function readText(store: PreferencesStore, key: string): Promise<string | null> {
@@ -51,6 +56,7 @@ export class ComplianceController extends ChangeNotifier {
   readonly onConsentWithdrawn: () => Promise<void>;
   private readonly preferences: PreferencesGetter;
   private readonly closeApp: (() => void | Promise<void>) | undefined;
+  private readonly onStoredConsentFound: (() => void) | undefined;
   private initializing: Promise<void> | null = null;
   private withdrawing: Promise<void> | null = null;
 
@@ -63,6 +69,7 @@ export class ComplianceController extends ChangeNotifier {
     this.builtIn = options.builtIn ?? builtInAgreementVersions();
     this.versions = this.builtIn;
     this.closeApp = options.closeApp;
+    this.onStoredConsentFound = options.onStoredConsentFound;
   }
 
   /**
@@ -91,6 +98,7 @@ export class ComplianceController extends ChangeNotifier {
       throw error;
     }
     this.hasStoredVersions = storedUserAgreement !== null && storedPrivacyPolicy !== null;
+    if (this.hasStoredVersions) this.onStoredConsentFound?.();
     // On a first launch the manifest is not asked: the built-in versions are the ones shown.
     this.versions = this.hasStoredVersions ? await this.resolveCurrentVersions() : this.builtIn;
     this.accepted =

@@ -17,6 +17,15 @@ const PrivacyConsentPage = lazyView(() => import('../consent/privacy-consent-pag
 const HomeShell = lazyView(() => import('../home/home-shell'), 'HomeShell');
 const LegalDocumentRoute = lazyView(() => import('./legal-document-route'), 'LegalDocumentRoute');
 
+/**
+ * Fetches the home shell and its camera page side by side, instead of the camera page only once
+ * the shell runs: for a start whose stored consent makes them the likely first screen.
+ */
+export function preloadHomeScreen(): void {
+  void HomeShell.preload();
+  void import('../../pages/camera/camera-guide-page').catch(() => undefined);
+}
+
 /** The top of the interface: the first screen by consent, in the same frame every time. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: AppNavigator }) {
   const [state] = useState(() => new AppRootState(services, navigator));

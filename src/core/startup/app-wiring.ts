@@ -49,6 +49,8 @@ export interface StartOptions {
   printError?: (line: string) => void;
   /** Window for the global error hooks; none under Node. */
   errorHookTarget?: Window | null;
+  /** Starts loading the home screen's code: called when a stored consent makes it the likely first screen. */
+  preloadHomeScreen?: () => void;
 }
 
 function failureLine(prefix: string, error: unknown): string {
@@ -178,6 +180,7 @@ export async function startApp(
     onConsentWithdrawn,
     preferences: platform.preferences,
     closeApp: () => platform.appExit.close(),
+    onStoredConsentFound: options.preloadHomeScreen,
   });
 
   const services: AppServices = {
