@@ -21,6 +21,9 @@ describe('app shell build', () => {
     expect(describeSizes({ initialGzip: 111_100, totalGzip: 400_000 })).toBe(
       'JavaScript, gzipped: initial 111.1 kB (goal ≤ 120.0 kB, within); all 400.0 kB (goal ≤ 365.0 kB, OVER)',
     );
+    expect(describeSizes({ initialGzip: 111_100, totalGzip: 400_000 }, true)).toBe(
+      'JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial 111.1 kB; all 400.0 kB',
+    );
   });
 
   it('describes an installable portrait app in the dark theme with regular and maskable icons', () => {

@@ -79,8 +79,15 @@ export function javaScriptSizes(chunks: ChunkInfo[], otherScripts: Array<{ fileN
 
 export const javaScriptGoals = { initialGzip: 120_000, totalGzip: 365_000 };
 
-export function describeSizes(sizes: JavaScriptSizes): string {
+/**
+ * The sizes line the build prints. The goals are the app's: an end-to-end build has its test
+ * hooks compiled in, so its line gives its sizes without weighing them against the goals.
+ */
+export function describeSizes(sizes: JavaScriptSizes, withTestHooks = false): string {
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  if (withTestHooks) {
+    return `JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial ${kb(sizes.initialGzip)}; all ${kb(sizes.totalGzip)}`;
+  }
   const mark = (bytes: number, goal: number) => (bytes <= goal ? 'within' : 'OVER');
   return (
     `JavaScript, gzipped: initial ${kb(sizes.initialGzip)} (goal ≤ ${kb(javaScriptGoals.initialGzip)}, ${mark(sizes.initialGzip, javaScriptGoals.initialGzip)}); ` +
@@ -147,7 +154,7 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
       const workers = Object.values(bundle).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.js') ? [item] : []));
       const sizes = javaScriptSizes(chunks, workers);
       const where = relative(config.root, config.build.outDir).split(sep).join('/') || '.';
-      console.log(`[${where}] ${describeSizes(sizes)}`);
+      console.log(`[${where}] ${describeSizes(sizes, config.env['VITE_TEST_HOOKS'] === '1')}`);
     },
   };
 }

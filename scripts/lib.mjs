@@ -44,6 +44,16 @@ export async function buildApp({ outDir, origin }) {
   if (code !== 0) throw new Error(`vite build of the app failed (exit ${code})`);
 }
 
+/**
+ * Builds the app as it ships (no test hooks) into dist-sizes/, for the line its build prints: the
+ * gzipped JavaScript against the size goals. Gives vite's exit code.
+ */
+export function buildAppForSizes() {
+  return runNodeBin('vite/bin/vite.js', ['build', '--outDir', join(repoRoot, 'dist-sizes'), '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { VITE_TEST_HOOKS: '' },
+  });
+}
+
 /** Bundles the stand-in backend into dist-devserver/main.js, runnable with plain Node. */
 export async function buildDevServer() {
   const { build } = await import('vite');

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { ensureBrowserTools, ensureNodeModules } from './ensure.mjs';
-import { repoRoot, runNodeBin, runVitest } from './lib.mjs';
+import { buildAppForSizes, repoRoot, runNodeBin, runVitest } from './lib.mjs';
 
 ensureNodeModules();
 ensureBrowserTools();
@@ -17,6 +17,10 @@ stages.push({ name: 'type check', passed: typecheck === 0 ? 1 : 0, failed: typec
 
 console.log('\n== Unit tests ==');
 stages.push({ name: 'unit tests', ...(await runVitest([], join(reports, 'unit.json'))) });
+
+console.log('\n== App build (its JavaScript sizes against their goals) ==');
+const sizes = await buildAppForSizes();
+stages.push({ name: 'app build', passed: sizes === 0 ? 1 : 0, failed: sizes === 0 ? 0 : 1, skipped: 0 });
 
 console.log('\n== End-to-end tests ==');
 stages.push({ name: 'end-to-end tests', ...(await runVitest(['--config', 'vitest.e2e.config.ts'], join(reports, 'e2e.json'))) });
