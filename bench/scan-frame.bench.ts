@@ -10,7 +10,7 @@ import { scanFrameMessageOf } from '../src/scan/camera-frame-jpeg';
 import { FrameSignature } from '../src/scan/frame-signature';
 import { bgraFrame, nv21Frame, texturedScene, yuv420Frame } from '../src/scan/frame-signature-test-frames';
 import { bareLumaSum, ratioWithGoal } from './floors';
-import { measure } from './measure';
+import { measureTogether, type Measurement } from './measure';
 
 const width = 1280;
 const height = 720;
@@ -23,17 +23,22 @@ const frames: Array<[string, CameraFrame]> = [
   ['bgra', bgraFrame(width, height, (x, y) => [scene(x, y), scene(y % width, x % height), 128])],
 ];
 
-/** The bare loop over the luma the signature reads: the bytes of plane 0 (BGRA: the weighted luma of each pixel). */
+/** The bare loop over the luma the signature reads: the bytes of plane 0 (BGRA: the weighted luma of each pixel word). */
 function lumaFloor(frame: CameraFrame): () => number {
   const plane = frame.planes[0]!;
   if (frame.formatGroup !== 'bgra8888') {
     return () => bareLumaSum(plane.bytes, frame.width, frame.height, plane.bytesPerRow, plane.bytesPerPixel ?? 1);
   }
+  // One word a pixel, the least a loop over these pixels can read (the signature reads them so too).
+  const words = new Uint32Array(plane.bytes.buffer, plane.bytes.byteOffset, plane.bytes.byteLength >> 2);
+  const rowWords = plane.bytesPerRow >> 2;
   return () => {
-    const bytes = plane.bytes;
     let sum = 0;
     for (let y = 0; y < frame.height; y++) {
-      for (let o = y * plane.bytesPerRow, end = o + frame.width * 4; o < end; o += 4) sum += (29 * bytes[o]! + 150 * bytes[o + 1]! + 77 * bytes[o + 2]! + 128) >> 8;
+      for (let i = y * rowWords, end = i + frame.width; i < end; i++) {
+        const p = words[i]!;
+        sum += (29 * (p & 255) + 150 * ((p >>> 8) & 255) + 77 * ((p >>> 16) & 255) + 128) >> 8;
+      }
     }
     return sum;
   };
@@ -50,22 +55,25 @@ it('frame signature against a bare luma sum, and RGB conversion, beside the byte
   const lines: string[] = [];
   for (const [name, frame] of frames) {
     const bytes = frame.planes.reduce((sum, plane) => sum + plane.bytes.length, 0);
-    const copy = measure(copyFloor(frame));
     const sumLuma = lumaFloor(frame);
     let total = 0;
-    const luma = measure(() => {
-      total += sumLuma();
-    });
-    expect(total).toBeGreaterThan(0);
     let cells = 0;
-    const signature = measure(() => {
-      cells = FrameSignature.fromCameraFrame(frame).luma.length;
-    });
     const message = scanFrameMessageOf(frame);
     let rgbBytes = 0;
-    const rgb = measure(() => {
-      rgbBytes = frameMessageToRgba(message).data.length;
-    });
+    // Taking turns, so that the floor and the signature are measured under the same machine state.
+    const [copy, luma, signature, rgb] = measureTogether([
+      copyFloor(frame),
+      () => {
+        total += sumLuma();
+      },
+      () => {
+        cells = FrameSignature.fromCameraFrame(frame).luma.length;
+      },
+      () => {
+        rgbBytes = frameMessageToRgba(message).data.length;
+      },
+    ]) as [Measurement, Measurement, Measurement, Measurement];
+    expect(total).toBeGreaterThan(0);
     expect(cells).toBe(1728);
     expect(rgbBytes).toBe(800 * 450 * 4);
     const size = `${width}x${height}`;

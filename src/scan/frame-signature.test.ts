@@ -76,6 +76,22 @@ describe('FrameSignature.fromCameraFrame', () => {
     expect(bgra.luma).not.toEqual(signatureOf(nv21Frame(3, 1, (x) => [0, 150, 255][x]!)).luma);
   });
 
+  it('reads BGRA the same whether its rows can be read a word a pixel or not', () => {
+    const colours = (x: number, y: number): [number, number, number] => [(x * 37 + y) % 256, (x * 11 + y * 3) % 256, (y * 29 + x * 5) % 256];
+    const aligned = bgraFrame(101, 37, colours);
+    const plane = aligned.planes[0]!;
+    // The same bytes one byte into a buffer, and with rows two bytes longer than a word multiple.
+    const shifted = new Uint8Array(plane.bytes.length + 1).subarray(1);
+    shifted.set(plane.bytes);
+    const padded = bgraFrame(101, 37, colours, { rowPadding: 2 });
+    const expected = signatureOf(aligned);
+    for (const frame of [{ ...aligned, planes: [{ ...plane, bytes: shifted }] }, padded]) {
+      const signature = signatureOf(frame);
+      expect(Array.from(signature.luma)).toEqual(Array.from(expected.luma));
+      expect(Array.from(signature.gradient)).toEqual(Array.from(expected.gradient));
+    }
+  });
+
   it('ignores a BGRA plane’s bytesPerPixel and the chroma of YUV frames', () => {
     const frame = greyBgraFrame(W, H, scene);
     frame.planes[0]!.bytesPerPixel = 1;

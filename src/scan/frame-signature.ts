@@ -89,6 +89,8 @@ function cellBounds(size: number, cells: number): { start: Int32Array; end: Int3
   return { start, end };
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * The grid, normalisation and gradient over an already checked layout. Brightness of a BGRA pixel
  * is (29 B + 150 G + 77 R + 128) >> 8; of any other layout, the byte itself.
@@ -105,6 +107,12 @@ export function buildFrameSignature(
   const columns = cellBounds(width, signatureColumns);
   const luma = new Float32Array(signatureCells);
   const sums = new Float64Array(signatureColumns);
+  // BGRA read as one little-endian word a pixel (blue in the low byte) where the rows allow it.
+  const words =
+    bgra && littleEndian && bytes.byteOffset % 4 === 0 && rowStride % 4 === 0
+      ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2)
+      : null;
+  const rowWords = rowStride >> 2;
 
   for (let j = 0; j < signatureRows; j++) {
     sums.fill(0);
@@ -115,7 +123,22 @@ export function buildFrameSignature(
       for (let l = 0; l < signatureColumns; l++) {
         const x1 = columns.end[l]!;
         let sum = 0;
-        if (bgra) {
+        if (words) {
+          // Two pixels a turn, then the odd one.
+          let i = y * rowWords + columns.start[l]!;
+          const end = y * rowWords + x1;
+          for (const pairsEnd = end - ((end - i) & 1); i < pairsEnd; i += 2) {
+            const p = words[i]!;
+            const q = words[i + 1]!;
+            sum +=
+              ((29 * (p & 255) + 150 * ((p >>> 8) & 255) + 77 * ((p >>> 16) & 255) + 128) >> 8) +
+              ((29 * (q & 255) + 150 * ((q >>> 8) & 255) + 77 * ((q >>> 16) & 255) + 128) >> 8);
+          }
+          if (i < end) {
+            const p = words[i]!;
+            sum += (29 * (p & 255) + 150 * ((p >>> 8) & 255) + 77 * ((p >>> 16) & 255) + 128) >> 8;
+          }
+        } else if (bgra) {
           for (let x = columns.start[l]!, o = rowBase + x * 4; x < x1; x++, o += 4) {
             sum += (29 * bytes[o]! + 150 * bytes[o + 1]! + 77 * bytes[o + 2]! + 128) >> 8;
           }
