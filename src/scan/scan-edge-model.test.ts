@@ -97,21 +97,6 @@ describe('edge effect state', () => {
     return { state, made: () => made };
   }
 
-  it('asks for shader support once, when the shader path is first considered, not when made', () => {
-    let asked = 0;
-    const state = new ScanEdgeEffectState<string, FakeShader>({
-      supportsShader: () => {
-        asked++;
-        return true;
-      },
-      createShader: () => new FakeShader(),
-    });
-    expect(asked).toBe(0);
-    expect([state.shaderPossible, state.shaderPossible, asked]).toEqual([true, true, 1]);
-    expect(state.attach('canvas')).not.toBeNull();
-    expect(asked).toBe(1);
-  });
-
   it('makes the shader once, on the first canvas, and releases it on disposal', () => {
     const shader = new FakeShader();
     const { state, made } = effect(true, () => shader);

@@ -172,19 +172,12 @@ export class ScanEdgeEffectState<C, R extends ScanEdgeShaderHandle> {
   loadFailed = false;
   /** Counts the shaders dropped by `replaceShader`: each one's successor needs a canvas of its own. */
   generation = 0;
-  private supportedValue: boolean | null = null;
+  private readonly supported: boolean;
   private disposedFlag = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly services: ScanEdgeEffectServices<C, R>) {}
-
-  /**
-   * Asked the first time the shader path is considered, not when the page is made: the check makes
-   * a WebGL context, which is main-thread time the camera's first frame should not wait for.
-   */
-  private get supported(): boolean {
-    this.supportedValue ??= this.services.supportsShader();
-    return this.supportedValue;
+  constructor(private readonly services: ScanEdgeEffectServices<C, R>) {
+    this.supported = services.supportsShader();
   }
 
   get disposed(): boolean {
