@@ -51,6 +51,26 @@ async function settle(platform: MemoryPlatform) {
 }
 
 describe('start-up wiring', () => {
+  it('starts opening the preferences while the portrait request is still unanswered', async () => {
+    const platform = createMemoryPlatform(defaultHandler);
+    let answerPortrait = () => {};
+    const opened: string[] = [];
+    const preferences = platform.preferences;
+    const watched = {
+      ...platform,
+      lockPortrait: () => new Promise<void>((resolve) => (answerPortrait = resolve)),
+      preferences: () => {
+        opened.push('preferences');
+        return preferences();
+      },
+    };
+    const started = startApp(watched, () => undefined, { printError: () => undefined, analyticsLibrary: new RecordingAnalyticsLibrary() });
+    await flushMicrotasks(10);
+    expect(opened).toEqual(['preferences']);
+    answerPortrait();
+    await started;
+  });
+
   it('renders once with every service and keeps logging and business services behind the gate', async () => {
     const { services, rendered, analytics } = await boot({ storedConsent: true });
     expect(rendered).toBe(services);

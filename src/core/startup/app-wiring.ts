@@ -82,6 +82,9 @@ export async function startApp(
 ): Promise<AppServices> {
   const printError = options.printError ?? ((line: string) => console.error(line));
 
+  // The stored consent decides the first screen: its store starts opening while the orientation
+  // request is answered (a later failure is met, and the open tried again, by the first reader).
+  void platform.preferences().catch(() => undefined);
   // Portrait only; the browser may refuse outside fullscreen, which is fine.
   try {
     await platform.lockPortrait();
