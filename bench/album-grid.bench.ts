@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { byKey } from '../e2e/support/browser';
 import { builtAppInChromium } from './chromium-session';
+import { median } from './measure';
 
 const photos = 300;
 const runs = 3;
@@ -125,11 +126,6 @@ async function openAlbum(page: Page, plain: boolean): Promise<Opening> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, floor: number) => (floor > 0 ? `${(value / floor).toFixed(2)}×` : 'n/a');

@@ -13,15 +13,11 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { byKey } from '../e2e/support/browser';
 import { ratioWithGoal } from './floors';
+import { median } from './measure';
 import { builtAppInChromium } from './chromium-session';
 
 const session = builtAppInChromium();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function openCameraPage(origin: string): Promise<Page> {
   const context = await session.browser!.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });

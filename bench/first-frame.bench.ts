@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { builtAppInChromium } from './chromium-session';
+import { median } from './measure';
 import { ratioWithGoal } from './floors';
 
 const runs = 7;
@@ -56,8 +57,6 @@ async function timeOnePage(context: BrowserContext, url: string): Promise<number
     await page.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 it('first camera frame of a second start against a bare camera page', async () => {
   if (session.chromiumMissing !== undefined) {

@@ -20,6 +20,7 @@ import { ScanStabilityAction, ScanStabilityMachine } from '../src/scan/scan-stab
 import { scanStartDelayMs } from '../src/scan/scan-timeouts';
 import type { BuiltApp } from './built-app';
 import { builtAppInChromium } from './chromium-session';
+import { median } from './measure';
 
 const runs = 3;
 const frameMs = 1000 / 60;
@@ -101,11 +102,6 @@ function tasksIn(tasks: LongTask[], from: number, to: number): TaskFigures {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const percent = (fraction: number) => `${(100 * fraction).toFixed(1)} %`;

@@ -3,10 +3,9 @@
 // colours not read from alpha) go through fixed-point tables that add up all three output channels
 // in one addition, the others through tables of products.
 
+import { littleEndianWords } from '../platform/byte-order';
 import type { ColorMatrix } from './photo-filter-matrix';
 
-/** Whether words hold their bytes little end first (red in the low byte of an RGBA pixel). */
-export const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** 32-bit views of two RGBA buffers (one pixel a word), when both are word-aligned. */
 export function pixelWords(

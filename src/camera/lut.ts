@@ -13,7 +13,8 @@
 // `scripts/make-filter-luts.mjs` writes the images with the same layout and scale; the shader
 // "lut_filter.frag" and `applyLut` read them.
 
-import { applyColorMatrix, littleEndianWords, pixelWords } from './color-matrix-pixels';
+import { littleEndianWords } from '../platform/byte-order';
+import { applyColorMatrix, pixelWords } from './color-matrix-pixels';
 import { blendColorMatrix, type ColorMatrix } from './photo-filter-matrix';
 
 export const lutLevels = 64;

@@ -3,6 +3,7 @@
 // encoding step. This module runs inside the conversion worker (and under Node in tests); it holds
 // no state and touches nothing but its arguments.
 
+import { littleEndianWords } from '../platform/byte-order';
 import { bgraRawFormat } from '../platform/camera';
 
 /** The longest side of the scan's JPEG. */
@@ -125,9 +126,6 @@ export interface RgbaImage {
   /** width × height × 4 bytes: R, G, B, A. */
   data: Uint8ClampedArray<ArrayBuffer>;
 }
-
-/** Whether words hold their bytes little end first (red in the low byte of an RGBA pixel). */
-const littleEndianWords = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The word of an opaque RGBA pixel. */
 const rgbaWord = littleEndianWords

@@ -6,6 +6,7 @@
 // shift of up to three cells each way, so that a slightly moving hand does not count as a new scene.
 // Everything here is a pure function of its inputs and reads the camera buffer in place.
 
+import { littleEndianWords } from '../platform/byte-order';
 import type { CameraFrame } from '../platform/camera';
 import { ArgumentError, FormatError } from '../platform/errors';
 
@@ -89,8 +90,6 @@ function cellBounds(size: number, cells: number): { start: Int32Array; end: Int3
   return { start, end };
 }
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /**
  * The grid, normalisation and gradient over an already checked layout. Brightness of a BGRA pixel
  * is (29 B + 150 G + 77 R + 128) >> 8; of any other layout, the byte itself.
@@ -109,7 +108,7 @@ export function buildFrameSignature(
   const sums = new Float64Array(signatureColumns);
   // BGRA read as one little-endian word a pixel (blue in the low byte) where the rows allow it.
   const words =
-    bgra && littleEndian && bytes.byteOffset % 4 === 0 && rowStride % 4 === 0
+    bgra && littleEndianWords && bytes.byteOffset % 4 === 0 && rowStride % 4 === 0
       ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2)
       : null;
   const rowWords = rowStride >> 2;
