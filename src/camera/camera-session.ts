@@ -37,6 +37,8 @@ export function selectCamera(cameras: readonly CameraDescription[], lensDirectio
 export interface OpenCameraOptions {
   /** Told the device's cameras once they are listed. */
   onListed?: (cameras: readonly CameraDescription[]) => void;
+  /** Told once the chosen camera has been asked for and is opening. */
+  onRequested?: () => void;
 }
 
 /** Lists the cameras, picks the lens and opens it initialised; a failed open leaves nothing open. */
@@ -48,7 +50,7 @@ export async function openCamera(
   const cameras = await layer.availableCameras();
   options.onListed?.(cameras);
   const description = selectCamera(cameras, lensDirection);
-  const controller = await layer.open(description, cameraOpenOptions);
+  const controller = await layer.open(description, cameraOpenOptions, { onRequested: options.onRequested });
   cameraDeviceInfoByController ??= new WeakMap();
   cameraDeviceInfoByController.set(
     controller,

@@ -225,6 +225,26 @@ describe('opening', () => {
     const controller = await open();
     expect(controller.previewStream).toBe(devices.streams[0]);
   });
+
+  it('tells the opener once the camera has been asked for, while it opens; what that throws does not stop the open', async () => {
+    const { layer, devices } = rig();
+    const told: Array<{ requests: number; answered: boolean }> = [];
+    const request = devices.getUserMedia.bind(devices);
+    let answered = false;
+    devices.getUserMedia = async (constraints) => {
+      const stream = await request(constraints);
+      answered = true;
+      return stream;
+    };
+    const controller = await layer.open(backCamera, openOptions, {
+      onRequested: () => {
+        told.push({ requests: devices.requests.length, answered });
+        throw new Error('the opener failed');
+      },
+    });
+    expect(told).toEqual([{ requests: 1, answered: false }]);
+    expect(controller.previewStream).toBe(devices.streams[0]);
+  });
 });
 
 describe('camera controls from the capabilities', () => {

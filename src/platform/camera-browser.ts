@@ -17,7 +17,7 @@
 // blocked is "CameraAccessDeniedWithoutPrompt", of one allowed for the site (the system keeps the
 // browser from it) "CameraAccessRestricted", any other refusal "CameraAccessDenied".
 
-import { CameraException, type CameraController, type CameraDescription, type CameraLayer, type CameraOpenOptions } from './camera';
+import { CameraException, type CameraController, type CameraDescription, type CameraLayer, type CameraOpenEvents, type CameraOpenOptions } from './camera';
 import { type CameraVideoSurface } from './camera-imaging';
 import { BrowserCameraEnvironment, BrowserCameraLayerOptions, CameraMediaDevices, DEFAULT_MAX_DIGITAL_ZOOM, ImageCaptureLike, PHOTO_CAPABILITIES_WAIT_MS, REQUESTED_CAMERA_SIZE, facingIdPrefix, withOverrides } from './camera-browser-environment';
 import { PermissionState, cameraExceptionFromMediaError, errorText, lensDirectionOf, readCameraControls, stopTracks } from './camera-browser-controls';
@@ -128,12 +128,18 @@ export class BrowserCameraLayer implements CameraLayer {
   }
 
   /** Opens the camera at its largest picture without sound; refusals become access errors. */
-  async open(description: CameraDescription, options: CameraOpenOptions): Promise<CameraController> {
+  async open(description: CameraDescription, options: CameraOpenOptions, events: CameraOpenEvents = {}): Promise<CameraController> {
     const devices = this.mediaDevices();
     const permissionBefore = await this.permissionState();
     let stream: MediaStream;
     try {
-      stream = await devices.getUserMedia(cameraConstraints(description, options));
+      const request = devices.getUserMedia(cameraConstraints(description, options));
+      try {
+        events.onRequested?.();
+      } catch {
+        // the caller's own work
+      }
+      stream = await request;
     } catch (error) {
       throw cameraExceptionFromMediaError(error, permissionBefore);
     }

@@ -7,6 +7,7 @@ import {
   type CameraFlashMode,
   type CameraFrame,
   type CameraLayer,
+  type CameraOpenEvents,
   type CameraOpenOptions,
   type CameraPoint,
   type CapturedImage,
@@ -222,8 +223,13 @@ export class MemoryCameraLayer implements CameraLayer {
     return [...this.cameras];
   }
 
-  async open(description: CameraDescription, _options: CameraOpenOptions): Promise<CameraController> {
+  async open(description: CameraDescription, _options: CameraOpenOptions, events: CameraOpenEvents = {}): Promise<CameraController> {
     this.calls.push({ kind: 'open', id: description.id });
+    try {
+      events.onRequested?.();
+    } catch {
+      // the opener's own work
+    }
     if (this.deferOpen) {
       const gate = deferred<void>();
       this.pendingOpens.push({ gate });

@@ -130,8 +130,17 @@ export interface CameraController extends CameraCapabilities {
   dispose(): Promise<void>;
 }
 
+/** What an opener is told while a camera opens. */
+export interface CameraOpenEvents {
+  /**
+   * The device has been asked for and is opening: the caller may use the wait for work of its
+   * own. Told at most once, synchronously; whatever it throws is ignored.
+   */
+  onRequested?(): void;
+}
+
 export interface CameraLayer {
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens and initialises a controller, or fails with a CameraException. */
-  open(description: CameraDescription, options: CameraOpenOptions): Promise<CameraController>;
+  open(description: CameraDescription, options: CameraOpenOptions, events?: CameraOpenEvents): Promise<CameraController>;
 }

@@ -17,6 +17,7 @@ import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferen
 import { cameraPageHarness } from './camera-page-test-harness';
 
 interface SetUpOptions {
+  whileCameraOpens?: () => void;
   cameraStatus?: PlatformPermissionStatus;
   lifecycleState?: AppLifecycleState;
   cameras?: CameraDescription[];
@@ -42,6 +43,7 @@ async function setUp(options: SetUpOptions = {}) {
     clientLogStarted: options.clientLogStarted,
     noAutoStart: options.noAutoStart,
     settleTurns: 60,
+    ...(options.whileCameraOpens ? { env: () => ({ whileCameraOpens: options.whileCameraOpens }) } : {}),
   });
   /** Runs the frame and the ready timer. */
   const finishReadySignal = async () => {
@@ -113,6 +115,20 @@ describe('camera start', () => {
     expect(await first).toBe(true);
     expect(t.opens()).toHaveLength(1);
     expect(t.state.pendingCameraInit).toBeNull();
+    t.state.dispose();
+  });
+
+  it('gives the time the camera takes to open to the page environment, once per open', async () => {
+    const whileCameraOpens = vi.fn();
+    const t = await setUp({ noAutoStart: true, whileCameraOpens });
+    t.camera.deferOpens();
+    const started = t.state.ensureCameraInitialized();
+    await settle();
+    expect(whileCameraOpens).toHaveBeenCalledTimes(1);
+    expect(t.state.cameraController).toBeNull();
+    t.camera.completeOpen();
+    expect(await started).toBe(true);
+    expect(whileCameraOpens).toHaveBeenCalledTimes(1);
     t.state.dispose();
   });
 

@@ -6,6 +6,7 @@ import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
 import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../../scan/quota-sheet';
+import { supportsScanEdgeShader } from '../../scan/scan-edge-renderer';
 import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
 import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
@@ -105,6 +106,8 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
         precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
         screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
+        // The scan light's WebGL2 check (a context made and dropped) while the camera opens.
+        whileCameraOpens: () => void supportsScanEdgeShader(),
       });
   });
   useListenable(state);

@@ -143,6 +143,11 @@ export interface CameraGuidePageEnvironment {
   newUuid?: () => string;
   /** Where pose outlines are loaded from; the app's outline assets and image cache by default. */
   outlineImages?: OutlineImageSource;
+  /**
+   * Work for the time the camera takes to open, run once it has been asked for: the preview's
+   * one-time checks, which would otherwise fall in the render that shows its first frame.
+   */
+  whileCameraOpens?: () => void;
 }
 
 /** Why a camera is being opened: the page's start, or a lens switch (logged and reported apart). */

@@ -267,9 +267,10 @@ export abstract class CameraPageSession extends CameraPageControls {
     const onListed = (cameras: readonly CameraDescription[]) => {
       this.listedCameras = cameras;
     };
+    const onRequested = this.env.whileCameraOpens;
     const opener = this.config.cameraOpener;
-    if (opener === openDefaultCamera) return openCamera(this.env.camera, this.useBackCamera ? 'back' : 'front', { onListed });
-    return opener(this.env.camera, { onListed });
+    if (opener === openDefaultCamera) return openCamera(this.env.camera, this.useBackCamera ? 'back' : 'front', { onListed, onRequested });
+    return opener(this.env.camera, { onListed, onRequested });
   }
 
   /**
