@@ -15,6 +15,7 @@ import { byKey } from '../e2e/support/browser';
 import { ratioWithGoal } from './floors';
 import { median } from './measure';
 import { builtAppInChromium } from './chromium-session';
+import { editedJpegQuality } from '../src/camera/photo-editor-render';
 
 const session = builtAppInChromium();
 
@@ -106,30 +107,39 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   });
 
   type CaptureWindow = Window & {
-    __mirra?: { capture?: { listPhotos(): Promise<unknown[]>; state: { cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null } } };
+    __mirra?: { capture?: { photoCount(): Promise<number>; state: { cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null } } };
   };
+  // The still capture and one encode of it at the quality the app saves photos in.
   const stillFloor = async () =>
-    page.evaluate(async () => {
+    page.evaluate(async (quality) => {
       const camera = (window as CaptureWindow).__mirra!.capture!.state.cameraController!;
       const started = performance.now();
       const still = await camera.takePicture();
       const bitmap = await createImageBitmap(new Blob([still.bytes as Uint8Array<ArrayBuffer>], { type: still.mimeType }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer();
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer();
       return { ms: performance.now() - started, width: bitmap.width, height: bitmap.height };
-    });
-  const photoCount = () => page.evaluate(async () => (await (window as CaptureWindow).__mirra!.capture!.listPhotos()).length);
+    }, editedJpegQuality);
+  const photoCount = () => page.evaluate(() => (window as CaptureWindow).__mirra!.capture!.photoCount());
   const shutterToSaved = async () => {
     const before = await photoCount();
-    await page.evaluate(() => ((window as { __shutterAt?: number }).__shutterAt = performance.now()));
+    // Timed in the page, from the tap itself (the automation's own checks before it presses take
+    // tens of milliseconds) to the first count of the album that has the new photo.
+    const saved = page.evaluate(async (count) => {
+      const tapped = new Promise<number>((resolve) =>
+        document.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true }),
+      );
+      const capture = (window as CaptureWindow).__mirra!.capture!;
+      const deadline = performance.now() + 30_000;
+      while ((await capture.photoCount()) <= count) {
+        if (performance.now() > deadline) throw new Error('The photo did not reach the album');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return performance.now() - (await tapped);
+    }, before);
     await byKey(page, 'camera-shutter-button').click();
-    await page.waitForFunction(
-      async (count) => (await (window as CaptureWindow).__mirra!.capture!.listPhotos()).length > count,
-      before,
-      { polling: 10, timeout: 30_000 },
-    );
-    const elapsed = await page.evaluate(() => performance.now() - (window as { __shutterAt?: number }).__shutterAt!);
+    const elapsed = await saved;
     // The shutter takes the next photo only once it is ready again.
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="camera-shutter-button"]')?.disabled, undefined, { timeout: 10_000 });
     await page.waitForTimeout(300);
@@ -140,7 +150,7 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   const shutter: number[] = [];
   const still: number[] = [];
   let size = '';
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     shutter.push(await shutterToSaved());
     const floor = await stillFloor();
     still.push(floor.ms);
@@ -160,6 +170,7 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
       `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegOwnFloor, 1.5)} a bare OffscreenCanvas encode of the frame's own 800 × 450 picture (${ms(jpegOwnFloor)}); ` +
         `${(jpegApp / jpegFloor).toFixed(2)}× the bare encode of another 800 × 450 pattern (${ms(jpegFloor)})`,
       `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,
+      `    runs: shutter ${shutter.map((v) => v.toFixed(0)).join(', ')} ms; still capture + encode ${still.map((v) => v.toFixed(0)).join(', ')} ms`,
     ].join('\n'),
   );
 }, 240_000);

@@ -150,6 +150,65 @@ describe.each(libraries)('%s photo library', (_label, make) => {
   });
 });
 
+/** The smallest JPEG header readJpegSize reads: start of image and a baseline frame header. */
+function jpegHeaderOf(width: number, height: number): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+}
+
+/** An inspector whose answers wait until the test lets them go. */
+class GatedInspector extends FakeImageInspector {
+  private release: () => void = () => undefined;
+  private gate = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release();
+  }
+  override async inspect(image: Blob) {
+    await this.gate;
+    return super.inspect(image);
+  }
+}
+
+describe('IndexedDB photo library: thumbnails of JPEGs made after the save', () => {
+  const save = (library: PhotoLibrary) =>
+    library.saveImage({ bytes: new Blob([jpegHeaderOf(640, 480) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), title: 'a.jpg', createdAtMs: 1_000, relativePath: 'Pictures/米拉相机' });
+
+  it('lists the picture at its header size before its thumbnail is made; a thumbnail read waits for it', async () => {
+    const inspector = new GatedInspector();
+    const library = new IndexedDbPhotoLibrary({ databaseName: freshName(), inspector });
+    const id = await save(library);
+    expect(await library.asset(id)).toMatchObject({ width: 640, height: 480 });
+    expect(await library.assetCount('米拉相机')).toBe(1);
+    const thumbnail = library.thumbnail(id, 360, 360);
+    inspector.open();
+    expect(await thumbnail).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
+  });
+
+  it('gives no thumbnail to a picture deleted before it was made', async () => {
+    const inspector = new GatedInspector();
+    const databaseName = freshName();
+    const library = new IndexedDbPhotoLibrary({ databaseName, inspector });
+    const id = await save(library);
+    expect(await library.deleteAssets([id])).toEqual([id]);
+    inspector.open();
+    expect(await library.thumbnail(id, 360, 360)).toBeNull();
+    // Nothing left behind under the number either.
+    const again = new IndexedDbPhotoLibrary({ databaseName, inspector: new FakeImageInspector() });
+    expect(await again.thumbnail(id, 360, 360)).toBeNull();
+  });
+
+  it('makes a thumbnail that was never made on its first read', async () => {
+    const databaseName = freshName();
+    const never = new GatedInspector();
+    const id = await save(new IndexedDbPhotoLibrary({ databaseName, inspector: never }));
+    // The tab closed before the thumbnail was made: a new instance finds none and makes it.
+    const inspector = new FakeImageInspector();
+    const library = new IndexedDbPhotoLibrary({ databaseName, inspector });
+    expect(await library.thumbnail(id, 360, 360)).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
+    expect(await library.thumbnail(id, 360, 360)).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
+    expect(inspector.inspected).toHaveLength(1);
+  });
+});
+
 describe('IndexedDB photo library across instances', () => {
   it('keeps assets, bytes and the id sequence for a new instance', async () => {
     const databaseName = freshName();

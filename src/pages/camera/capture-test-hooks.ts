@@ -6,12 +6,14 @@ import type { PhotoLibrary } from '../../platform/photo-library';
 import type { PreferencesGetter } from '../../platform/preferences';
 import { Pose } from '../../poses/pose';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
+import { CapturedPhotosRepository, capturedPhotosAlbumName } from '../../album/captured-photos-repository';
 
 export interface CaptureTestHooks {
   readonly state: CameraGuidePageState;
   /** The works album, newest first: asset fields and the edit record's JSON. */
   listPhotos(): Promise<Array<{ id: string; album: string; title: string; width: number; height: number; editMetadata: unknown }>>;
+  /** How many pictures the works album holds: one count, cheap enough to poll while a capture runs. */
+  photoCount(): Promise<number>;
   /** Makes the pose (its JSON from the stand-in) the followed reference pose. */
   followPose(json: Record<string, unknown>, followSource?: string): void;
 }
@@ -35,6 +37,7 @@ export function exposeCaptureTestHooks(
         editMetadata: photo.editMetadata.toJson(),
       }));
     },
+    photoCount: () => platform.photoLibrary.assetCount(capturedPhotosAlbumName),
     followPose(json, followSource = 'pose_gallery') {
       const pose = Pose.fromJson(json);
       state.follow.selectReferencePose(pose, followSource);
