@@ -134,11 +134,7 @@ export class BrowserCameraLayer implements CameraLayer {
     let stream: MediaStream;
     try {
       const request = devices.getUserMedia(cameraConstraints(description, options));
-      try {
-        events.onRequested?.();
-      } catch {
-        // the caller's own work
-      }
+      events.onRequested?.();
       stream = await request;
     } catch (error) {
       throw cameraExceptionFromMediaError(error, permissionBefore);

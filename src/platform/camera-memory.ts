@@ -225,11 +225,7 @@ export class MemoryCameraLayer implements CameraLayer {
 
   async open(description: CameraDescription, _options: CameraOpenOptions, events: CameraOpenEvents = {}): Promise<CameraController> {
     this.calls.push({ kind: 'open', id: description.id });
-    try {
-      events.onRequested?.();
-    } catch {
-      // the opener's own work
-    }
+    events.onRequested?.();
     if (this.deferOpen) {
       const gate = deferred<void>();
       this.pendingOpens.push({ gate });

@@ -134,7 +134,7 @@ export interface CameraController extends CameraCapabilities {
 export interface CameraOpenEvents {
   /**
    * The device has been asked for and is opening: the caller may use the wait for work of its
-   * own. Told at most once, synchronously; whatever it throws is ignored.
+   * own. Told at most once, synchronously; it must not throw.
    */
   onRequested?(): void;
 }

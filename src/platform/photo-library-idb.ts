@@ -30,11 +30,8 @@ import {
 // picture never inherits an id, and with it the favourite flag or edit record, of a deleted one.
 // "originals" and "thumbnails" hold the bytes under the same number.
 //
-// A JPEG whose size its header gives is in the album as soon as its row and bytes are written: its
-// thumbnail (a decode, a scale and an encode) is made right after, and a read of the thumbnail
-// meanwhile waits for it. A thumbnail that was never made (the tab closed first) is made by the
-// first read that finds it missing. Other pictures are decoded before they are saved, as their size
-// is known only then.
+// A picture is in the album as soon as its row and bytes are written: its thumbnail (a decode, a
+// scale and an encode) is made by the first read that asks for it, and kept.
 //
 // Listing an album walks the index [album, order, seq] backwards: newest first, and among
 // pictures of the same second the later saved first. `order` is the creation second, 0 when
@@ -97,8 +94,6 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
   private readonly connection: IdbConnection<PhotoLibrarySchema>;
   private readonly inspector: ImageInspector;
   private readonly clock: Clock;
-  /** Thumbnails being made after their picture was saved, by sequence number. */
-  private readonly pendingThumbnails = new Map<number, Promise<void>>();
 
   constructor(options: IndexedDbPhotoLibraryOptions = {}) {
     this.connection = new IdbConnection<PhotoLibrarySchema>(options.databaseName ?? defaultDatabaseName, 1, (db) => {
@@ -187,38 +182,18 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
   async thumbnail(id: string, _width: number, _height: number): Promise<Uint8Array | null> {
     const seq = sequenceOf(id);
     if (seq === null) return null;
-    await this.pendingThumbnails.get(seq);
     const db = await this.db();
     const row = await db.get('thumbnails', seq);
     if (row) return new Uint8Array(row.bytes);
-    // Saved without one: made now from the original, once, where the picture decodes.
-    const tx = db.transaction(['assets', 'originals']);
-    const [asset, original] = await Promise.all([tx.objectStore('assets').get(seq), tx.objectStore('originals').get(seq)]);
-    if (!asset || !original || asset.width === 0) return null;
-    await this.makeThumbnail(seq, original.bytes, original.type);
-    const made = await db.get('thumbnails', seq);
-    return made ? new Uint8Array(made.bytes) : null;
-  }
-
-  /** Makes and stores the thumbnail of a saved picture (one run per picture at a time); never fails. */
-  private makeThumbnail(seq: number, bytes: ArrayBuffer, mimeType: string): Promise<void> {
-    const running = this.pendingThumbnails.get(seq);
-    if (running) return running;
-    const made = (async () => {
-      const inspected = await this.inspect(bytes, mimeType);
-      if (!inspected.thumbnail) return;
-      const thumbnail = inspected.thumbnail.slice().buffer;
-      const tx = (await this.db()).transaction(['assets', 'thumbnails'], 'readwrite');
-      // A picture deleted meanwhile gets no thumbnail.
-      if ((await tx.objectStore('assets').getKey(seq)) !== undefined) {
-        await tx.objectStore('thumbnails').put({ type: 'image/jpeg', bytes: thumbnail }, seq);
-      }
-      await tx.done;
-    })()
-      .catch(() => undefined)
-      .finally(() => this.pendingThumbnails.delete(seq));
-    this.pendingThumbnails.set(seq, made);
-    return made;
+    // Made by the first read, from the original; a picture deleted meanwhile keeps none.
+    const original = await db.get('originals', seq);
+    const { thumbnail } = original ? await this.inspect(original.bytes, original.type) : { thumbnail: null };
+    if (!thumbnail) return null;
+    const tx = db.transaction(['assets', 'thumbnails'], 'readwrite');
+    const kept = (await tx.objectStore('assets').getKey(seq)) !== undefined;
+    if (kept) await tx.objectStore('thumbnails').put({ type: 'image/jpeg', bytes: thumbnail.slice().buffer }, seq);
+    await tx.done;
+    return kept ? thumbnail : null;
   }
 
   async saveImage(request: SaveImageRequest): Promise<string> {
@@ -226,8 +201,8 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
     const relativePath = normaliseRelativePath(request.relativePath);
     const mimeType = mimeTypeOf(request.bytes, request.mimeType);
     const bytes = await bufferOf(request.bytes);
-    const headerSize = mimeType === 'image/jpeg' ? readJpegSize(new Uint8Array(bytes)) : null;
-    const inspected: InspectedImage = headerSize ? { ...headerSize, thumbnail: null } : await this.inspect(bytes, mimeType);
+    // A JPEG's size is in its header; any other picture is decoded for it.
+    const { width, height } = (mimeType === 'image/jpeg' ? readJpegSize(new Uint8Array(bytes)) : null) ?? (await this.inspect(bytes, mimeType));
     const createdAtSeconds = Math.floor(request.createdAtMs / 1000);
     const row: AssetRow = {
       album: albumNameOf(relativePath),
@@ -236,20 +211,13 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
       createdAtSeconds,
       order: createdAtSeconds,
       mediaType: 'image',
-      width: inspected.width,
-      height: inspected.height,
+      width,
+      height,
       mimeType,
     };
-    const db = await this.db();
-    const tx = db.transaction(['assets', 'originals', 'thumbnails'], 'readwrite');
+    const tx = (await this.db()).transaction(['assets', 'originals'], 'readwrite');
     const seq = await tx.objectStore('assets').add(row);
-    const writes: Promise<unknown>[] = [tx.objectStore('originals').put({ type: mimeType, bytes }, seq)];
-    if (inspected.thumbnail) {
-      const thumbnail = inspected.thumbnail.slice().buffer;
-      writes.push(tx.objectStore('thumbnails').put({ type: 'image/jpeg', bytes: thumbnail }, seq));
-    }
-    await Promise.all([...writes, tx.done]);
-    if (headerSize) void this.makeThumbnail(seq, bytes, mimeType);
+    await Promise.all([tx.objectStore('originals').put({ type: mimeType, bytes }, seq), tx.done]);
     return String(seq);
   }
 

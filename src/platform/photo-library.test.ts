@@ -168,44 +168,37 @@ class GatedInspector extends FakeImageInspector {
   }
 }
 
-describe('IndexedDB photo library: thumbnails of JPEGs made after the save', () => {
+describe('IndexedDB photo library: a JPEG saved without decoding, its thumbnail made when first read', () => {
   const save = (library: PhotoLibrary) =>
     library.saveImage({ bytes: new Blob([jpegHeaderOf(640, 480) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), title: 'a.jpg', createdAtMs: 1_000, relativePath: 'Pictures/米拉相机' });
+  const thumbnailBytes = fakeThumbnailOf(jpegHeaderOf(640, 480).length);
 
-  it('lists the picture at its header size before its thumbnail is made; a thumbnail read waits for it', async () => {
-    const inspector = new GatedInspector();
-    const library = new IndexedDbPhotoLibrary({ databaseName: freshName(), inspector });
+  it('lists the picture at its header size with no decode; the first read makes the thumbnail, later reads keep it', async () => {
+    const inspector = new FakeImageInspector();
+    const databaseName = freshName();
+    const library = new IndexedDbPhotoLibrary({ databaseName, inspector });
     const id = await save(library);
     expect(await library.asset(id)).toMatchObject({ width: 640, height: 480 });
-    expect(await library.assetCount('米拉相机')).toBe(1);
-    const thumbnail = library.thumbnail(id, 360, 360);
-    inspector.open();
-    expect(await thumbnail).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
+    expect(inspector.inspected).toHaveLength(0);
+    expect(await library.thumbnail(id, 360, 360)).toEqual(thumbnailBytes);
+    expect(await library.thumbnail(id, 360, 360)).toEqual(thumbnailBytes);
+    // Kept for a new instance too.
+    expect(await new IndexedDbPhotoLibrary({ databaseName, inspector }).thumbnail(id, 360, 360)).toEqual(thumbnailBytes);
+    expect(inspector.inspected).toHaveLength(1);
   });
 
-  it('gives no thumbnail to a picture deleted before it was made', async () => {
+  it('gives no thumbnail to a picture deleted while it was being made, and keeps none for it', async () => {
     const inspector = new GatedInspector();
     const databaseName = freshName();
     const library = new IndexedDbPhotoLibrary({ databaseName, inspector });
     const id = await save(library);
+    const reading = library.thumbnail(id, 360, 360);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await library.deleteAssets([id])).toEqual([id]);
     inspector.open();
-    expect(await library.thumbnail(id, 360, 360)).toBeNull();
-    // Nothing left behind under the number either.
+    expect(await reading).toBeNull();
     const again = new IndexedDbPhotoLibrary({ databaseName, inspector: new FakeImageInspector() });
     expect(await again.thumbnail(id, 360, 360)).toBeNull();
-  });
-
-  it('makes a thumbnail that was never made on its first read', async () => {
-    const databaseName = freshName();
-    const never = new GatedInspector();
-    const id = await save(new IndexedDbPhotoLibrary({ databaseName, inspector: never }));
-    // The tab closed before the thumbnail was made: a new instance finds none and makes it.
-    const inspector = new FakeImageInspector();
-    const library = new IndexedDbPhotoLibrary({ databaseName, inspector });
-    expect(await library.thumbnail(id, 360, 360)).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
-    expect(await library.thumbnail(id, 360, 360)).toEqual(fakeThumbnailOf(jpegHeaderOf(640, 480).length));
-    expect(inspector.inspected).toHaveLength(1);
   });
 });
 
