@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { useListenable, useListenableValue } from '../../core/use-listenable';
 import { usePageState } from '../../core/ui/use-page-state';
 import type { CameraController } from '../../platform/camera';
@@ -377,7 +377,8 @@ function CameraPreviewVideo({ controller, filterState }: { controller: CameraCon
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState<HTMLVideoElement | null>(null);
   const digitalZoom = useDigitalZoom(controller);
-  useEffect(() => {
+  // In the commit that makes the element, not after the next paint: the stream starts a frame sooner.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element) return;
     element.srcObject = controller.previewStream;
