@@ -87,8 +87,7 @@ export class ComplianceController extends ChangeNotifier {
     let storedPrivacyPolicy: string | null;
     try {
       const store = await this.preferences();
-      storedUserAgreement = await readText(store, USER_AGREEMENT_VERSION_KEY);
-      storedPrivacyPolicy = await readText(store, PRIVACY_POLICY_VERSION_KEY);
+      [storedUserAgreement, storedPrivacyPolicy] = await Promise.all([readText(store, USER_AGREEMENT_VERSION_KEY), readText(store, PRIVACY_POLICY_VERSION_KEY)]);
     } catch (error) {
       this.hasStoredVersions = false;
       this.versions = this.builtIn;
