@@ -5,8 +5,9 @@
 //   picture at the same quality (goal ≤ 1.5×). A JPEG's cost depends on what the picture holds, so
 //   the floor encodes the very picture the conversion makes (converted here, untimed); the encode
 //   of another 800 × 450 pattern is printed beside it;
-// - shutter → photo saved: a tap on the shutter until the photo is in the app's album against the
-//   camera's own still capture plus one JPEG encode of a picture of the same size (goal ≤ 1.5×).
+// - shutter → photo saved: a tap on the shutter until the photo is in the app's album (the page's
+//   saving state over) against the camera's own still capture plus one JPEG encode of a picture
+//   of the same size (goal ≤ 1.5×); the album button's update is printed beside.
 // Each figure is the median of several runs after a warm-up.
 
 import type { Page } from 'playwright-core';
@@ -16,6 +17,9 @@ import { ratioWithGoal } from './floors';
 import { median } from './measure';
 import { builtAppInChromium } from './chromium-session';
 import { editedJpegQuality } from '../src/camera/photo-editor-render';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchAppDir } from './built-app';
 
 const session = builtAppInChromium();
 
@@ -39,6 +43,41 @@ async function openCameraPage(origin: string): Promise<Page> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+// The floors' worker: a bare encode timed inside a worker, where the app's encodes run too (a page's
+// own 2D-canvas encodes were at times three times slower in these runs, the app's in its workers
+// not). It encodes a picture it is sent, or decodes a still it is sent and encodes that; the
+// message's copy is not timed. The page's policy admits workers from its own origin only, so the
+// script is served beside the build.
+const encodeFloorWorkerPath = '/bench-encode-floor.worker.js';
+const encodeFloorWorker = `
+let canvas = null;
+let context = null;
+const canvasOf = (width, height) => {
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext('2d');
+  }
+  return context;
+};
+self.onmessage = async (event) => {
+  const { image, still, mimeType, quality } = event.data;
+  const started = performance.now();
+  let width;
+  let height;
+  if (image) {
+    ({ width, height } = image);
+    canvasOf(width, height).putImageData(image, 0, 0);
+  } else {
+    const bitmap = await createImageBitmap(new Blob([still], { type: mimeType }));
+    ({ width, height } = bitmap);
+    canvasOf(width, height).drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  const bytes = await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer();
+  self.postMessage({ ms: performance.now() - started, width, height, size: bytes.byteLength });
+};
+`;
+
 it('frame → JPEG and shutter → saved photo in Chromium, against the browser floors', async () => {
   if (session.chromiumMissing !== undefined) {
     console.log(`Chromium floors: not measured, no Chromium (${session.chromiumMissing})`);
@@ -46,9 +85,10 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   }
   const built = session.app!;
   await built.reset();
+  writeFileSync(join(benchAppDir, encodeFloorWorkerPath.slice(1)), encodeFloorWorker);
   const page = await openCameraPage(built.origin);
 
-  const jpeg = await page.evaluate(async () => {
+  const jpeg = await page.evaluate(async (workerPath) => {
     const { convertCameraFrameToJpeg } = await window.__mirra!.scan.load();
     const width = 1280;
     const height = 720;
@@ -90,56 +130,108 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
       await work();
       return performance.now() - started;
     };
+    // The floor: the same encode of the same picture in a bare worker, timed there (the picture's
+    // copy into the message is not timed).
+    const floorWorker = new Worker(workerPath);
+    const workerOwn = () =>
+      new Promise<number>((resolve, reject) => {
+        floorWorker.onmessage = (event: MessageEvent<{ ms: number }>) => resolve(event.data.ms);
+        floorWorker.onerror = (event) => reject(new Error(`The floor's worker failed: ${event.message}`));
+        floorWorker.postMessage({ image: own, quality: 0.7 });
+      });
     const app: number[] = [];
     const floor: number[] = [];
     const ownFloor: number[] = [];
+    const workerFloor: number[] = [];
     for (let i = 0; i < 3; i++) {
       await convertCameraFrameToJpeg(frame);
       await bare();
       await bareOwn();
+      await workerOwn();
     }
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 21; i++) {
       app.push(await time(() => convertCameraFrameToJpeg(frame)));
       floor.push(await time(bare));
       ownFloor.push(await time(bareOwn));
+      workerFloor.push(await workerOwn());
     }
-    return { app, floor, ownFloor };
-  });
+    floorWorker.terminate();
+    return { app, floor, ownFloor, workerFloor };
+  }, encodeFloorWorkerPath);
 
-  type CaptureWindow = Window & {
-    __mirra?: { capture?: { photoCount(): Promise<number>; state: { cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null } } };
-  };
+  interface CapturePageState {
+    cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null;
+    savingPhoto: boolean;
+    savedPhotoCount: number;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  }
+  type CaptureWindow = Window & { __mirra?: { capture?: { photoCount(): Promise<number>; state: CapturePageState } } };
   // The still capture and one encode of it at the quality the app saves photos in.
   const stillFloor = async () =>
-    page.evaluate(async (quality) => {
-      const camera = (window as CaptureWindow).__mirra!.capture!.state.cameraController!;
-      const started = performance.now();
-      const still = await camera.takePicture();
-      const bitmap = await createImageBitmap(new Blob([still.bytes as Uint8Array<ArrayBuffer>], { type: still.mimeType }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer();
-      return { ms: performance.now() - started, width: bitmap.width, height: bitmap.height };
-    }, editedJpegQuality);
+    page.evaluate(
+      async ({ quality, workerPath }) => {
+        const camera = (window as CaptureWindow).__mirra!.capture!.state.cameraController!;
+        const worker = new Worker(workerPath);
+        const encode = (message: object) =>
+          new Promise<{ ms: number; width: number; height: number }>((resolve, reject) => {
+            worker.onmessage = (event: MessageEvent<{ ms: number; width: number; height: number }>) => resolve(event.data);
+            worker.onerror = (event) => reject(new Error(`The floor's worker failed: ${event.message}`));
+            worker.postMessage(message);
+          });
+        try {
+          // The worker warmed up with a first encode, untimed.
+          await encode({ image: new ImageData(8, 8), quality });
+          const started = performance.now();
+          const still = await camera.takePicture();
+          const captureMs = performance.now() - started;
+          const encoded = await encode({ still: still.bytes, mimeType: still.mimeType, quality });
+          return { ms: captureMs + encoded.ms, width: encoded.width, height: encoded.height };
+        } finally {
+          worker.terminate();
+        }
+      },
+      { quality: editedJpegQuality, workerPath: encodeFloorWorkerPath },
+    );
   const photoCount = () => page.evaluate(() => (window as CaptureWindow).__mirra!.capture!.photoCount());
   const shutterToSaved = async () => {
     const before = await photoCount();
     // Timed in the page, from the tap itself (the automation's own checks before it presses take
-    // tens of milliseconds) to the first count of the album that has the new photo.
-    const saved = page.evaluate(async (count) => {
+    // tens of milliseconds) to the end of the page's saving state: the shutter's saving ring stops
+    // once the photo's album write has committed. Followed through the page's own change
+    // notices, not by polling the album, which lagged the write by several milliseconds and took
+    // main-thread time from the capture. The album button's new photo (after the photo's edit
+    // record is stored) is timed beside.
+    const saved = page.evaluate(async () => {
       const tapped = new Promise<number>((resolve) =>
         document.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true }),
       );
-      const capture = (window as CaptureWindow).__mirra!.capture!;
-      const deadline = performance.now() + 30_000;
-      while ((await capture.photoCount()) <= count) {
-        if (performance.now() > deadline) throw new Error('The photo did not reach the album');
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      return performance.now() - (await tapped);
-    }, before);
+      const state = (window as CaptureWindow).__mirra!.capture!.state;
+      const count = state.savedPhotoCount;
+      const { savedAt, shownAt } = await new Promise<{ savedAt: number; shownAt: number }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The photo did not reach the album')), 30_000);
+        let saving = false;
+        let savedAt: number | null = null;
+        let shownAt: number | null = null;
+        const listener = () => {
+          const now = performance.now();
+          if (state.savingPhoto) saving = true;
+          else if (saving && savedAt === null) savedAt = now;
+          if (shownAt === null && state.savedPhotoCount > count) shownAt = now;
+          if (savedAt === null || shownAt === null) return;
+          state.removeListener(listener);
+          clearTimeout(timer);
+          resolve({ savedAt, shownAt });
+        };
+        state.addListener(listener);
+      });
+      const tap = await tapped;
+      return { saved: savedAt - tap, shown: shownAt - tap };
+    });
     await byKey(page, 'camera-shutter-button').click();
     const elapsed = await saved;
+    // Untimed: the album holds one photo more.
+    expect(await photoCount()).toBe(before + 1);
     // The shutter takes the next photo only once it is ready again.
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-key="camera-shutter-button"]')?.disabled, undefined, { timeout: 10_000 });
     await page.waitForTimeout(300);
@@ -148,29 +240,35 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   await stillFloor();
   await shutterToSaved();
   const shutter: number[] = [];
+  const shown: number[] = [];
   const still: number[] = [];
   let size = '';
-  for (let i = 0; i < 9; i++) {
-    shutter.push(await shutterToSaved());
+  for (let i = 0; i < 15; i++) {
+    const run = await shutterToSaved();
+    shutter.push(run.saved);
+    shown.push(run.shown);
     const floor = await stillFloor();
     still.push(floor.ms);
     size = `${floor.width} × ${floor.height}`;
   }
   await page.context().close();
 
-  expect(jpeg.app.length).toBe(15);
+  expect(jpeg.app.length).toBe(21);
   const jpegApp = median(jpeg.app);
   const jpegFloor = median(jpeg.floor);
   const jpegOwnFloor = median(jpeg.ownFloor);
+  const jpegWorkerFloor = median(jpeg.workerFloor);
   const shutterApp = median(shutter);
+  const shownApp = median(shown);
   const stillMs = median(still);
   console.log(
     [
       `Chromium ${session.browser!.version()}, median of runs:`,
-      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegOwnFloor, 1.5)} a bare OffscreenCanvas encode of the frame's own 800 × 450 picture (${ms(jpegOwnFloor)}); ` +
-        `${(jpegApp / jpegFloor).toFixed(2)}× the bare encode of another 800 × 450 pattern (${ms(jpegFloor)})`,
-      `  shutter → photo in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)})`,
-      `    runs: shutter ${shutter.map((v) => v.toFixed(0)).join(', ')} ms; still capture + encode ${still.map((v) => v.toFixed(0)).join(', ')} ms`,
+      `  frame → JPEG (1280 × 720 NV21 → 800 × 450): ${ms(jpegApp)} = ${ratioWithGoal(jpegApp, jpegWorkerFloor, 1.5)} a bare OffscreenCanvas encode of the frame's own 800 × 450 picture in a worker (${ms(jpegWorkerFloor)}); ` +
+        `${(jpegApp / jpegOwnFloor).toFixed(2)}× the same encode on the page (${ms(jpegOwnFloor)}); ${(jpegApp / jpegFloor).toFixed(2)}× the page's encode of another 800 × 450 pattern (${ms(jpegFloor)})`,
+      `  shutter → photo saved in the album: ${ms(shutterApp)} = ${ratioWithGoal(shutterApp, stillMs, 1.5)} the camera's still capture + one JPEG encode of ${size} (${ms(stillMs)}); ` +
+        `the album button shows it at ${ms(shownApp)} (${(shownApp / stillMs).toFixed(2)}×)`,
+      `    runs: saved ${shutter.map((v) => v.toFixed(0)).join(', ')} ms; still capture + encode ${still.map((v) => v.toFixed(0)).join(', ')} ms`,
     ].join('\n'),
   );
 }, 240_000);

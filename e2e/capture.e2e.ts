@@ -96,12 +96,13 @@ describe('capture', () => {
     await ring.waitFor({ state: 'visible', timeout: 5000 });
     expect(await byKey(page, 'camera-shutter-button').getAttribute('aria-label')).toBe('正在保存照片');
     expect(await byKey(page, 'camera-shutter-button').isDisabled()).toBe(true);
-    const phases = new Set<string>();
+    // The ring turns (by whole ticks, on the compositor).
+    const turns = new Set<string>();
     for (let i = 0; i < 4; i++) {
-      phases.add((await ring.getAttribute('data-phase')) ?? '');
+      turns.add(await ring.evaluate((element) => getComputedStyle(element).transform));
       await page.waitForTimeout(120);
     }
-    expect(phases.size).toBeGreaterThan(1);
+    expect(turns.size).toBeGreaterThan(1);
     await shot(page, 'capture-saving-ring');
     await byKey(page, 'camera-shutter-button').click({ force: true });
     await expect.poll(async () => (await listPhotos(page)).length, { timeout: 15_000 }).toBe(1);

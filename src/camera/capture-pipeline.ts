@@ -70,7 +70,7 @@ export interface CaptureServices {
   processors: PhotoProcessorSet;
   /** The album saver, and the asset lookup of the saved photo. */
   library: Pick<PhotoLibrary, 'hasAlbumAccess' | 'requestAlbumAccess' | 'putImage' | 'asset'>;
-  editSources: Pick<EditSourceFileStore, 'keepSource'>;
+  editSources: Pick<EditSourceFileStore, 'keepSource' | 'delete'>;
   repository: Pick<CapturedPhotosRepository, 'attachEditMetadata'>;
   permissionController: PermissionController;
   permissionPage: PermissionPageContext;
@@ -249,12 +249,22 @@ export class CapturePipeline {
       if (!granted) throw new PhotoSaveException('permission_denied');
 
       stage = 'gallery_write_failed';
+      // The source kept for later edits is copied while the album writes the photo.
+      const keeping = recipe.hasEffects && !result.usedOriginalFallback ? this.keepSource(cameraPath, 'SOURCE_' + name) : Promise.resolve(null);
       const writeStartedAt = clock.monotonicNow();
-      const assetId = await library.putImage(await files.readBytes(result.path), capturedPhotosAlbumName, {
-        title: name,
-        createdAtMs: clock.wallNow().getTime(),
-        mimeType: 'image/jpeg',
-      });
+      let assetId: string;
+      try {
+        assetId = await library.putImage(await files.readBytes(result.path), capturedPhotosAlbumName, {
+          title: name,
+          createdAtMs: clock.wallNow().getTime(),
+          mimeType: 'image/jpeg',
+        });
+      } catch (error) {
+        // A source kept for a photo that never reached the album belongs to no photo.
+        const kept = await keeping;
+        if (kept !== null) await this.services.editSources.delete(kept).catch(() => false);
+        throw error;
+      }
       this.logIfShown((recorder) =>
         recorder.info(
           'capture',
@@ -267,14 +277,7 @@ export class CapturePipeline {
 
       // The photo is in the album: nothing from here on fails the save.
       if (result.usedOriginalFallback && this.host.mounted) this.services.showToast(EFFECTS_DROPPED_TEXT);
-      let keptSource: string | null = null;
-      if (recipe.hasEffects && !result.usedOriginalFallback) {
-        try {
-          keptSource = await this.keepSource(cameraPath, 'SOURCE_' + name);
-        } catch (error) {
-          this.debugPrint('[作品编辑] 保留滤镜源图失败: ' + errorText(error));
-        }
-      }
+      const keptSource = await keeping;
       const record =
         keptSource === null
           ? CapturedPhotoEditMetadata.original
@@ -311,6 +314,8 @@ export class CapturePipeline {
    * stored takes its kept source with it), then shows the photo on the album button.
    */
   async recordEditMetadataForNewPhoto(assetId: string, record: CapturedPhotoEditMetadata): Promise<void> {
+    // The asset is read while the record is stored: the read does not depend on it.
+    const asset = this.services.library.asset(assetId).catch(() => null);
     let stored = record;
     try {
       await this.services.repository.attachEditMetadata(assetId, record);
@@ -318,13 +323,9 @@ export class CapturePipeline {
       this.debugPrint('[作品编辑] 记录滤镜参数失败: ' + errorText(error));
       stored = CapturedPhotoEditMetadata.original;
     }
-    let photo: CapturedPhoto | null = null;
-    try {
-      const asset = await this.services.library.asset(assetId);
-      if (asset) photo = new CapturedPhoto(asset, false, stored);
-    } catch {
-      // The album button keeps what it shows; the count still moves.
-    }
+    // Without the asset, the album button keeps what it shows; the count still moves.
+    const found = await asset;
+    const photo = found ? new CapturedPhoto(found, false, stored) : null;
     if (this.host.mounted) this.host.onPhotoSaved(photo);
   }
 
@@ -384,10 +385,19 @@ export class CapturePipeline {
     return granted;
   }
 
-  /** Keeps the camera's file as the unfiltered source (moved out of the temporary files). */
-  private async keepSource(cameraPath: string, name: string): Promise<string> {
+  /**
+   * Keeps the camera's file as the unfiltered source for later edits (moved out of the temporary
+   * files); its path, or null when it could not be kept.
+   */
+  private async keepSource(cameraPath: string, name: string): Promise<string | null> {
     const files = this.services.files;
-    const kept = await this.services.editSources.keepSource(name, await files.readBytes(cameraPath), 'image/jpeg');
+    let kept: string;
+    try {
+      kept = await this.services.editSources.keepSource(name, await files.readBytes(cameraPath), 'image/jpeg');
+    } catch (error) {
+      this.debugPrint('[作品编辑] 保留滤镜源图失败: ' + errorText(error));
+      return null;
+    }
     try {
       await files.delete(cameraPath);
     } catch {

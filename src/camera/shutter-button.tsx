@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { savingRingPhase, savingRingTicks } from './shutter-saving-ring';
+import { savingRingPeriodMs, savingRingTicks } from './shutter-saving-ring';
 
 // The round shutter of the camera page with its gradient ring; while a photo is being saved it
 // shows the spinning saving ring in place of its disc and takes no touches.
@@ -65,8 +65,11 @@ export function ShutterButton({ scale, saving, onPressed }: ShutterButtonProps) 
 }
 
 /**
- * The saving ring, 62·scale square, painted on its own canvas on every animation frame (a new
- * 1.1 s repeating run each time it appears), so the shutter itself is not re-rendered.
+ * The saving ring, 62·scale square: its ticks are drawn once on their own canvas, at the phase of
+ * tick 0, and the canvas is turned by whole ticks (48 steps a turn, a new 1.1 s repeating run each
+ * time it appears). Turned by k ticks the drawing is exactly the ring at phase k / 48, so no frame
+ * is painted while the photo is saved: the page's own canvas encodes of the capture ran about twice
+ * as slow beside a ring repainted on every frame.
  */
 export function ShutterSavingRing({ scale }: { scale: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -78,26 +81,25 @@ export function ShutterSavingRing({ scale }: { scale: number }) {
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
     canvas.width = Math.max(1, Math.round(side * ratio));
     canvas.height = Math.max(1, Math.round(side * ratio));
-    const started = performance.now();
-    let frame = 0;
-    const paint = (now: number) => {
-      const { strokeWidth, ticks } = savingRingTicks(savingRingPhase(now - started), side, side);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, side, side);
-      context.lineWidth = strokeWidth;
-      context.lineCap = 'round';
-      for (const tick of ticks) {
-        context.strokeStyle = `rgba(255, 255, 255, ${tick.opacity.toFixed(3)})`;
-        context.beginPath();
-        context.moveTo(tick.x1, tick.y1);
-        context.lineTo(tick.x2, tick.y2);
-        context.stroke();
-      }
-      canvas.dataset.phase = savingRingPhase(now - started).toFixed(3);
-      frame = requestAnimationFrame(paint);
-    };
-    paint(started);
-    return () => cancelAnimationFrame(frame);
+    const { strokeWidth, ticks } = savingRingTicks(0, side, side);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.lineWidth = strokeWidth;
+    context.lineCap = 'round';
+    for (const tick of ticks) {
+      context.strokeStyle = `rgba(255, 255, 255, ${tick.opacity.toFixed(3)})`;
+      context.beginPath();
+      context.moveTo(tick.x1, tick.y1);
+      context.lineTo(tick.x2, tick.y2);
+      context.stroke();
+    }
   }, [side]);
-  return <canvas ref={canvasRef} data-key="capture-saving-progress" aria-hidden="true" style={{ width: side, height: side, display: 'block' }} />;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="camera-shutter__saving-ring"
+      data-key="capture-saving-progress"
+      aria-hidden="true"
+      style={{ width: side, height: side, display: 'block', animationDuration: `${savingRingPeriodMs}ms` }}
+    />
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { savingRingPhase, savingRingTicks } from './shutter-saving-ring';
+import { savingRingTicks } from './shutter-saving-ring';
 
 describe('the saving ring', () => {
   it('at phase 0 the top tick is brightest and the 15 ticks behind it fade out; the rest rest at 12 %', () => {
@@ -16,11 +16,15 @@ describe('the saving ring', () => {
     expect(ticks[33]!.opacity).toBeGreaterThan(0.12);
   });
 
-  it('the head turns once clockwise per 1.1 s', () => {
-    const brightest = (phase: number) => {
-      const { ticks } = savingRingTicks(phase, 100, 80);
-      return ticks.indexOf(ticks.reduce((a, b) => (b.opacity > a.opacity ? b : a)));
-    };
-    expect([0, 275, 550, 825, 1100, 1375].map((ms) => brightest(savingRingPhase(ms)))).toEqual([0, 12, 24, 36, 0, 12]);
+  it('turned clockwise by k ticks, the ring at phase 0 is the ring at phase k / 48 (how it is animated)', () => {
+    const at = (phase: number) => savingRingTicks(phase, 62, 62).ticks.map((tick) => tick.opacity);
+    const base = at(0);
+    for (const k of [1, 12, 24, 47]) {
+      const turned = base.map((_, j) => base[(j - k + 48) % 48]!);
+      at(k / 48).forEach((opacity, j) => expect(opacity).toBeCloseTo(turned[j]!, 12));
+    }
+    // The head moves clockwise: a quarter turn on, the brightest tick is the one at three o'clock.
+    const quarter = at(0.25);
+    expect(quarter.indexOf(Math.max(...quarter))).toBe(12);
   });
 });

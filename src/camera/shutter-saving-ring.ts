@@ -20,13 +20,7 @@ export interface SavingRingGeometry {
   ticks: SavingRingTick[];
 }
 
-/** The ring's phase (0..1) at `elapsedMs` after it appeared. */
-export function savingRingPhase(elapsedMs: number): number {
-  const t = (elapsedMs % savingRingPeriodMs) / savingRingPeriodMs;
-  return t < 0 ? t + 1 : t;
-}
-
-/** The 48 ticks of the ring in a `width` × `height` box at `phase`. */
+/** The 48 ticks of the ring in a `width` × `height` box at `phase` (0..1 over a turn; tick 0 is brightest at 0). */
 export function savingRingTicks(phase: number, width: number, height: number): SavingRingGeometry {
   const side = Math.min(width, height);
   const cx = width / 2;

@@ -137,7 +137,8 @@ export const canvasCameraImaging: CameraImaging = {
     const bitmap = await createImageBitmap(image);
     try {
       const crop = centreCrop(bitmap.width, bitmap.height, zoom);
-      const surface = drawingSurface(crop.width, crop.height);
+      // A canvas in memory, not on the GPU: its encode does not wait behind the page's drawing.
+      const surface = drawingSurface(crop.width, crop.height, true);
       surface.context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
       return { bytes: await canvasJpeg(surface, quality), width: crop.width, height: crop.height };
     } finally {

@@ -191,6 +191,8 @@ describe('fallbacks and failures', () => {
       expect(t.event('photo_save_fail')).toEqual({ reason, capture_mode: 'free', source: 'free' });
       expect(t.records('photo_save_failed').map((record) => record.attributes.reason)).toEqual([reason]);
       expect(t.state.savedPhotoCount).toBe(0);
+      // A source kept while the album wrote is not left behind by a write that failed.
+      expect(await t.editSources.list()).toEqual([]);
     } else {
       expect(assets).toHaveLength(1);
       expect(textOf(await (await t.library.originalFile(assets[0]!.id))!.arrayBuffer())).toBe(saved);
