@@ -2,13 +2,14 @@
 // measured in the same page:
 // - frame → JPEG: the scan's conversion of a 1280 × 720 NV21 camera frame into its 800 × 450 JPEG
 //   (copy, worker, down-scale, encode) against a bare OffscreenCanvas encode of the same 800 × 450
-//   picture at the same quality (goal ≤ 1.5×). A JPEG's cost depends on what the picture holds, so
-//   the floor encodes the very picture the conversion makes (converted here, untimed); the encode
-//   of another 800 × 450 pattern is printed beside it;
+//   picture at the same quality in a bare worker (goal ≤ 1.5×). A JPEG's cost depends on what the
+//   picture holds, so the floor encodes the very picture the conversion makes (converted here,
+//   untimed); the same encode on the page and the page's encode of another 800 × 450 pattern are
+//   printed beside it;
 // - shutter → photo saved: a tap on the shutter until the photo is in the app's album (the page's
 //   saving state over) against the camera's own still capture plus one JPEG encode of a picture
-//   of the same size (goal ≤ 1.5×); the album button's update is printed beside.
-// Each figure is the median of several runs after a warm-up.
+//   of the same size in the bare worker (goal ≤ 1.5×); the album button's update is printed beside.
+// Each figure is the median of several runs after a warm-up, app and floor taking turns.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
