@@ -15,7 +15,7 @@ import { builtAppInChromium } from './chromium-session';
 import { median } from './measure';
 import { ratioWithGoal } from './floors';
 
-const runs = 7;
+const runs = 11;
 const session = builtAppInChromium();
 
 /** Records, from the time origin of each page, the first frame any of its videos presents. */
