@@ -12,7 +12,7 @@ export interface CaptureTestHooks {
   readonly state: CameraGuidePageState;
   /** The works album, newest first: asset fields and the edit record's JSON. */
   listPhotos(): Promise<Array<{ id: string; album: string; title: string; width: number; height: number; editMetadata: unknown }>>;
-  /** How many pictures the works album holds: one count, cheap enough to poll while a capture runs. */
+  /** How many pictures the works album holds: one count, without reading the photos. */
   photoCount(): Promise<number>;
   /** Makes the pose (its JSON from the stand-in) the followed reference pose. */
   followPose(json: Record<string, unknown>, followSource?: string): void;
