@@ -4,11 +4,11 @@
 // cost per preview frame (matrix and lookup-table paths).
 
 import { expect, it } from 'vitest';
-import { EditSourceMetadata } from '../src/camera/capture-recipe';
+import { EditSourceMetadata } from '../src/camera/capture/capture-recipe';
 import { PhotoAdjustments } from '../src/album/edit-metadata';
-import { applyLut, buildLutPixels, lutImageSize, lutTableFromImage } from '../src/camera/lut';
-import { applyColorMatrix, applyFilterEntries, cropRectForAspect } from '../src/camera/photo-editor-pixels';
-import { findPhotoFilterPreset, PhotoFilterSelection, presetColorMatrix } from '../src/camera/photo-filter';
+import { applyLut, buildLutPixels, lutImageSize, lutTableFromImage } from '../src/camera/filters/lut';
+import { applyColorMatrix, applyFilterEntries, cropRectForAspect } from '../src/camera/editor/photo-editor-pixels';
+import { findPhotoFilterPreset, PhotoFilterSelection, presetColorMatrix } from '../src/camera/filters/photo-filter';
 import { measure } from './measure';
 
 const width = 1280;

@@ -17,7 +17,7 @@ import { byKey } from '../e2e/support/browser';
 import { ratioWithGoal } from './floors';
 import { median } from './measure';
 import { builtAppInChromium } from './chromium-session';
-import { editedJpegQuality } from '../src/camera/photo-editor-render';
+import { editedJpegQuality } from '../src/camera/editor/photo-editor-render';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchAppDir } from './built-app';

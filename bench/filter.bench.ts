@@ -4,10 +4,10 @@
 // in one measurement, so the ratios are made under the same state of the machine.
 
 import { expect, it } from 'vitest';
-import { applyLut, applyLutInterpolated, buildLutPixels, lutImageSize, lutTableFromImage } from '../src/camera/lut';
-import { findPhotoFilterPreset, presetColorMatrix } from '../src/camera/photo-filter';
-import { adjustmentsColorMatrix } from '../src/camera/photo-filter-matrix';
-import { applyColorMatrix } from '../src/camera/photo-editor-pixels';
+import { applyLut, applyLutInterpolated, buildLutPixels, lutImageSize, lutTableFromImage } from '../src/camera/filters/lut';
+import { findPhotoFilterPreset, presetColorMatrix } from '../src/camera/filters/photo-filter';
+import { adjustmentsColorMatrix } from '../src/camera/filters/photo-filter-matrix';
+import { applyColorMatrix } from '../src/camera/editor/photo-editor-pixels';
 import { bareTableLookup, ratioWithGoal } from './floors';
 import { measureTogether, rate } from './measure';
 

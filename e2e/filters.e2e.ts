@@ -6,21 +6,21 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
-import { readAppAssetPng } from '../src/camera/lut-test-png';
-import { findPhotoFilterPreset, photoFilterPresets, presetColorMatrix } from '../src/camera/photo-filter';
-import { applyColorMatrix } from '../src/camera/photo-editor-pixels';
+import { readAppAssetPng } from '../src/camera/filters/lut-test-png';
+import { findPhotoFilterPreset, photoFilterPresets, presetColorMatrix } from '../src/camera/filters/photo-filter';
+import { applyColorMatrix } from '../src/camera/editor/photo-editor-pixels';
 import { control, newAppPage, shot } from './support/browser';
 
-type FiltersModule = typeof import('../src/camera/filter-renderer') &
-  typeof import('../src/camera/photo-filter') &
-  typeof import('../src/camera/photo-filter-matrix');
+type FiltersModule = typeof import('../src/camera/filters/filter-renderer') &
+  typeof import('../src/camera/filters/photo-filter') &
+  typeof import('../src/camera/filters/photo-filter-matrix');
 
 /** The app's renderer, presets and matrix helpers, as window.MirraFilters. */
 const filterFiles = ['filter-renderer.ts', 'photo-filter.ts', 'photo-filter-matrix.ts'];
 
-const sourceFile = (path: string) => fileURLToPath(new URL(`../src/camera/${path}`, import.meta.url));
+const sourceFile = (path: string) => fileURLToPath(new URL(`../src/camera/filters/${path}`, import.meta.url));
 
-/** Bundles `files` of src/camera into one script that sets `window[name]` to their exports. */
+/** Bundles `files` of src/camera/filters into one script that sets `window[name]` to their exports. */
 async function bundle(name: string, files: string[], extra = ''): Promise<string> {
   const entry = '\0mirra-filters-entry';
   const output = (await build({
@@ -72,7 +72,7 @@ let viewCode = '';
 beforeAll(async () => {
   filterCode = await bundle('MirraFilters', filterFiles);
   // The photo editor worker script itself, to be started from a blob on the page.
-  editorWorkerCode = await bundle('MirraPhotoEditorWorker', ['photo-editor.worker.ts']);
+  editorWorkerCode = await bundle('MirraPhotoEditorWorker', ['../editor/photo-editor.worker.ts']);
   // The panel and the layer with React, for a small host on the page.
   viewCode = await bundle(
     'MirraFilterViews',
@@ -253,9 +253,9 @@ describe('the photo editor worker in the browser', () => {
   });
 });
 
-type ViewsModule = typeof import('../src/camera/filter-panel') &
-  typeof import('../src/camera/filter-image-layer') &
-  typeof import('../src/camera/photo-filter') & {
+type ViewsModule = typeof import('../src/camera/filters/filter-panel') &
+  typeof import('../src/camera/filters/filter-image-layer') &
+  typeof import('../src/camera/filters/photo-filter') & {
     createElement: typeof import('react').createElement;
     createRoot: typeof import('react-dom/client').createRoot;
   };

@@ -1,10 +1,10 @@
 // Draws the filter images into public/assets/filters/ (committed; run again after changing a
-// preset's matrix in src/camera/photo-filter-presets.json):
+// preset's matrix in src/camera/filters/photo-filter-presets.json):
 //   <id>.png            one 512 × 512 lookup table per preset other than "original"
 //   filter_sample.png   272 × 272, the small picture the filter carousel shows each preset on
 // Usage: node scripts/make-filter-luts.mjs
 //
-// Table layout and value scale (kept in step with src/camera/lut.ts, whose tests compare these
+// Table layout and value scale (kept in step with src/camera/filters/lut.ts, whose tests compare these
 // files with its own tables byte for byte): 64 levels per channel; blue picks one of 64 tiles of
 // 64 × 64, 8 tiles a row from the top left; inside a tile red runs left to right and green top to
 // bottom; level i is the input value i × 255 / 63. Each stored channel is the preset matrix's

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { AppRoot, preloadHomeScreen } from './core/root/app-root';
-import { startApp } from './core/startup/app-wiring';
+import { AppRoot, preloadHomeScreen } from './app/app-root';
+import { startApp } from './app/app-wiring';
 import { AppNavigator } from './core/navigation/navigator';
 import { HistoryBinding } from './core/navigation/history-binding';
 import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network-image-cache';

@@ -1,5 +1,5 @@
 import type { AppNavigator } from './core/navigation/navigator';
-import type { AppServices } from './core/startup/app-wiring';
+import type { AppServices } from './app/app-wiring';
 import { setScanLimitOverrides, type ScanLimits } from './scan/scan-timeouts';
 import { overrideAiContentLabelMode } from './poses/pose';
 import type { AiContentLabelMode } from './core/ui/ai-content';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoAsset } from '../platform/photo-library';
 import { MemoryPhotoLibrary } from '../platform/photo-library-memory';
 import { AssetImageCache } from './asset-image-cache';
-import { confirmPhotoDeletion } from './photo-delete-confirmation';
+import { confirmPhotoDeletion } from '../pages/album/photo-delete-confirmation';
 
 describe('AssetImageCache', () => {
   it('reaches the library once per asset and size, and not at all for audio', async () => {

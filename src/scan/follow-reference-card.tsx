@@ -1,4 +1,4 @@
-import { PoseImageTile, defaultPoseTileDecodeWidth } from '../camera/pose-image-tile';
+import { PoseImageTile, defaultPoseTileDecodeWidth } from '../poses/pose-image-tile';
 import { referenceAiDisclosureSpokenLabel, aiGeneratedLabel, type Pose } from '../poses/pose';
 
 // What the follow reference card shows: the pose's reference photo (its thumbnail while the photo

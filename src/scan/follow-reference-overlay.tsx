@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useSafeAreaInsetTop } from '../camera/guide-cards-overlay';
+import { useSafeAreaInsetTop } from '../camera/guide-cards/guide-cards-overlay';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import type { Clock } from '../platform/clock';

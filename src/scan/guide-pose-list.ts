@@ -1,5 +1,5 @@
 import type { Pose } from '../poses/pose';
-import type { GuideUiState } from '../camera/camera-page-slots';
+import type { GuideUiState } from '../camera/tools/camera-page-slots';
 
 // The poses the camera page shows: the strip's list with its selected pose, the recommendation
 // request they came from and its paging, and the guide mode the page is in. Every replacement of

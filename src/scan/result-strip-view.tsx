@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, type CSSProperties } from 'react';
-import { cubicBezier } from '../camera/filter-panel-state';
-import { PoseImagePlaceholder, PoseImageTile } from '../camera/pose-image-tile';
+import { cubicBezier } from '../camera/filters/filter-panel-state';
+import { PoseImagePlaceholder, PoseImageTile } from '../poses/pose-image-tile';
 import { AppPaletteContext } from '../core/theme/app-palette';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { showsSectionAiDisclosure } from '../poses/pose';

@@ -1,4 +1,4 @@
-import { PageAnimation } from '../camera/camera-page-slots';
+import { PageAnimation } from '../camera/tools/camera-page-slots';
 import type { Clock } from '../platform/clock';
 
 /** The sweep over the preview while a scan runs: an 8.333 s period, repeated until stopped. */

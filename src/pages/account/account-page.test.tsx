@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../platform/change-notifier';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorContext, RouteContext } from '../../core/navigation/navigator-view';
 import type { AuthController, UserProfile } from '../../core/session/auth-controller';
-import type { AppServices } from '../../core/startup/app-wiring';
+import type { AppServices } from '../../app/app-wiring';
 import { SettingsAccountCard } from '../settings/settings-account-card';
 import { AccountPage } from './account-page';
 import { openAccount } from './open-account';

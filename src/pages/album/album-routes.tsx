@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
-import { CapturedPhotoViewerState } from '../../album/captured-photo-viewer-state';
-import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from '../../album/captured-photos-page-state';
+import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
+import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
 import { type CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
-import { confirmPhotoDeletion } from '../../album/photo-delete-confirmation';
+import { confirmPhotoDeletion } from './photo-delete-confirmation';
 import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
 import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
-import type { AppServices } from '../../core/startup/app-wiring';
+import type { AppScopeServices } from '../../core/app-scope';
 import { showAppDialog, showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
-import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../camera/capture-environment';
+import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../camera/capture/capture-environment';
 import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
@@ -37,11 +37,11 @@ export function openCapturedPhotosRoute(navigator: AppNavigator): Promise<unknow
   return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} />, { onBack: () => holder.onBack() });
 }
 
-function reportError(services: AppServices, error: unknown): void {
+function reportError(services: AppScopeServices, error: unknown): void {
   void services.clientLogService.recordRuntimeError('captured_photos_error', error);
 }
 
-function newRepository(services: AppServices): CapturedPhotosRepository {
+function newRepository(services: AppScopeServices): CapturedPhotosRepository {
   const platform = services.platform;
   return new CapturedPhotosRepository({
     library: platform.photoLibrary,

@@ -4,10 +4,10 @@ import { CapturedPhotoEditMetadata, PhotoAdjustments } from '../../album/edit-me
 import { MemoryPhotoLibrary } from '../../platform/photo-library-memory';
 import { MemoryEditSourceFileStore, editSourcesDirectory } from '../../platform/photo-source-files';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
-import { MemoryCaptureFileSystem } from '../../camera/capture-files';
-import { CropFallbackPhotoProcessor } from '../../camera/capture-processing';
-import { FakePhotoEditor, textOf } from '../../camera/capture-test-fakes';
-import { findPhotoFilterPreset } from '../../camera/photo-filter';
+import { MemoryCaptureFileSystem } from '../../camera/capture/capture-files';
+import { CropFallbackPhotoProcessor } from '../../camera/capture/capture-processing';
+import { FakePhotoEditor, textOf } from '../../camera/capture/capture-test-fakes';
+import { findPhotoFilterPreset } from '../../camera/filters/photo-filter';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 
 const keptPath = editSourcesDirectory + '/SOURCE_IMG_1.jpg';

@@ -2,10 +2,10 @@ import { ChangeNotifier } from '../../platform/change-notifier';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { CapturedPhotoEditMetadata, PhotoAdjustments } from '../../album/edit-metadata';
 import type { EditSourceFileStore } from '../../platform/photo-source-files';
-import { temporaryDirectory } from '../../camera/capture-files';
-import { processPhotoOnce, type PhotoProcessorSet } from '../../camera/capture-processing';
-import { EditSourceMetadata } from '../../camera/capture-recipe';
-import { PhotoFilterController, PhotoFilterSelection, type FilterRenderMode, type PhotoFilterPreset } from '../../camera/photo-filter';
+import { temporaryDirectory } from '../../camera/capture/capture-files';
+import { processPhotoOnce, type PhotoProcessorSet } from '../../camera/capture/capture-processing';
+import { EditSourceMetadata } from '../../camera/capture/capture-recipe';
+import { PhotoFilterController, PhotoFilterSelection, type FilterRenderMode, type PhotoFilterPreset } from '../../camera/filters/photo-filter';
 
 // The photo editor's state: a filter and six adjustments over the work's kept unfiltered source
 // (or, without one, the saved photo itself), and the save that renders the source once more and

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { captureTimeText, type CapturedPhotoViewerState } from '../../album/captured-photo-viewer-state';
+import { captureTimeText, type CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import type { AssetImageCache } from '../../album/asset-image-cache';
 import { BackArrowIcon } from '../../core/theme/app-bar';
 import { useListenable } from '../../core/use-listenable';

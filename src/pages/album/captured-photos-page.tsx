@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AssetImageCache } from '../../album/asset-image-cache';
 import type { CapturedPhoto } from '../../album/captured-photos-repository';
-import type { CapturedPhotosFilter, CapturedPhotosPageState } from '../../album/captured-photos-page-state';
+import type { CapturedPhotosFilter, CapturedPhotosPageState } from './captured-photos-page-state';
 import type { ThumbnailDecoder } from '../../album/thumbnail-decoder';
 import type { PhotoLibraryPermissionState } from '../../platform/photo-library';
 import { AppBar } from '../../core/theme/app-bar';

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AlbumEntryButton } from '../../camera/album-entry-button';
+import { AlbumEntryButton } from '../../camera/capture/album-entry-button';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { AutoAwesomeIcon } from '../../camera/camera-icons';
-import { ShutterButton } from '../../camera/shutter-button';
+import { AutoAwesomeIcon } from '../../camera/tools/camera-icons';
+import { ShutterButton } from '../../camera/capture/shutter-button';
 import { lazyView } from '../../core/ui/lazy-view';
 
 // The result strip shows after a scan: loaded when the page is idle after its first frame.

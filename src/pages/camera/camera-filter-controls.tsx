@@ -1,13 +1,13 @@
 import { useCallback, type ReactNode } from 'react';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CameraSideToolButton } from '../../camera/camera-tool-views';
-import { FilterImageLayer, type FilterSource } from '../../camera/filter-image-layer';
-import { FilterButtonIcon } from '../../camera/filter-button-icon';
+import { CameraSideToolButton } from '../../camera/tools/camera-tool-views';
+import { FilterImageLayer, type FilterSource } from '../../camera/filters/filter-image-layer';
+import { FilterButtonIcon } from '../../camera/filters/filter-button-icon';
 import { lazyView } from '../../core/ui/lazy-view';
-import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/photo-filter';
+import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/filters/photo-filter';
 
 // The panel loads with its own chunk when the page is idle after its first frame.
-const FilterPanel = lazyView(() => import('../../camera/filter-panel'), 'FilterPanel', { preloadWith: 'camera-page' });
+const FilterPanel = lazyView(() => import('../../camera/filters/filter-panel'), 'FilterPanel', { preloadWith: 'camera-page' });
 
 // The filters on the camera page: the filter side button, the filter panel of the bottom
 // adjustment, and the filter layer the live preview is drawn through.

@@ -11,9 +11,9 @@ import {
   FLASH_MODE_FAILED_TEXT,
   type CameraGuidePageConfig,
 } from './camera-guide-page-state';
-import { CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
-import type { CameraOpener } from '../../camera/camera-session';
-import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/preferences/camera-preferences';
+import type { CameraOpener } from '../../camera/session/camera-session';
+import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import { cameraPageHarness } from './camera-page-test-harness';
 
 interface SetUpOptions {

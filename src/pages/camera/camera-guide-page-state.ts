@@ -1,6 +1,6 @@
-import type { CameraPreferences } from '../../camera/camera-preferences';
-import { sanitizeAspectIndex, sanitizeTimerSeconds } from '../../camera/camera-preferences';
-import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/photo-filter';
+import type { CameraPreferences } from '../../camera/preferences/camera-preferences';
+import { sanitizeAspectIndex, sanitizeTimerSeconds } from '../../camera/preferences/camera-preferences';
+import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/filters/photo-filter';
 import { CAMERA_PAGE_NAME } from './camera-page-config';
 import { CameraPageCapture } from './camera-page-capture';
 

@@ -11,18 +11,21 @@ import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
 import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
-import { SettingsIcon } from '../../camera/camera-icons';
+import { SettingsIcon } from '../../camera/tools/camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { browserFrameScheduler } from '../../platform/frame-scheduler';
-import { createBrowserCaptureEnvironment } from '../../camera/capture-environment';
+import { createBrowserCaptureEnvironment } from '../../camera/capture/capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
+import type { ClientLogService } from '../../telemetry/client-log-service';
 import './camera-guide-page.css';
 
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
 export const previewAreaFraction = 621 / 812;
 
 export type CameraGuidePageProps = Partial<CameraGuidePageConfig> & {
+  /** The app's client log, whose transfers pause while the page lives. */
+  clientLogService?: ClientLogService | null;
   /** Pushes the works album (the composition root gives it); resolves when it is popped. */
   openWorksAlbum?: (navigator: AppNavigator) => Promise<unknown>;
 };
@@ -78,7 +81,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         lifecycle: platform.lifecycle,
         permissionService: platform.permissions,
         preferences: platform.preferences,
-        clientLogService: services.clientLogService,
+        clientLogService: props.clientLogService ?? null,
         clientLog: () => clientLogOf(services),
         analytics: services.analyticsService,
         showToast: (message) => void showAppToast(message),
@@ -90,10 +93,12 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         routes: {
           openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
           openPoseGallery: async () => {
+            const poseInteractionReporter = props.poseInteractionReporter;
+            if (!poseInteractionReporter) return undefined;
             const { openPoseGalleryPage } = await import('../../poses/pose-gallery-page');
             return openPoseGalleryPage(navigator, {
               apiClient: props.apiClient ?? services.apiClient,
-              poseInteractionReporter: props.poseInteractionReporter ?? services.poseInteractionReporter,
+              poseInteractionReporter,
               poseFavoriteStore: props.poseFavoriteStore ?? null,
               syncFavorites: props.syncPoseFavorites ?? null,
               mode: 'selectForCamera',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findPhotoFilterPreset } from '../../camera/photo-filter';
-import { currentPresetPreferenceKey, intensitiesPreferenceKey } from '../../camera/photo-filter-preferences';
+import { findPhotoFilterPreset } from '../../camera/filters/photo-filter';
+import { currentPresetPreferenceKey, intensitiesPreferenceKey } from '../../camera/filters/photo-filter-preferences';
 import { setUpCapturePage, settle } from './capture-page-test-kit';
 
 // The shooting preferences and the filter choice as the camera page applies and keeps them.

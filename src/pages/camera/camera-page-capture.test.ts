@@ -3,13 +3,13 @@ import { PlatformChannelError } from '../../platform/errors';
 import { AlbumAccessDeniedError } from '../../platform/photo-library';
 import { Pose } from '../../poses/pose';
 import { poseJson } from '../../poses/pose-test-data';
-import { findPhotoFilterPreset } from '../../camera/photo-filter';
+import { findPhotoFilterPreset } from '../../camera/filters/photo-filter';
 import {
   CAPTURE_FAILED_TEXT,
   EFFECTS_DROPPED_TEXT,
   SAVE_FAILED_TEXT,
   SAVE_PERMISSION_DENIED_TEXT,
-} from '../../camera/capture-pipeline';
+} from '../../camera/capture/capture-pipeline';
 import { setUpCapturePage, settle, textOf } from './capture-page-test-kit';
 
 const savedAt = new Date(2026, 11, 16, 8, 15, 13, 123);

@@ -3,14 +3,14 @@
 
 import type { Pose } from '../../poses/pose';
 import { Pose as PoseClass } from '../../poses/pose';
-import { captureAspectOptions } from '../../camera/camera-tools';
-import type { CaptureEnvironment } from '../../camera/capture-environment';
-import { CapturePipeline } from '../../camera/capture-pipeline';
-import type { EditSourceMetadata } from '../../camera/capture-recipe';
+import { captureAspectOptions } from '../../camera/tools/camera-tools';
+import type { CaptureEnvironment } from '../../camera/capture/capture-environment';
+import { CapturePipeline } from '../../camera/capture/capture-pipeline';
+import type { EditSourceMetadata } from '../../camera/capture/capture-recipe';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import type { CapturedPhotoEditMetadata } from '../../album/edit-metadata';
-import type { PhotoFilterSelection } from '../../camera/photo-filter';
-import { captureTimerSeconds } from '../../camera/shutter-controller';
+import type { PhotoFilterSelection } from '../../camera/filters/photo-filter';
+import { captureTimerSeconds } from '../../camera/capture/shutter-controller';
 import { CAMERA_PAGE_NAME } from './camera-page-config';
 import { CameraPageSession } from './camera-page-session';
 

@@ -2,8 +2,8 @@
 
 import { errorTypeName, ArgumentError } from '../../platform/errors';
 import type { CameraController } from '../../platform/camera';
-import { cameraFlashModes, exposureRulerRange } from '../../camera/camera-tools';
-import { ZoomRange, ZoomRequestThrottle } from '../../camera/camera-zoom';
+import { cameraFlashModes, exposureRulerRange } from '../../camera/tools/camera-tools';
+import { ZoomRange, ZoomRequestThrottle } from '../../camera/tools/camera-zoom';
 import { CAMERA_PAGE_NAME, FLASH_MODE_FAILED_TEXT } from './camera-page-config';
 import { CameraPagePanels } from './camera-page-panels';
 

@@ -1,6 +1,6 @@
 // The camera page's panels and drawers beside and below the preview, and its guide cards.
 
-import type { BottomAdjustment, TopDrawer } from '../../camera/camera-page-slots';
+import type { BottomAdjustment, TopDrawer } from '../../camera/tools/camera-page-slots';
 import { CameraPageBase } from './camera-page-base';
 
 export abstract class CameraPagePanels extends CameraPageBase {

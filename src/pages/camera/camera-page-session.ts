@@ -9,7 +9,7 @@ import type { CameraController, CameraDescription } from '../../platform/camera'
 import { errorTypeName } from '../../platform/errors';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
-import { cameraDeviceInfoOf, disposeCameraQuietly, isCameraAccessDenial, openCamera, openDefaultCamera, selectCamera } from '../../camera/camera-session';
+import { cameraDeviceInfoOf, disposeCameraQuietly, isCameraAccessDenial, openCamera, openDefaultCamera, selectCamera } from '../../camera/session/camera-session';
 import { CAMERA_BLOCKED_TEXT, CAMERA_PAGE_NAME, CAMERA_SWITCH_FAILED_TEXT, CAMERA_UNAVAILABLE_TEXT, type CameraStartPurpose } from './camera-page-config';
 import { CameraPageControls } from './camera-page-controls';
 

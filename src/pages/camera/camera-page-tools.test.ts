@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryCameraCapabilities } from '../../platform/camera-memory';
 import { flushMicrotasks } from '../../platform/clock';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
-import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
-import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/preferences/camera-preferences';
+import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import { cameraPageHarness } from './camera-page-test-harness';
 
 // The camera page with its grid, opacity and focal-length tools over the in-memory camera.

@@ -13,10 +13,10 @@ import {
   LightModeIcon,
   NoPhotographyIcon,
   SettingsIcon,
-} from '../../camera/camera-icons';
-import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup } from '../../camera/camera-tool-views';
-import { CompositionGridButton, LensSwitchButton, OutlineOpacityButton, OutlineOpacityRulers } from '../../camera/camera-overlay-tool-views';
-import { FocalLengthControl } from '../../camera/focal-length-control';
+} from '../../camera/tools/camera-icons';
+import { CameraAdjustmentRuler, CameraOptionDrawer, CameraSideToolButton, CollapsibleToolGroup } from '../../camera/tools/camera-tool-views';
+import { CompositionGridButton, LensSwitchButton, OutlineOpacityButton, OutlineOpacityRulers } from '../../camera/tools/camera-overlay-tool-views';
+import { FocalLengthControl } from '../../camera/tools/focal-length-control';
 import {
   captureAspectOptions,
   exposureButtonLabel,
@@ -24,18 +24,18 @@ import {
   flashModeLabels,
   placePreviewFrame,
   type Size,
-} from '../../camera/camera-tools';
-import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from '../../camera/preview-gesture-state';
+} from '../../camera/tools/camera-tools';
+import { CameraPreviewGestureState, focusIndicatorOrigin, focusIndicatorSize } from '../../camera/tools/preview-gesture-state';
 import { CameraFilterButton, CameraFilterPanel, CameraPreviewFilterLayer } from './camera-filter-controls';
-import { CaptureFlashOverlay } from '../../camera/capture-flash-overlay';
-import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture-tool-entries';
-import { CaptureCountdownOverlay } from '../../camera/shutter-countdown';
+import { CaptureFlashOverlay } from '../../camera/capture/capture-flash-overlay';
+import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture/capture-tool-entries';
+import { CaptureCountdownOverlay } from '../../camera/capture/shutter-countdown';
 import { lazyView } from '../../core/ui/lazy-view';
 import { scanMascotRightInset } from '../../scan/scan-mascot-model';
 import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
 
 // Views that show after a scan or in follow mode: loaded when the page is idle after its first frame.
-const CameraGuideCards = lazyView(() => import('../../camera/guide-cards-overlay'), 'CameraGuideCards', { preloadWith: 'camera-page' });
+const CameraGuideCards = lazyView(() => import('../../camera/guide-cards/guide-cards-overlay'), 'CameraGuideCards', { preloadWith: 'camera-page' });
 const FollowReferenceLayer = lazyView(() => import('../../scan/follow-reference-overlay'), 'FollowReferenceLayer', { preloadWith: 'camera-page' });
 const ReferencePoseOverlay = lazyView(() => import('../../scan/reference-pose-overlay'), 'ReferencePoseOverlay', { preloadWith: 'camera-page' });
 

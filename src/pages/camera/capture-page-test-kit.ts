@@ -7,16 +7,16 @@ import { MemoryPhotoLibrary } from '../../platform/photo-library-memory';
 import { MemoryEditSourceFileStore } from '../../platform/photo-source-files';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
-import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore, type CameraPreferencesFields } from '../../camera/camera-preferences';
-import type { CaptureEnvironment } from '../../camera/capture-environment';
-import { MemoryCaptureFileSystem } from '../../camera/capture-files';
-import { CropFallbackPhotoProcessor } from '../../camera/capture-processing';
-import { FakePhotoEditor, FakePoseReporter, textOf } from '../../camera/capture-test-fakes';
-import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore, type CameraPreferencesFields } from '../../camera/preferences/camera-preferences';
+import type { CaptureEnvironment } from '../../camera/capture/capture-environment';
+import { MemoryCaptureFileSystem } from '../../camera/capture/capture-files';
+import { CropFallbackPhotoProcessor } from '../../camera/capture/capture-processing';
+import { FakePhotoEditor, FakePoseReporter, textOf } from '../../camera/capture/capture-test-fakes';
+import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import type { CameraGuidePageConfig } from './camera-guide-page-state';
 import { cameraPageHarness } from './camera-page-test-harness';
 
-export { textOf } from '../../camera/capture-test-fakes';
+export { textOf } from '../../camera/capture/capture-test-fakes';
 
 const encoder = new TextEncoder();
 

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AppScope } from '../../core/app-scope';
-import type { AppServices } from '../../core/startup/app-wiring';
+import type { AppServices } from '../../app/app-wiring';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorContext, RouteContext } from '../../core/navigation/navigator-view';
 import { ChangeNotifier } from '../../platform/change-notifier';

@@ -11,7 +11,7 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import type { PackageInfoSource } from '../../platform/package-info';
 import type { PermissionService } from '../../platform/permissions';
 import type { PoseFavoriteStore } from '../../poses/pose-favorite-store';
-import type { CameraPreferencesController } from '../../camera/camera-preferences';
+import type { CameraPreferencesController } from '../../camera/preferences/camera-preferences';
 import { showSceneAnalysisQuotaSheet } from '../../scan/quota-sheet';
 import { SceneAnalysisQuotaStatusView, useQuotaControllerVersion } from '../../scan/quota-status-view';
 import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';

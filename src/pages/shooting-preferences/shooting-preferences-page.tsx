@@ -5,7 +5,7 @@ import { AppBar } from '../../core/theme/app-bar';
 import { showAppDialog } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
-import type { CameraPreferencesController } from '../../camera/camera-preferences';
+import type { CameraPreferencesController } from '../../camera/preferences/camera-preferences';
 import { ListRow } from '../settings/list-row';
 import { PageIcon } from '../settings/page-icons';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/camera-preferences';
-import { PhotoFilterPreferencesSource } from '../../camera/photo-filter-preferences-source';
+import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/preferences/camera-preferences';
+import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import { MemoryPreferencesStore as MemoryPreferences } from '../../platform/preferences-store';
 import { ShootingPreferencesState } from './shooting-preferences-state';
 

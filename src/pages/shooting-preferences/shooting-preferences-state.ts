@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
-import type { AspectPreferenceMode, CameraPreferences, CameraPreferencesController } from '../../camera/camera-preferences';
+import type { AspectPreferenceMode, CameraPreferences, CameraPreferencesController } from '../../camera/preferences/camera-preferences';
 
 export const SHOOTING_PREFERENCES_ROUTE_NAME = 'shooting_preferences';
 

@@ -1,0 +1,219 @@
+import { ApiClient } from '../core/api/api-client';
+import { ComplianceController } from '../core/consent/compliance-controller';
+import { LegalManifestClient } from '../core/consent/legal-manifest';
+import { appConfig } from '../core/config';
+import { DeviceIdentityChannel } from '../core/identity/device-identity-channel';
+import { DeviceRiskSignalProvider } from '../core/identity/device-risk-signal-provider';
+import { InstallationIdProvider } from '../core/identity/installation-id-provider';
+import { generateUuidV4 } from '../platform/uuid';
+import { InviteLinkHandler } from '../core/invite/invite-link-handler';
+import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store';
+import { AuthController } from '../core/session/auth-controller';
+import { SecureTokenStore } from '../core/session/secure-token-store';
+import { StartupGate } from './startup-gate';
+import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
+import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
+import { CollectorAnalyticsLibrary, collectorUrl } from '../telemetry/analytics-collector';
+import { ClientLogService, startClientLogging } from '../telemetry/client-log-service';
+import { installErrorHooks } from '../telemetry/error-hooks';
+import type { PlatformServices } from '../platform/platform-services';
+import type { ConnectionKind } from '../platform/connectivity';
+
+/** The process-wide services, created once by `startApp` and kept for the life of the app. */
+export interface AppServices {
+  platform: PlatformServices;
+  gate: StartupGate;
+  clientLogService: ClientLogService;
+  analyticsService: AnalyticsService;
+  deviceIdentityChannel: DeviceIdentityChannel;
+  installationIdProvider: InstallationIdProvider;
+  apiClient: ApiClient;
+  /** The recommendation quota endpoint with its ETag cache, one for the process. */
+  sceneAnalysisQuota: SceneAnalysisQuotaEndpoint;
+  poseInteractionReporter: PoseInteractionReporter;
+  authController: AuthController;
+  inviteLinkHandler: InviteLinkHandler;
+  complianceController: ComplianceController;
+  /** Opens the start-up gate; safe to call any number of times. */
+  openStartupGate: () => void;
+  onConsentAccepted: () => Promise<void>;
+  startBusinessServices: () => Promise<void>;
+  onConsentWithdrawn: () => Promise<void>;
+  readonly businessServicesStarted: boolean;
+}
+
+export interface StartOptions {
+  analyticsLibrary?: AnalyticsLibrary;
+  /** Where the fixed start-up failure lines go (the console by default). */
+  printError?: (line: string) => void;
+  /** Window for the global error hooks; none under Node. */
+  errorHookTarget?: Window | null;
+  /** Starts loading the home screen's code: called when a stored consent makes it the likely first screen. */
+  preloadHomeScreen?: () => void;
+}
+
+function failureLine(prefix: string, error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return prefix + String(error) + '\n' + stack;
+}
+
+/** The analytics library the build asks for: the collector when its URL is set, else one that sends nothing. */
+function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
+  const url = collectorUrl(appConfig.analyticsCollectorUrl);
+  if (url === null) return new RecordingAnalyticsLibrary();
+  const collector = new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  return appConfig.testHooks ? new RecordingAnalyticsLibrary(collector) : collector;
+}
+
+/** Whether a connectivity event says the device is online. */
+export function isOnline(kinds: ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+/**
+ * Creates every process-wide service in its fixed order, hands them to `render`, then arranges
+ * the two deferred steps: client logging when the gate opens, and the consent initialisation.
+ */
+export async function startApp(
+  platform: PlatformServices,
+  render: (services: AppServices) => void,
+  options: StartOptions = {},
+): Promise<AppServices> {
+  const printError = options.printError ?? ((line: string) => console.error(line));
+
+  // The stored consent decides the first screen: its store starts opening while the orientation
+  // request is answered (a later failure is met, and the open tried again, by the first reader).
+  void platform.preferences().catch(() => undefined);
+  // Portrait only; the browser may refuse outside fullscreen, which is fine.
+  try {
+    await platform.lockPortrait();
+  } catch {
+    // refused: the stylesheet asks people to turn the phone upright
+  }
+
+  const gate = new StartupGate();
+  const clientLogService = new ClientLogService(undefined, {
+    files: platform.supportFiles,
+    secureStore: platform.secureStore,
+    random: platform.random,
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    deviceEnvironment: platform.deviceEnvironment,
+    connectivity: platform.connectivity,
+  });
+  const analyticsService = new AnalyticsService(builtInAnalyticsConfig, options.analyticsLibrary ?? analyticsLibraryOf(platform), {
+    clock: platform.clock,
+    packageInfo: platform.packageInfo,
+    print: printError,
+  });
+  installErrorHooks(clientLogService, analyticsService, options.errorHookTarget ?? null);
+
+  const deviceIdentityChannel = new DeviceIdentityChannel(platform.deviceIdentityChannel);
+  const riskSignalProvider = new DeviceRiskSignalProvider(platform.deviceIdentityChannel, 'system');
+  const installationIdProvider = new InstallationIdProvider(platform.preferences, generateUuidV4, () =>
+    deviceIdentityChannel.continuityId(),
+  );
+  const apiClient = new ApiClient(clientLogService.sessionId, deviceIdentityChannel, riskSignalProvider, installationIdProvider, {
+    createHttpClient: platform.createHttpClient,
+    packageInfo: platform.packageInfo,
+  });
+  const sceneAnalysisQuota = new SceneAnalysisQuotaEndpoint(apiClient);
+  const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
+    preferences: platform.preferences,
+    clock: platform.clock,
+  });
+
+  const tokenStore = new SecureTokenStore(platform.secureStore);
+  const pendingInviteCodes = new PendingInviteCodeStore(platform.preferences);
+  const authController = new AuthController(
+    apiClient,
+    pendingInviteCodes,
+    (userId) => clientLogService.onUserChanged(userId),
+    tokenStore,
+    {
+      clientLog: () => clientLogService.recorder,
+      // The consent controller is made a step later; the audit only runs after it exists.
+      acceptedVersions: () => (complianceController.accepted ? complianceController.versions : null),
+    },
+  );
+  const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);
+
+  let businessServicesStarted = false;
+
+  const startBusinessServices = async (): Promise<void> => {
+    if (businessServicesStarted) return;
+    businessServicesStarted = true;
+    await clientLogService.setConsent(true);
+    void installationIdProvider.installationId().catch(() => '');
+    void deviceIdentityChannel.continuityId();
+    try {
+      await authController.restoreSession();
+      await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
+    } catch (error) {
+      printError(failureLine('Business initialization failed: ', error));
+    }
+    poseInteractionReporter.start({
+      subscribe: (listener) => platform.connectivity.onChanged((kinds) => listener(isOnline(kinds))),
+    });
+  };
+
+  const onConsentAccepted = async (): Promise<void> => {
+    await gate.wait();
+    const results = await Promise.allSettled([analyticsService.grantConsent(), startBusinessServices()]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+  };
+
+  const onConsentWithdrawn = async (): Promise<void> => {
+    await clientLogService.setConsent(false);
+    await analyticsService.denyConsent();
+    await poseInteractionReporter.stop();
+    await authController.signOutForConsentWithdrawal();
+    // Closing the app is the controller's last step, after it has removed the stored versions.
+  };
+
+  const manifestClient = new LegalManifestClient({
+    httpClient: platform.createHttpClient(),
+    webOrigin: appConfig.webOrigin,
+    clock: platform.clock,
+  });
+  const complianceController = new ComplianceController({
+    fetchManifestVersions: () => manifestClient.fetchVersions(),
+    onConsentAccepted,
+    onConsentWithdrawn,
+    preferences: platform.preferences,
+    closeApp: () => platform.appExit.close(),
+    onStoredConsentFound: options.preloadHomeScreen,
+  });
+
+  const services: AppServices = {
+    platform,
+    gate,
+    clientLogService,
+    analyticsService,
+    deviceIdentityChannel,
+    installationIdProvider,
+    apiClient,
+    sceneAnalysisQuota,
+    poseInteractionReporter,
+    authController,
+    inviteLinkHandler,
+    complianceController,
+    openStartupGate: () => gate.open(),
+    onConsentAccepted,
+    startBusinessServices,
+    onConsentWithdrawn,
+    get businessServicesStarted() {
+      return businessServicesStarted;
+    },
+  };
+
+  render(services);
+
+  // Registered on the gate first, so logging starts before the consent work resumes.
+  void gate.wait().then(() => startClientLogging(clientLogService, apiClient, authController, printError));
+  void complianceController.initialize().catch((error: unknown) => {
+    printError(failureLine('Compliance initialization failed: ', error));
+  });
+  return services;
+}

@@ -1,0 +1,120 @@
+import { useEffect } from 'react';
+import type { ApiClient } from '../core/api/api-client';
+import type { AppServices } from './app-wiring';
+import { useNavigator } from '../core/navigation/navigator-view';
+import { usePageState } from '../core/ui/use-page-state';
+import { showAppSnackBar } from '../core/ui';
+import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
+import { openDefaultCamera } from '../camera/session/camera-session';
+import { warmUpCameraFrameJpeg } from '../scan/camera-frame-jpeg';
+import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
+import { createUpdateLinkOpener } from '../pages/update/update-link';
+import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../platform/external-url';
+import type { AppNavigator } from '../core/navigation/navigator';
+import { settingsRouteOpeners } from './settings-route-openers';
+import type { ClientLogService } from '../telemetry/client-log-service';
+import { HomeShellState } from './home-shell-state';
+import './home-shell.css';
+
+export interface HomeShellProps {
+  services: AppServices;
+  apiClient: ApiClient;
+  poseInteractionReporter: PoseInteractionReporter;
+  clientLogService: ClientLogService;
+  onStartupReady: () => void;
+}
+
+const cameraReadyDelayMs = 300;
+
+// The camera page, the settings and the feedback page load with their own chunks.
+const CameraGuidePage = lazyView(() => import('../pages/camera/camera-guide-page'), 'CameraGuidePage');
+const openSettingsPage = lazyExport(() => import('../pages/settings/settings-page'), 'openSettingsPage');
+const showUpdatePrompt = lazyExport(() => import('../pages/update/update-prompt'), 'showUpdatePrompt');
+
+/** The works album, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
+  import('../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
+
+/** The home screen: hosts the camera page and owns the services it shares with the settings. */
+export function HomeShell(props: HomeShellProps) {
+  const services = props.services;
+  const navigator = useNavigator();
+  const state = usePageState(
+    () =>
+      new HomeShellState({
+        ...props,
+        authController: services.authController,
+        sceneAnalysisQuota: services.sceneAnalysisQuota,
+        platform: services.platform,
+        showSnackBar: (text) => void showAppSnackBar(text),
+        analyticsService: services.analyticsService,
+        showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
+        openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
+      }),
+  );
+
+  // The back gesture on the home screen never pops it: the app moves to the background.
+  useEffect(() => {
+    navigator.onBackAtBase = () => state.moveTaskToBack();
+    return () => {
+      if (navigator.onBackAtBase) navigator.onBackAtBase = null;
+    };
+  }, [navigator, state]);
+
+  /** Opens the settings; resolves with what they close with (a favourite pose to follow, or nothing). */
+  const openSettings = (): Promise<unknown> => {
+    void state.quotaController.refresh({ force: true });
+    const updates = state.updates;
+    return openSettingsPage().then((open) =>
+      open(navigator, {
+        apiClient: props.apiClient,
+        favoriteStore: state.poseFavoriteStore,
+        logSegmentStore: null,
+        onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
+        updateCheckRunning: updates.checking,
+        updateChecks: updates,
+        syncFavorites: () => state.poseFavoriteSync.sync(),
+        cameraPreferences: state.cameraPreferencesController,
+        quotaController: state.quotaController,
+        authController: services.authController,
+        complianceController: services.complianceController,
+        permissionService: services.platform.permissions,
+        lifecycle: services.platform.lifecycle,
+        packageInfo: services.platform.packageInfo,
+        trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
+        routeOpeners: settingsRouteOpeners(services, state.quotaController),
+      }),
+    );
+  };
+
+  return (
+    <div className="home-shell" data-key="home-shell">
+      <SceneAnalysisQuotaScope controller={state.quotaController}>
+        <CameraGuidePage
+          apiClient={props.apiClient}
+          initialPoses={[]}
+          initialPoseIndex={0}
+          poseInteractionReporter={props.poseInteractionReporter}
+          clientLogService={props.clientLogService}
+          cameraOpener={openDefaultCamera}
+          preferencesSource={state.filterPreferencesSource}
+          entryMode="standard"
+          followSource="pose_gallery"
+          onOpenSettings={openSettings}
+          poseFavoriteStore={state.poseFavoriteStore}
+          syncPoseFavorites={() => state.poseFavoriteSync.sync()}
+          cameraPreferencesController={state.cameraPreferencesController}
+          permissionController={state.permissionController}
+          onCameraReady={() => {
+            state.onFirstCameraReady();
+            // The scan's JPEG worker starts while the page is idle, not during the first scan.
+            whenIdle(warmUpCameraFrameJpeg);
+          }}
+          cameraReadyDelayMs={cameraReadyDelayMs}
+          openWorksAlbum={openWorksAlbum}
+        />
+      </SceneAnalysisQuotaScope>
+    </div>
+  );
+}

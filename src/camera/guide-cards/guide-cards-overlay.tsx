@@ -1,0 +1,353 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { argb, withOpacity } from '../../core/theme/colors';
+import { usePageState } from '../../core/ui/use-page-state';
+import { useListenable } from '../../core/use-listenable';
+import type { Pose } from '../../poses/pose';
+import type { GuideCardState } from '../tools/camera-page-slots';
+import type { Size } from '../tools/camera-tools';
+import { GuideLineList } from './guide-line-rows';
+import {
+  GuideCardsOverlayState,
+  guideCardContents,
+  guideCardLayout,
+  guideCardStateMs,
+  guideCardWidth,
+  guideCardsMoveMs,
+  type GuideCardRole,
+  type GuideCardsPlacement,
+} from './guide-cards-state';
+import './guide-cards.css';
+
+export const photographerAccent = argb('#FF9ADFD4');
+export const subjectAccent = argb('#FFF3C4C8');
+const tipTextColor = '#F5F5F5';
+const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+export interface GuideCardsOverlayProps {
+  pose: Pose;
+  scale: number;
+  areaSize: Size;
+  minTop: number;
+  initialTop: number;
+  maxRight: number;
+  photographerTipIndex: number;
+  subjectTipIndex: number;
+  photographerCardState: GuideCardState;
+  subjectCardState: GuideCardState;
+  onTogglePhotographer: () => void;
+  onToggleSubject: () => void;
+  onCollapsePhotographer: () => void;
+  onCollapseSubject: () => void;
+}
+
+/** The safe-area inset at the top of the screen in CSS pixels (0 where the browser has none). */
+export function useSafeAreaInsetTop(): number {
+  const [inset, setInset] = useState(0);
+  useLayoutEffect(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
+    document.body.appendChild(probe);
+    const measure = () => setInset(parseFloat(getComputedStyle(probe).paddingTop) || 0);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => {
+      window.removeEventListener('resize', measure);
+      probe.remove();
+    };
+  }, []);
+  return inset;
+}
+
+/** The two guide cards of the selected pose, draggable as one column over the preview. */
+export function GuideCardsOverlay(props: GuideCardsOverlayProps) {
+  const placement: GuideCardsPlacement = { areaSize: props.areaSize, minTop: props.minTop, initialTop: props.initialTop, maxRight: props.maxRight };
+  const state = usePageState(() => new GuideCardsOverlayState(placement));
+  state.updatePlacement(placement);
+  useListenable(state);
+  const column = useRef<HTMLDivElement>(null);
+
+  // After every build, and whenever the column changes its size, it is pushed back inside.
+  useEffect(() => {
+    const element = column.current;
+    if (element) state.afterLayout(measure(element));
+  });
+  useEffect(() => {
+    const element = column.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => state.afterLayout(measure(element)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const s = props.scale;
+  const width = guideCardWidth(s, props.maxRight);
+  const cards = guideCardContents(props.pose.guide.photographer, props.pose.guide.subject, props.photographerTipIndex, props.subjectTipIndex);
+  const position = state.shownPosition;
+  const handlers = {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      state.pointerDown(event.pointerId, { x: event.clientX, y: event.clientY });
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) => state.pointerMove(event.pointerId, { x: event.clientX, y: event.clientY }),
+    onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => state.pointerCancel(event.pointerId),
+  };
+  return (
+    <div className="guide-cards-layer" data-key="guide-cards-layer">
+      <div
+        ref={column}
+        className="guide-cards-column"
+        data-key="guide-cards-overlay"
+        data-dragging={state.dragging ? 'true' : 'false'}
+        style={{
+          gap: cards.length > 1 ? 4 * s : 0,
+          transform: `translate(${position.x}px, ${position.y}px)`,
+          transition: state.dragging ? 'none' : `transform ${guideCardsMoveMs}ms ${easeOutCubic}`,
+        }}
+        // A tap on the cards is theirs: it never reaches the preview below.
+        onClick={(event) => event.stopPropagation()}
+      >
+        {cards.map((card) => {
+          const photographer = card.role === 'photographer';
+          return (
+            <GuideCard
+              key={card.role}
+              role={card.role}
+              tip={card.tip}
+              tips={card.tips}
+              state={photographer ? props.photographerCardState : props.subjectCardState}
+              scale={s}
+              width={width}
+              onTap={photographer ? props.onTogglePhotographer : props.onToggleSubject}
+              onCollapse={photographer ? props.onCollapsePhotographer : props.onCollapseSubject}
+              onPointerUp={(event, onTap) => {
+                if (state.pointerUp(event.pointerId)) onTap();
+              }}
+              {...handlers}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function measure(element: HTMLElement): Size {
+  return { width: element.offsetWidth, height: element.offsetHeight };
+}
+
+const cardLook: Record<GuideCardRole, { key: string; title: string; accent: string; collapseKey: string; icon: (size: number) => ReactNode }> = {
+  photographer: {
+    key: 'guide-photographer',
+    title: '摄影',
+    accent: photographerAccent,
+    collapseKey: 'guide-photographer-horizontal-collapse',
+    icon: (size) => <PhotoCameraIcon size={size} />,
+  },
+  subject: {
+    key: 'guide-subject',
+    title: '模特',
+    accent: subjectAccent,
+    collapseKey: 'guide-subject-horizontal-collapse',
+    icon: (size) => <AccessibilityNewIcon size={size} />,
+  },
+};
+
+interface GuideCardProps {
+  role: GuideCardRole;
+  tip: string;
+  tips: readonly string[];
+  state: GuideCardState;
+  scale: number;
+  width: number;
+  onTap: () => void;
+  onCollapse: () => void;
+  onPointerDown: (event: ReactPointerEvent<HTMLElement>) => void;
+  onPointerMove: (event: ReactPointerEvent<HTMLElement>) => void;
+  onPointerUp: (event: ReactPointerEvent<HTMLElement>, onTap: () => void) => void;
+  onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => void;
+}
+
+function GuideCard({ role, tip, tips, state, scale: e, width, onTap, onCollapse, onPointerDown, onPointerMove, onPointerUp, onPointerCancel }: GuideCardProps) {
+  const look = cardLook[role];
+  const layout = guideCardLayout(state, e, width);
+  const accent = look.accent;
+  const titleStyle = { color: accent, fontWeight: 600, textShadow: '0 0 4px rgba(0, 0, 0, 0.6)' } as const;
+  return (
+    <div
+      className="guide-card"
+      data-key={look.key}
+      data-state={state}
+      data-narrow={layout.narrow ? 'true' : 'false'}
+      role="button"
+      tabIndex={0}
+      aria-expanded={state === 'expanded'}
+      aria-label={`${look.title}：${tip}`}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        width: layout.width,
+        padding: `${layout.padding.top}px ${layout.padding.right}px ${layout.padding.bottom}px ${layout.padding.left}px`,
+        borderRadius: layout.radius,
+        borderColor: withOpacity(accent, 34),
+        transition: `width ${guideCardStateMs}ms linear, padding ${guideCardStateMs}ms linear, border-radius ${guideCardStateMs}ms linear`,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => onPointerUp(event, onTap)}
+      onPointerCancel={onPointerCancel}
+    >
+      <div className={layout.narrow ? 'guide-card__row is-narrow' : 'guide-card__row'}>
+        <span className="guide-card__icon" style={{ color: accent, width: 16 * e, height: 16 * e, marginRight: (layout.narrow ? 4 : 5) * e }}>
+          {look.icon(16 * e)}
+        </span>
+        {layout.narrow ? (
+          <span style={{ ...titleStyle, fontSize: 11.5 * e }}>{look.title}</span>
+        ) : (
+          <>
+            <span className="guide-card__text" style={{ fontSize: 11.5 * e }}>
+              <span style={titleStyle}>{look.title + ' · '}</span>
+              <span style={{ color: tipTextColor, fontWeight: 500, textShadow: '0 0 5px rgba(0, 0, 0, 0.6)' }}>{tip}</span>
+            </span>
+            <button
+              type="button"
+              className="guide-card__collapse"
+              data-key={look.collapseKey}
+              title="横向收起"
+              aria-label="横向收起"
+              style={{ width: 20 * e, height: 20 * e, color: accent }}
+              // The collapse button's press is its own, never the card's tap or drag.
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                onCollapse();
+              }}
+            >
+              <ChevronLeftIcon size={16 * e} />
+            </button>
+            <span className="guide-card__icon" style={{ color: accent, width: 16 * e, height: 16 * e }} aria-hidden="true">
+              {state === 'expanded' ? <ExpandLessIcon size={16 * e} /> : <ExpandMoreIcon size={16 * e} />}
+            </span>
+          </>
+        )}
+      </div>
+      {layout.showsTipList && (
+        <div className="guide-card__tips">
+          <div style={{ height: 5 * e }} />
+          <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.14)' }} />
+          <div style={{ height: 5 * e }} />
+          <GuideLineList lines={tips} accentColor={accent} scale={e} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+// Icons on a 24 × 24 grid in the current colour.
+
+function Svg({ size, children, filled = false }: { size: number; children: ReactNode; filled?: boolean }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={1.9}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+function PhotoCameraIcon({ size }: { size: number }) {
+  return (
+    <Svg size={size}>
+      <path d="M4 8.2a1.8 1.8 0 0 1 1.8-1.8h2.4l1.5-2h4.6l1.5 2h2.4A1.8 1.8 0 0 1 20 8.2v9.4a1.8 1.8 0 0 1-1.8 1.8H5.8A1.8 1.8 0 0 1 4 17.6z" />
+      <circle cx="12" cy="12.8" r="3.4" />
+    </Svg>
+  );
+}
+
+function AccessibilityNewIcon({ size }: { size: number }) {
+  return (
+    <Svg size={size}>
+      <circle cx="12" cy="4.6" r="1.7" />
+      <path d="M4.5 8.4c2.6.8 5 1.1 7.5 1.1s4.9-.3 7.5-1.1M12 9.5v4.3M12 13.8l-2.6 6.4M12 13.8l2.6 6.4" />
+    </Svg>
+  );
+}
+
+function ChevronLeftIcon({ size }: { size: number }) {
+  return (
+    <Svg size={size}>
+      <path d="M14.5 6.5 9 12l5.5 5.5" strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+function ExpandMoreIcon({ size }: { size: number }) {
+  return (
+    <Svg size={size}>
+      <path d="M6.5 9.5 12 15l5.5-5.5" strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+function ExpandLessIcon({ size }: { size: number }) {
+  return (
+    <Svg size={size}>
+      <path d="M6.5 14.5 12 9l5.5 5.5" strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+/** Where the guide cards' states and tips live (the camera page), and what their taps do. */
+export interface GuideCardsOwner {
+  readonly photographerTipIndex: number;
+  readonly subjectTipIndex: number;
+  readonly photographerCardState: GuideCardState;
+  readonly subjectCardState: GuideCardState;
+  toggleGuideCard(role: 'photographer' | 'subject'): void;
+  collapseGuideCard(role: 'photographer' | 'subject'): void;
+}
+
+export interface CameraGuideCardsProps {
+  state: GuideCardsOwner;
+  pose: Pose;
+  /** The preview area's size. */
+  areaSize: Size;
+  /** Layout scale: preview width ÷ 375. */
+  s: number;
+}
+
+/** The guide cards as the camera page places them: below the top tools, left of the tool column. */
+export function CameraGuideCards({ state, pose, areaSize, s }: CameraGuideCardsProps) {
+  const f = Math.min(1, Math.max(0.8, s));
+  const topToolInset = useSafeAreaInsetTop() + 8 * f;
+  return (
+    <GuideCardsOverlay
+      pose={pose}
+      scale={s}
+      areaSize={areaSize}
+      minTop={topToolInset}
+      initialTop={topToolInset}
+      maxRight={areaSize.width - 55.5 * f}
+      photographerTipIndex={state.photographerTipIndex}
+      subjectTipIndex={state.subjectTipIndex}
+      photographerCardState={state.photographerCardState}
+      subjectCardState={state.subjectCardState}
+      onTogglePhotographer={() => state.toggleGuideCard('photographer')}
+      onToggleSubject={() => state.toggleGuideCard('subject')}
+      onCollapsePhotographer={() => state.collapseGuideCard('photographer')}
+      onCollapseSubject={() => state.collapseGuideCard('subject')}
+    />
+  );
+}
