@@ -161,18 +161,20 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
   }, encodeFloorWorkerPath);
 
   interface CapturePageState {
-    cameraController: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null;
-    savingPhoto: boolean;
-    savedPhotoCount: number;
-    addListener(listener: () => void): void;
-    removeListener(listener: () => void): void;
+    session: { controller: { takePicture(): Promise<{ bytes: Uint8Array; mimeType: string; width: number; height: number }> } | null };
+    capture: {
+      savingPhoto: boolean;
+      savedPhotoCount: number;
+      addListener(listener: () => void): void;
+      removeListener(listener: () => void): void;
+    };
   }
   type CaptureWindow = Window & { __mirra?: { capture?: { photoCount(): Promise<number>; state: CapturePageState } } };
   // The still capture and one encode of it at the quality the app saves photos in.
   const stillFloor = async () =>
     page.evaluate(
       async ({ quality, workerPath }) => {
-        const camera = (window as CaptureWindow).__mirra!.capture!.state.cameraController!;
+        const camera = (window as CaptureWindow).__mirra!.capture!.state.session.controller!;
         const worker = new Worker(workerPath);
         const encode = (message: object) =>
           new Promise<{ ms: number; width: number; height: number }>((resolve, reject) => {
@@ -208,7 +210,7 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
         document.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true }),
       );
       const state = (window as CaptureWindow).__mirra!.capture!.state;
-      const count = state.savedPhotoCount;
+      const count = state.capture.savedPhotoCount;
       const { savedAt, shownAt } = await new Promise<{ savedAt: number; shownAt: number }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The photo did not reach the album')), 30_000);
         let saving = false;
@@ -216,15 +218,15 @@ it('frame → JPEG and shutter → saved photo in Chromium, against the browser 
         let shownAt: number | null = null;
         const listener = () => {
           const now = performance.now();
-          if (state.savingPhoto) saving = true;
+          if (state.capture.savingPhoto) saving = true;
           else if (saving && savedAt === null) savedAt = now;
-          if (shownAt === null && state.savedPhotoCount > count) shownAt = now;
+          if (shownAt === null && state.capture.savedPhotoCount > count) shownAt = now;
           if (savedAt === null || shownAt === null) return;
-          state.removeListener(listener);
+          state.capture.removeListener(listener);
           clearTimeout(timer);
           resolve({ savedAt, shownAt });
         };
-        state.addListener(listener);
+        state.capture.addListener(listener);
       });
       const tap = await tapped;
       return { saved: savedAt - tap, shown: shownAt - tap };

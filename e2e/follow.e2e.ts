@@ -25,11 +25,8 @@ function showDefaultPoses(page: Page): Promise<string[]> {
     const state = mirra.capture!.state;
     const { fetchDefaultPoses } = await mirra.scan.load();
     const poses = await fetchDefaultPoses(mirra.services.apiClient);
-    state.poseList.poses = poses;
-    state.poseList.selectedPoseIndex = 0;
-    state.poseList.guideUiState = 'list';
-    state.notifyListeners();
-    void state.follow.loadOutlineImage(poses[0]!);
+    state.poseList.replace(poses, { uiState: 'list' });
+    void state.outline.load(poses[0]!);
     return poses.map((pose) => pose.id);
   });
 }

@@ -28,14 +28,14 @@ interface LockOutcome {
 function lockAndSend(page: Page): Promise<LockOutcome> {
   return page.evaluate(async () => {
     const mirra = window.__mirra!;
-    const { ScanFrameMonitor, streamPoseRecommendations } = await mirra.scan.load();
+    const { ScanFrameMonitor, convertCameraFrameToJpeg, streamPoseRecommendations } = await mirra.scan.load();
     const layer = mirra.services.platform.camera;
     const cameras = await layer.availableCameras();
     const back = cameras.find((camera) => camera.lensDirection === 'back') ?? cameras[0];
     if (!back) throw new Error('no camera');
     const controller = await layer.open(back, { resolution: 'max', enableAudio: false, imageFormat: 'nv21' });
     try {
-      const monitor = new ScanFrameMonitor(controller);
+      const monitor = new ScanFrameMonitor(controller, { convertToJpeg: convertCameraFrameToJpeg });
       const locked = await monitor.waitForStableFrame();
       const phase = monitor.machine.phase;
       await monitor.stop();

@@ -1,6 +1,6 @@
 import type { AppNavigator } from './core/navigation/navigator';
 import type { AppServices } from './app/app-wiring';
-import { setScanLimitOverrides, type ScanLimits } from './scan/scan-timeouts';
+import type { ScanLimits } from './scan/scan-port';
 import { overrideAiContentLabelMode } from './poses/pose';
 import type { AiContentLabelMode } from './core/ui/ai-content';
 
@@ -8,13 +8,16 @@ import type { AiContentLabelMode } from './core/ui/ai-content';
 export interface ScanTestProbe {
   load(): Promise<{
     ScanFrameMonitor: typeof import('./scan/scan-frame-monitor').ScanFrameMonitor;
-    convertCameraFrameToJpeg: typeof import('./scan/camera-frame-jpeg').convertCameraFrameToJpeg;
+    convertCameraFrameToJpeg: (frame: import('./platform/camera').CameraFrame) => Promise<Uint8Array<ArrayBuffer>>;
     FrameSignature: typeof import('./scan/frame-signature').FrameSignature;
     compareFrameSignatures: typeof import('./scan/frame-signature').compareFrameSignatures;
     fetchDefaultPoses: typeof import('./scan/recommendation-endpoints').fetchDefaultPoses;
     streamPoseRecommendations: typeof import('./scan/recommendation-endpoints').streamPoseRecommendations;
   }>;
 }
+
+/** The probe's own frame-to-JPEG worker, started by its first conversion. */
+let probeConverter: import('./scan/camera-frame-jpeg').CameraFrameJpegConverter | null = null;
 
 const scanTestProbe: ScanTestProbe = {
   async load() {
@@ -26,7 +29,7 @@ const scanTestProbe: ScanTestProbe = {
     ]);
     return {
       ScanFrameMonitor: monitor.ScanFrameMonitor,
-      convertCameraFrameToJpeg: jpeg.convertCameraFrameToJpeg,
+      convertCameraFrameToJpeg: (frame) => (probeConverter ??= new jpeg.CameraFrameJpegConverter()).convert(frame),
       FrameSignature: signature.FrameSignature,
       compareFrameSignatures: signature.compareFrameSignatures,
       fetchDefaultPoses: recommendations.fetchDefaultPoses,
@@ -44,17 +47,13 @@ declare global {
 
 /** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
 export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
-  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: scanLimitsHook, aiLabels: aiLabelsHook };
+  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: { set: (overrides) => services.scanLimits.set(overrides) }, aiLabels: aiLabelsHook };
 }
 
 /** Shorter scan limits (the first result's 25 s, the first lock's 10 s) for the scans that follow. */
 export interface ScanLimitsHook {
   set(overrides: Partial<ScanLimits>): void;
 }
-
-const scanLimitsHook: ScanLimitsHook = {
-  set: (overrides) => setScanLimitOverrides(overrides),
-};
 
 /** Another AI-content label mode than the build's, for the pages opened afterwards. */
 export interface AiLabelsHook {

@@ -13,6 +13,7 @@ import { SecureTokenStore } from '../core/session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
+import { ScanLimitSettings } from '../scan/scan-port';
 import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl } from '../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../telemetry/client-log-service';
@@ -31,6 +32,8 @@ export interface AppServices {
   apiClient: ApiClient;
   /** The recommendation quota endpoint with its ETag cache, one for the process. */
   sceneAnalysisQuota: SceneAnalysisQuotaEndpoint;
+  /** The limits of the scans to come (end-to-end runs shorten them). */
+  scanLimits: ScanLimitSettings;
   poseInteractionReporter: PoseInteractionReporter;
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
@@ -195,6 +198,7 @@ export async function startApp(
     installationIdProvider,
     apiClient,
     sceneAnalysisQuota,
+    scanLimits: new ScanLimitSettings(),
     poseInteractionReporter,
     authController,
     inviteLinkHandler,

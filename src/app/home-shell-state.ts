@@ -9,6 +9,7 @@ import { PoseFavoriteSync } from '../poses/pose-favorite-sync';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { CameraPreferencesController, SharedPrefsCameraPreferencesStore } from '../camera/preferences/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../camera/filters/photo-filter-preferences-source';
+import { CameraFrameJpegConverter } from '../scan/camera-frame-jpeg';
 import { SceneAnalysisQuotaController, type SceneAnalysisQuotaSource } from '../scan/scene-analysis-quota-controller';
 import { UpdateService, type UpdateLinkOpener } from '../pages/update/update-service';
 import { UpdateRuntime, type ShowUpdatePrompt } from '../pages/update/update-runtime';
@@ -57,6 +58,8 @@ export class HomeShellState extends ChangeNotifier {
   readonly permissionController: PermissionController;
   readonly quotaController: SceneAnalysisQuotaController;
   readonly authController: AuthController;
+  /** The scans' frame-to-JPEG worker, started while the page is idle after its first frame. */
+  readonly frameJpeg = new CameraFrameJpegConverter();
   identityKey: string;
   private connectivitySubscription: (() => void) | null = null;
   firstCameraReadyHandled = false;
@@ -174,6 +177,7 @@ export class HomeShellState extends ChangeNotifier {
     this.authController.removeListener(this.onAuthChangedListener);
     this.quotaController.dispose();
     this.updates.dispose();
+    this.frameJpeg.dispose();
     void this.deps.poseInteractionReporter.stop();
     super.dispose();
   }

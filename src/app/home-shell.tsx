@@ -5,8 +5,6 @@ import { useNavigator } from '../core/navigation/navigator-view';
 import { usePageState } from '../core/ui/use-page-state';
 import { showAppSnackBar } from '../core/ui';
 import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
-import { openDefaultCamera } from '../camera/session/camera-session';
-import { warmUpCameraFrameJpeg } from '../scan/camera-frame-jpeg';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
@@ -93,14 +91,11 @@ export function HomeShell(props: HomeShellProps) {
       <SceneAnalysisQuotaScope controller={state.quotaController}>
         <CameraGuidePage
           apiClient={props.apiClient}
-          initialPoses={[]}
-          initialPoseIndex={0}
           poseInteractionReporter={props.poseInteractionReporter}
           clientLogService={props.clientLogService}
-          cameraOpener={openDefaultCamera}
           preferencesSource={state.filterPreferencesSource}
-          entryMode="standard"
-          followSource="pose_gallery"
+          scanLimits={() => services.scanLimits.limits}
+          frameJpeg={state.frameJpeg}
           onOpenSettings={openSettings}
           poseFavoriteStore={state.poseFavoriteStore}
           syncPoseFavorites={() => state.poseFavoriteSync.sync()}
@@ -109,7 +104,7 @@ export function HomeShell(props: HomeShellProps) {
           onCameraReady={() => {
             state.onFirstCameraReady();
             // The scan's JPEG worker starts while the page is idle, not during the first scan.
-            whenIdle(warmUpCameraFrameJpeg);
+            whenIdle(() => state.frameJpeg.warmUp());
           }}
           cameraReadyDelayMs={cameraReadyDelayMs}
           openWorksAlbum={openWorksAlbum}

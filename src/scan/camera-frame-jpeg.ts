@@ -126,7 +126,10 @@ export class CameraFrameJpegConverter {
     return this.client.pendingCount;
   }
 
-  /** The planes are copied before this returns; the frame may be released right after. */
+  /**
+   * The locked frame's JPEG: at most 800 pixels on its longest side, quality 70. Call it inside the
+   * image-stream handler: the planes are copied before this returns, so the frame may be released.
+   */
   convert(frame: CameraFrame): Promise<Uint8Array<ArrayBuffer>> {
     let message: ScanFrameMessage;
     try {
@@ -176,19 +179,3 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let appConverter: CameraFrameJpegConverter | null = null;
-
-/**
- * The locked frame's JPEG: at most 800 pixels on its longest side, quality 70. Call it inside the
- * image-stream handler; the planes are copied before it returns, so the frame may be released.
- */
-export function convertCameraFrameToJpeg(frame: CameraFrame): Promise<Uint8Array<ArrayBuffer>> {
-  appConverter ??= new CameraFrameJpegConverter();
-  return appConverter.convert(frame);
-}
-
-/** Starts the app's conversion worker ahead of the first scan: call it once the camera page is ready. */
-export function warmUpCameraFrameJpeg(): void {
-  appConverter ??= new CameraFrameJpegConverter();
-  appConverter.warmUp();
-}

@@ -1,12 +1,15 @@
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { Pose } from '../poses/pose';
-import type { GuideUiState } from '../camera/tools/camera-page-slots';
 
 // The poses the camera page shows: the strip's list with its selected pose, the recommendation
 // request they came from and its paging, and the guide mode the page is in. Every replacement of
 // the list (a scan's result, the default poses, a failure, a pose chosen from outside, follow mode
 // closed) goes through `replace`, so the paging and the guide cards always start afresh with it.
 
-/** What the list needs of its page. */
+/** The page's guide mode: nothing shown yet, a scan running, the strip, or one pose followed. */
+export type GuideUiState = 'initial' | 'scanning' | 'list' | 'follow';
+
+/** What the list needs of its page: the guide cards start afresh with every new list. */
 export interface GuidePoseListPort {
   /** Both guide cards back to their summaries and first tips. */
   resetGuideCards(): void;
@@ -20,64 +23,128 @@ export interface GuidePoseReplacement {
   readonly hasMore?: boolean;
 }
 
-export class GuidePoseList {
-  poses: Pose[];
-  selectedPoseIndex: number;
-  guideUiState: GuideUiState;
-  recommendationRequestId: string | null = null;
-  nextCursor: string | null = null;
-  hasMore = false;
-  loadingMore = false;
-  loadMoreError: unknown = null;
+export class GuidePoseList extends ChangeNotifier {
+  private items: readonly Pose[] = [];
+  private selected = 0;
+  private uiState: GuideUiState = 'initial';
+  private requestId: string | null = null;
+  private cursor: string | null = null;
+  private more = false;
+  private loadingMorePage = false;
+  private loadMoreFailure: unknown = null;
 
-  constructor(
-    private readonly port: GuidePoseListPort,
-    initialPoses: readonly Pose[],
-    initialIndex: number,
-    initialUiState: GuideUiState,
-  ) {
-    this.poses = [...initialPoses];
-    const lastIndex = Math.max(0, Math.min(this.poses.length - 1, 999));
-    const index = Number.isFinite(initialIndex) ? Math.trunc(initialIndex) : 0;
-    this.selectedPoseIndex = Math.min(lastIndex, Math.max(0, index));
-    this.guideUiState = initialUiState;
+  constructor(private readonly port: GuidePoseListPort) {
+    super();
+  }
+
+  get poses(): readonly Pose[] {
+    return this.items;
+  }
+
+  get selectedPoseIndex(): number {
+    return this.selected;
+  }
+
+  get guideUiState(): GuideUiState {
+    return this.uiState;
+  }
+
+  /** The recommendation request the poses came from, or none. */
+  get recommendationRequestId(): string | null {
+    return this.requestId;
+  }
+
+  get nextCursor(): string | null {
+    return this.cursor;
+  }
+
+  get hasMore(): boolean {
+    return this.more;
+  }
+
+  /** The next page is being asked for. */
+  get loadingMore(): boolean {
+    return this.loadingMorePage;
+  }
+
+  /** Why the last next page failed, or null; the strip then offers a retry. */
+  get loadMoreError(): unknown {
+    return this.loadMoreFailure;
   }
 
   /** The pose at `selectedPoseIndex`, or none without poses. */
   get selectedPose(): Pose | null {
-    return this.poses[this.selectedPoseIndex] ?? null;
+    return this.items[this.selected] ?? null;
   }
 
   /** The list is in list mode with poses to show. */
   get showsList(): boolean {
-    return this.guideUiState === 'list' && this.poses.length > 0;
+    return this.uiState === 'list' && this.items.length > 0;
   }
 
   /** A new list: the first pose selected, paging as given, the guide cards reset. */
   replace(poses: readonly Pose[], replacement: GuidePoseReplacement): void {
-    this.poses = [...poses];
-    this.selectedPoseIndex = 0;
-    this.recommendationRequestId = replacement.requestId ?? null;
-    this.nextCursor = replacement.nextCursor ?? null;
-    this.hasMore = replacement.hasMore ?? false;
-    this.loadingMore = false;
-    this.loadMoreError = null;
-    this.guideUiState = replacement.uiState;
+    this.items = [...poses];
+    this.selected = 0;
+    this.requestId = replacement.requestId ?? null;
+    this.cursor = replacement.nextCursor ?? null;
+    this.more = replacement.hasMore ?? false;
+    this.loadingMorePage = false;
+    this.loadMoreFailure = null;
+    this.uiState = replacement.uiState;
     this.port.resetGuideCards();
+    this.notifyListeners();
   }
 
   /** A scan starts: the list stays as it is under the scan, its paging stops. */
   beginScan(): void {
-    this.guideUiState = 'scanning';
+    this.uiState = 'scanning';
     this.port.resetGuideCards();
-    this.loadingMore = false;
-    this.loadMoreError = null;
+    this.loadingMorePage = false;
+    this.loadMoreFailure = null;
+    this.notifyListeners();
   }
 
   /** A card of the strip chosen: back in list mode with that pose. */
   select(index: number): void {
-    this.selectedPoseIndex = index;
-    this.guideUiState = 'list';
+    this.selected = index;
+    this.uiState = 'list';
     this.port.resetGuideCards();
+    this.notifyListeners();
+  }
+
+  /** The selected pose is followed (its outline and reference card over the preview). */
+  follow(): void {
+    this.uiState = 'follow';
+    this.notifyListeners();
+  }
+
+  /** Back from following to the strip, the same pose selected. */
+  showList(): void {
+    this.uiState = 'list';
+    this.notifyListeners();
+  }
+
+  /** The next page is asked for. */
+  startLoadingMore(): void {
+    this.loadingMorePage = true;
+    this.loadMoreFailure = null;
+    this.notifyListeners();
+  }
+
+  /** The next page arrived: the list grows by it, with the paging it gave. */
+  appendPage(poses: readonly Pose[], nextCursor: string | null, hasMore: boolean): void {
+    this.items = [...poses];
+    this.cursor = nextCursor;
+    this.more = hasMore;
+    this.loadingMorePage = false;
+    this.notifyListeners();
+  }
+
+  /** The next page failed: the strip shows its retry. */
+  failLoadingMore(error: unknown): void {
+    this.loadingMorePage = false;
+    this.loadMoreFailure = error;
+    this.notifyListeners();
   }
 }

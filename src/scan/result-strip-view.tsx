@@ -3,6 +3,7 @@ import { cubicBezier } from '../camera/filters/filter-panel-state';
 import { PoseImagePlaceholder, PoseImageTile } from '../poses/pose-image-tile';
 import { AppPaletteContext } from '../core/theme/app-palette';
 import { AiContentLabel } from '../core/ui/ai-content-label';
+import { useListenable } from '../core/use-listenable';
 import { showsSectionAiDisclosure } from '../poses/pose';
 import type { GuidePoseList } from './guide-pose-list';
 import { stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type ResultStripController, type StripRect } from './result-strip';
@@ -93,6 +94,7 @@ export interface PoseResultStripProps {
 
 /** Shown while the page is in list mode with poses. */
 export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
+  useListenable(state.poseList);
   const { box, scroller, registerCard } = useStripGeometry(state);
   const poses = state.poseList.poses;
   const trailing = state.poseList.loadingMore || state.poseList.loadMoreError !== null;

@@ -11,10 +11,11 @@ import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
 import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../core/log/client-log-recorder';
+import { CAMERA_PAGE_NAME } from '../camera/camera-page-log';
 import { fetchRecommendationPage } from './recommendation-endpoints';
 import { appendRecommendationPage, nextRecommendationPage } from './recommendation-pages';
-import type { DecodedOutline } from './follow-outline-loader';
 import type { GuidePoseList } from './guide-pose-list';
+import type { PoseOutlinePort } from './pose-outline';
 import type { ScanAnalytics } from './scan-port';
 
 export const impressionDelayMs = 300;
@@ -162,7 +163,6 @@ export interface StripServices {
   apiClient(): ApiClient | null;
   analytics(): ScanAnalytics | null;
   clientLog(): ClientLogRecorder | null;
-  rebuild(): void;
   reportError(error: unknown): void;
   /** Puts one image into the app's image cache; none where there is no cache. */
   readonly precacheImage: ((image: PosePrecacheImage) => Promise<unknown>) | null;
@@ -178,10 +178,6 @@ export interface StripPagePort {
   /** The newest scan's number: a page asked for before a newer scan began is dropped. */
   readonly scanSequence: number;
   dismissPanels(): void;
-  /** Loads the pose's outline over the preview; never fails. */
-  loadOutlineImage(pose: Pose): Promise<void>;
-  /** Takes the shown outline off the page; the caller releases it once it is off screen. */
-  takeOutlineImage(): DecodedOutline | null;
 }
 
 let nextCardKey = 1;
@@ -190,18 +186,34 @@ let nextStripKey = 1;
 /** The recommendation strip of one camera page: its cards, paging, precaching and pose tracking. */
 export class ResultStripController {
   readonly poseStripKey = `pose-strip-${nextStripKey++}`;
-  readonly poseCardKeys = new Map<string, string>();
-  readonly impressionTimers = new Map<string, TimerHandle>();
-  readonly visiblePoseCardIds = new Set<string>();
-  poseVisibilityCheckScheduled = false;
-  engagedViewTimer: TimerHandle | null = null;
   readonly poseStripScrollController = new PoseStripScrollController();
+  private readonly poseCardKeys = new Map<string, string>();
+  private readonly impressionTimers = new Map<string, TimerHandle>();
+  private readonly visibleCards = new Set<string>();
+  private visibilityCheckScheduled = false;
+  private engagedTimer: TimerHandle | null = null;
 
   constructor(
     private readonly page: StripPagePort,
     private readonly poseList: GuidePoseList,
+    private readonly outline: PoseOutlinePort,
     private readonly services: StripServices,
   ) {}
+
+  /** The cards in view at the last check, by pose id. */
+  get visiblePoseCardIds(): ReadonlySet<string> {
+    return this.visibleCards;
+  }
+
+  /** The poses whose cards wait out their impression delay. */
+  get pendingImpressions(): readonly string[] {
+    return [...this.impressionTimers.keys()];
+  }
+
+  /** Whether the selected card's engaged view is being waited for. */
+  get engagedViewPending(): boolean {
+    return this.engagedTimer !== null;
+  }
 
   /** The page is gone: the tracking stops and the strip's scroll position is let go. */
   dispose(): void {
@@ -237,9 +249,7 @@ export class ResultStripController {
     const cursor = this.poseList.nextCursor;
     const next = nextRecommendationPage({ requestId, nextCursor: cursor, hasMore: this.poseList.hasMore });
     if (next === null || this.poseList.loadingMore) return;
-    this.poseList.loadingMore = true;
-    this.poseList.loadMoreError = null;
-    services.rebuild();
+    this.poseList.startLoadingMore();
     const startedAt = services.clock.monotonicNow();
     const unchanged = () => page.mounted && page.scanSequence === scanNumber && this.poseList.recommendationRequestId === requestId && this.poseList.nextCursor === cursor;
     const durationMs = () => Math.max(0, Math.round(services.clock.monotonicNow() - startedAt));
@@ -254,11 +264,7 @@ export class ResultStripController {
       );
       if (!unchanged()) return;
       const appended = appendRecommendationPage(next.requestId, this.poseList.poses, result);
-      this.poseList.poses = [...appended.poses];
-      this.poseList.nextCursor = appended.nextCursor;
-      this.poseList.hasMore = appended.hasMore;
-      this.poseList.loadingMore = false;
-      services.rebuild();
+      this.poseList.appendPage(appended.poses, appended.nextCursor, appended.hasMore);
       services.analytics()?.trackEvent('recommend_load_more_result', {
         result: appended.kept.length > 0 ? 'success' : 'empty',
         result_count: appended.kept.length,
@@ -267,9 +273,7 @@ export class ResultStripController {
       });
     } catch (error) {
       if (!unchanged()) return;
-      this.poseList.loadingMore = false;
-      this.poseList.loadMoreError = error;
-      services.rebuild();
+      this.poseList.failLoadingMore(error);
       services.analytics()?.trackEvent('recommend_load_more_result', {
         result: 'fail',
         reason: analyticsFailureReason(error),
@@ -285,13 +289,12 @@ export class ResultStripController {
     if (index === this.poseList.selectedPoseIndex || !pose) return;
     page.dismissPanels();
     this.cancelPoseEngagementTracking();
-    const oldOutline = page.takeOutlineImage();
+    const oldOutline = this.outline.take();
     this.poseList.select(index);
-    this.services.rebuild();
     oldOutline?.close();
     this.precachePoseImagesAround(index);
     void Promise.resolve()
-      .then(() => page.loadOutlineImage(pose))
+      .then(() => this.outline.load(pose))
       .catch((error: unknown) => this.services.reportError(error));
     this.scheduleSelectedPoseScroll();
     this.scheduleEngagedView();
@@ -300,7 +303,7 @@ export class ResultStripController {
       'recommendation',
       'pose_selected',
       'select_pose',
-      'camera_guide',
+      CAMERA_PAGE_NAME,
       'success',
       'Recommendation pose selected',
       'recommendation_pose',
@@ -350,10 +353,10 @@ export class ResultStripController {
   /** One check after the next frame, however often it is asked for within the frame. */
   scheduleVisiblePoseCheck(): void {
     const page = this.page;
-    if (this.poseVisibilityCheckScheduled) return;
-    this.poseVisibilityCheckScheduled = true;
+    if (this.visibilityCheckScheduled) return;
+    this.visibilityCheckScheduled = true;
     this.services.frames.requestFrame(() => {
-      this.poseVisibilityCheckScheduled = false;
+      this.visibilityCheckScheduled = false;
       if (!page.mounted) return;
       this.checkBuiltPoseCards();
       this.checkVisiblePoseCards();
@@ -390,35 +393,35 @@ export class ResultStripController {
       const card = geometry.cardRect(poseId);
       if (card && rectsOverlap(card, strip)) visible.add(poseId);
     }
-    for (const poseId of this.visiblePoseCardIds) {
+    for (const poseId of this.visibleCards) {
       if (visible.has(poseId)) continue;
       this.impressionTimers.get(poseId)?.cancel();
       this.impressionTimers.delete(poseId);
     }
     for (const poseId of visible) {
-      if (this.visiblePoseCardIds.has(poseId)) continue;
+      if (this.visibleCards.has(poseId)) continue;
       this.impressionTimers.get(poseId)?.cancel();
       const timer: TimerHandle = this.services.clock.setTimeout(() => {
         if (this.impressionTimers.get(poseId) === timer) this.impressionTimers.delete(poseId);
-        if (!page.mounted || !page.inForeground || page.coveredByRoute || !this.visiblePoseCardIds.has(poseId)) return;
+        if (!page.mounted || !page.inForeground || page.coveredByRoute || !this.visibleCards.has(poseId)) return;
         this.reportPoseInteraction(poseId, PoseInteractionType.impression);
       }, impressionDelayMs);
       this.impressionTimers.set(poseId, timer);
     }
-    this.visiblePoseCardIds.clear();
-    for (const poseId of visible) this.visiblePoseCardIds.add(poseId);
+    this.visibleCards.clear();
+    for (const poseId of visible) this.visibleCards.add(poseId);
   }
 
   clearPoseImpressionTimers(): void {
     for (const timer of this.impressionTimers.values()) timer.cancel();
     this.impressionTimers.clear();
-    this.visiblePoseCardIds.clear();
+    this.visibleCards.clear();
   }
 
   cancelPoseEngagementTracking(): void {
     this.clearPoseImpressionTimers();
-    this.engagedViewTimer?.cancel();
-    this.engagedViewTimer = null;
+    this.engagedTimer?.cancel();
+    this.engagedTimer = null;
   }
 
   /** Restarts the tracking: impressions from an empty set, and 800 ms for the selected card. */
@@ -429,8 +432,8 @@ export class ResultStripController {
     const poseId = this.poseList.selectedPose?.id;
     if (poseId === undefined) return;
     this.scheduleVisiblePoseCheck();
-    this.engagedViewTimer = this.services.clock.setTimeout(() => {
-      this.engagedViewTimer = null;
+    this.engagedTimer = this.services.clock.setTimeout(() => {
+      this.engagedTimer = null;
       if (!page.mounted || !page.inForeground || page.coveredByRoute || this.poseList.guideUiState === 'scanning') return;
       if (this.poseList.selectedPose?.id !== poseId) return;
       this.reportPoseInteraction(poseId, PoseInteractionType.engagedView);

@@ -6,6 +6,7 @@ import { deferred, type Deferred } from '../platform/deferred';
 import { StateError, TimeoutError } from '../platform/errors';
 import { FrameSignature } from './frame-signature';
 import { nv21Frame, texturedScene } from './frame-signature-test-frames';
+import { sceneJpeg } from './scan-test-kit';
 import {
   ScanFrameMonitor,
   type CameraFrameSourceLike,
@@ -267,7 +268,7 @@ describe('ScanFrameMonitor.stop', () => {
         return streaming;
       },
     };
-    const monitor = new ScanFrameMonitor(source, { clock: new FakeClock() });
+    const monitor = new ScanFrameMonitor(source, { clock: new FakeClock(), convertToJpeg: async () => sceneJpeg });
     const outcome = monitor.stopImageStream().then(
       () => 'ok',
       (error: unknown) => error,

@@ -10,7 +10,6 @@ import { CameraException, type CameraController, type CameraFrame } from '../pla
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { CameraFrameSource } from '../platform/camera-frame-source';
 import { StateError, TimeoutError } from '../platform/errors';
-import { convertCameraFrameToJpeg } from './camera-frame-jpeg';
 import { compareFrameSignatures, FrameSignature, ScanFrameChange } from './frame-signature';
 import { ScanStabilityAction, ScanStabilityMachine, ScanStabilityPhase } from './scan-stability-machine';
 
@@ -108,8 +107,8 @@ export interface WaitForStableFrameOptions {
 }
 
 export interface ScanFrameMonitorOptions {
-  /** Frame to JPEG; `convertCameraFrameToJpeg` by default. Called inside the frame handler. */
-  convertToJpeg?: (frame: CameraFrame) => Promise<Uint8Array<ArrayBuffer>>;
+  /** Frame to JPEG (the app's conversion worker). Called inside the frame handler. */
+  convertToJpeg: (frame: CameraFrame) => Promise<Uint8Array<ArrayBuffer>>;
   /** Monotonic time and timers. */
   clock?: Clock;
   config?: ScanFrameMonitorConfig;
@@ -180,10 +179,10 @@ export class ScanFrameMonitor {
   private readonly stopSignals = new Set<() => void>();
 
   /** Over the camera controller's image stream (or any frame source). */
-  constructor(camera: CameraController | CameraFrameSourceLike, options: ScanFrameMonitorOptions = {}) {
+  constructor(camera: CameraController | CameraFrameSourceLike, options: ScanFrameMonitorOptions) {
     this.frameSource = isFrameSource(camera) ? camera : new CameraFrameSource(camera);
     this.config = options.config ?? scanFrameMonitorConfig;
-    this.convertToJpeg = options.convertToJpeg ?? convertCameraFrameToJpeg;
+    this.convertToJpeg = options.convertToJpeg;
     this.clock = options.clock ?? systemClock;
   }
 

@@ -1,41 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, type TimerHandle } from '../platform/clock';
+import { FakeClock } from '../platform/clock';
 import {
   greetingPromptThreshold,
-  onGreetingPromptChanged,
-  onMascotGreetingCompleted,
   quotaNearLimitAlert,
   quotaRestrictedAlert,
   ScanIconMode,
+  ScanMascot,
   ScanMascotAnimationState,
   scanMascotButtonConfig,
   scanMascotMode,
   scanQuotaAlert,
-  type ScanMascotPage,
 } from './scan-mascot-model';
 import { SceneAnalysisQuota } from './scene-analysis-quota';
 
-class FakePage implements ScanMascotPage {
-  mounted = true;
-  scanning = false;
-  cameraPermissionMissing = false;
-  poses: unknown[] = [];
-  quotaRestricted = false;
-  mascotHidden = true;
-  greetingActive = false;
-  greetingPromptVisible = false;
-  nearLimitBadgeAllowed = false;
-  nearLimitHintTimer: TimerHandle | null = null;
-  rebuilds = 0;
-
-  constructor(fields: Partial<FakePage> = {}) {
-    Object.assign(this, fields);
+/** A mascot of a shown page with no scan running; `greeting` lets it greet first. */
+async function mascotOf(options: { greeting?: boolean; mounted?: boolean } = {}) {
+  const clock = new FakeClock();
+  const scan = { mounted: true, scanning: false };
+  const mascot = new ScanMascot(scan, clock);
+  const notices = { count: 0 };
+  if (options.greeting) {
+    mascot.scheduleGreeting();
+    await clock.advance(1000);
   }
-
-  notifyListeners(): void {
-    this.rebuilds++;
-  }
+  if (options.mounted === false) scan.mounted = false;
+  mascot.addListener(() => void (notices.count += 1));
+  return { clock, scan, mascot, notices };
 }
+
+const idlePage = { scanning: false, cameraPermissionMissing: false, poseCount: 0 };
 
 const day = (maxCount: number, remainingCount: number) => ({ duration: 1, unit: 'day', maxCount, usedCount: maxCount - remainingCount, remainingCount });
 
@@ -52,9 +45,10 @@ describe('mascot mode, label and badge', () => {
     expect(scanMascotMode({ cameraPermissionMissing, scanning, mascotHidden, greetingActive })).toBe(mode);
   });
 
-  it('is named by the poses on screen and sized at 0.9 of the layout scale', () => {
-    expect(scanMascotButtonConfig(new FakePage(), null, 1.2)).toMatchObject({ label: '找姿势', scale: 1.2 * 0.9, quotaAlert: null });
-    expect(scanMascotButtonConfig(new FakePage({ poses: [{}] }), null, 1).label).toBe('重新找姿势');
+  it('is named by the poses on screen and sized at 0.9 of the layout scale', async () => {
+    const { mascot } = await mascotOf();
+    expect(scanMascotButtonConfig(mascot, idlePage, null, 1.2)).toMatchObject({ label: '找姿势', scale: 1.2 * 0.9, quotaAlert: null });
+    expect(scanMascotButtonConfig(mascot, { ...idlePage, poseCount: 1 }, null, 1).label).toBe('重新找姿势');
   });
 
   const nearDaily = new SceneAnalysisQuota({ scanEnabled: true, limits: [day(5, 1)] });
@@ -82,40 +76,62 @@ describe('mascot mode, label and badge', () => {
 });
 
 describe('mascot flags over time', () => {
-  it('the bubble follows the greeting only while it plays; its end idles and, a second later, allows the hint', async () => {
+  it('greets a second after the page starts; a scan begun first calls the greeting off', async () => {
     const clock = new FakeClock();
-    const page = new FakePage({ mascotHidden: false, greetingActive: true });
-    onGreetingPromptChanged(page, true);
-    onGreetingPromptChanged(page, true);
-    expect([page.greetingPromptVisible, page.rebuilds]).toEqual([true, 1]);
+    const scan = { mounted: true, scanning: false };
+    const mascot = new ScanMascot(scan, clock);
+    mascot.scheduleGreeting();
+    await clock.advance(999);
+    expect([mascot.mascotHidden, mascot.greetingActive]).toEqual([true, false]);
+    await clock.advance(1);
+    expect([mascot.mascotHidden, mascot.greetingActive]).toEqual([false, true]);
 
-    onMascotGreetingCompleted(page, clock);
-    expect([page.greetingActive, page.greetingPromptVisible, page.nearLimitBadgeAllowed]).toEqual([false, false, false]);
-    onGreetingPromptChanged(page, true);
-    expect(page.greetingPromptVisible).toBe(false);
+    const other = new ScanMascot(scan, clock);
+    other.scheduleGreeting();
+    other.onScanStarted();
+    await clock.advance(1000);
+    expect([other.mascotHidden, other.greetingActive]).toEqual([false, false]);
+  });
+
+  it('the bubble follows the greeting only while it plays; its end idles and, a second later, allows the hint', async () => {
+    const { clock, mascot, notices } = await mascotOf({ greeting: true });
+    mascot.onGreetingPromptChanged(true);
+    mascot.onGreetingPromptChanged(true);
+    expect([mascot.greetingPromptVisible, notices.count]).toEqual([true, 1]);
+
+    mascot.onGreetingCompleted();
+    expect([mascot.greetingActive, mascot.greetingPromptVisible, mascot.nearLimitBadgeAllowed]).toEqual([false, false, false]);
+    mascot.onGreetingPromptChanged(true);
+    expect(mascot.greetingPromptVisible).toBe(false);
 
     await clock.advance(999);
-    expect(page.nearLimitBadgeAllowed).toBe(false);
+    expect(mascot.nearLimitBadgeAllowed).toBe(false);
     await clock.advance(1);
-    expect(page.nearLimitBadgeAllowed).toBe(true);
-    expect(page.nearLimitHintTimer).toBeNull();
+    expect(mascot.nearLimitBadgeAllowed).toBe(true);
+    expect(mascot.hintPending).toBe(false);
   });
 
   it('the hint waits for the scan to end: a scan running when the second is up keeps it back', async () => {
-    const clock = new FakeClock();
-    const page = new FakePage({ mascotHidden: false, greetingActive: true });
-    onMascotGreetingCompleted(page, clock);
-    page.scanning = true;
+    const { clock, scan, mascot } = await mascotOf({ greeting: true });
+    mascot.onGreetingCompleted();
+    scan.scanning = true;
     await clock.advance(1000);
-    expect(page.nearLimitBadgeAllowed).toBe(false);
+    expect(mascot.nearLimitBadgeAllowed).toBe(false);
   });
 
   it('a page that is gone changes nothing', async () => {
-    const clock = new FakeClock();
-    const page = new FakePage({ mascotHidden: false, greetingActive: true, mounted: false });
-    onGreetingPromptChanged(page, true);
-    onMascotGreetingCompleted(page, clock);
-    expect([page.greetingActive, page.greetingPromptVisible, page.rebuilds, clock.pendingTimers]).toEqual([true, false, 0, 0]);
+    const { clock, mascot, notices } = await mascotOf({ greeting: true, mounted: false });
+    mascot.onGreetingPromptChanged(true);
+    mascot.onGreetingCompleted();
+    expect([mascot.greetingActive, mascot.greetingPromptVisible, notices.count, clock.pendingTimers]).toEqual([true, false, 0, 0]);
+  });
+
+  it('a restriction is told once per change', async () => {
+    const { mascot, notices } = await mascotOf();
+    mascot.setQuotaRestricted(true);
+    mascot.setQuotaRestricted(true);
+    mascot.setQuotaRestricted(false);
+    expect([mascot.quotaRestricted, notices.count]).toEqual([false, 2]);
   });
 });
 

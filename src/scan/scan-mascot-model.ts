@@ -3,6 +3,7 @@
 // greeting, its speech bubble, the near-limit hint that may follow it), and the control of the
 // button's one animation controller (which animation plays how, and what it reports back).
 
+import { ChangeNotifier } from '../platform/change-notifier';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SceneAnalysisQuota } from './scene-analysis-quota';
 import { ViewAnimationController } from './scan-views-animation';
@@ -34,23 +35,119 @@ export const mascotHintDelayMs = 1000;
 
 export const greetingPromptText = '点我找姿势~♡';
 
-/** The mascot's fields of the camera page, as the button reads and the greeting moves them. */
-export interface ScanMascotPage {
+/** What the mascot needs of its scan. */
+export interface ScanMascotPort {
+  /** Shown: created and not yet disposed. */
   readonly mounted: boolean;
   readonly scanning: boolean;
-  readonly cameraPermissionMissing: boolean;
-  readonly poses: readonly unknown[];
-  readonly quotaRestricted: boolean;
-  mascotHidden: boolean;
+}
+
+/**
+ * The mascot's flags on the camera page: hidden until it greets (a second after the page starts,
+ * unless a scan began first), the greeting and its speech bubble, the near-limit badge allowed a
+ * second after the greeting, and a quota restriction the scan met.
+ */
+export class ScanMascot extends ChangeNotifier {
+  private hidden = true;
+  private greeting = false;
+  private promptVisible = false;
+  private badgeAllowed = false;
+  private restricted = false;
+  private greetingTimer: TimerHandle | null = null;
+  private hintTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly port: ScanMascotPort,
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  get mascotHidden(): boolean {
+    return this.hidden;
+  }
+
   /** The greeting plays. */
-  greetingActive: boolean;
-  greetingPromptVisible: boolean;
+  get greetingActive(): boolean {
+    return this.greeting;
+  }
+
+  get greetingPromptVisible(): boolean {
+    return this.promptVisible;
+  }
+
   /** The greeting ended at least a second ago: the near-limit badge may show. */
-  nearLimitBadgeAllowed: boolean;
-  /** The one-shot second after the greeting. */
-  nearLimitHintTimer: TimerHandle | null;
-  /** Rebuilds the page's views (nothing once the page is gone). */
-  notifyListeners(): void;
+  get nearLimitBadgeAllowed(): boolean {
+    return this.badgeAllowed;
+  }
+
+  /** The quota refused the last scan (a 429 or 403, or scanning disabled). */
+  get quotaRestricted(): boolean {
+    return this.restricted;
+  }
+
+  /** The mascot greets a second after the page starts, unless a scan began first. */
+  scheduleGreeting(): void {
+    this.greetingTimer?.cancel();
+    this.greetingTimer = this.clock.setTimeout(() => {
+      this.greetingTimer = null;
+      if (!this.port.mounted || this.port.scanning) return;
+      this.hidden = false;
+      this.greeting = true;
+      this.promptVisible = false;
+      this.notifyListeners();
+    }, mascotHintDelayMs);
+  }
+
+  /** A scan starts: the greeting is called off and the mascot shows, scanning. */
+  onScanStarted(): void {
+    this.greetingTimer?.cancel();
+    this.greetingTimer = null;
+    this.hidden = false;
+    this.greeting = false;
+    this.promptVisible = false;
+    this.notifyListeners();
+  }
+
+  setQuotaRestricted(restricted: boolean): void {
+    if (this.restricted === restricted) return;
+    this.restricted = restricted;
+    this.notifyListeners();
+  }
+
+  /** The greeting's bubble crossed its threshold one way or the other. */
+  onGreetingPromptChanged(visible: boolean): void {
+    if (!this.port.mounted || !this.greeting || this.promptVisible === visible) return;
+    this.promptVisible = visible;
+    this.notifyListeners();
+  }
+
+  /** The greeting has played: the deer idles, and a second later the near-limit hint may show. */
+  onGreetingCompleted(): void {
+    if (!this.port.mounted || !this.greeting) return;
+    this.greeting = false;
+    this.promptVisible = false;
+    this.notifyListeners();
+    this.hintTimer?.cancel();
+    const timer = this.clock.setTimeout(() => {
+      if (this.hintTimer === timer) this.hintTimer = null;
+      if (!this.port.mounted || this.port.scanning) return;
+      this.badgeAllowed = true;
+      this.notifyListeners();
+    }, mascotHintDelayMs);
+    this.hintTimer = timer;
+  }
+
+  /** Whether the one-shot second after the greeting is still running. */
+  get hintPending(): boolean {
+    return this.hintTimer !== null;
+  }
+
+  override dispose(): void {
+    for (const timer of [this.greetingTimer, this.hintTimer]) timer?.cancel();
+    this.greetingTimer = this.hintTimer = null;
+    super.dispose();
+  }
 }
 
 /**
@@ -65,7 +162,15 @@ export function scanQuotaAlert(quota: SceneAnalysisQuota | null, quotaRestricted
   return null;
 }
 
-export function scanMascotMode(page: Pick<ScanMascotPage, 'cameraPermissionMissing' | 'scanning' | 'mascotHidden' | 'greetingActive'>): ScanIconMode {
+/** What the button's mode is decided from. */
+export interface ScanMascotModeInputs {
+  readonly cameraPermissionMissing: boolean;
+  readonly scanning: boolean;
+  readonly mascotHidden: boolean;
+  readonly greetingActive: boolean;
+}
+
+export function scanMascotMode(page: ScanMascotModeInputs): ScanIconMode {
   if (page.cameraPermissionMissing) return ScanIconMode.idle;
   if (page.scanning) return ScanIconMode.scanning;
   if (page.mascotHidden) return ScanIconMode.hidden;
@@ -102,37 +207,19 @@ export interface ScanMascotButtonConfig {
 }
 
 /** The page's scan button for the quota now held (none without a controller or value). */
-export function scanMascotButtonConfig(page: ScanMascotPage, quota: SceneAnalysisQuota | null, layoutScale: number): ScanMascotButtonConfig {
+export function scanMascotButtonConfig(
+  mascot: Pick<ScanMascot, 'mascotHidden' | 'greetingActive' | 'greetingPromptVisible' | 'quotaRestricted' | 'nearLimitBadgeAllowed'>,
+  page: { readonly scanning: boolean; readonly cameraPermissionMissing: boolean; readonly poseCount: number },
+  quota: SceneAnalysisQuota | null,
+  layoutScale: number,
+): ScanMascotButtonConfig {
   return {
-    mode: scanMascotMode(page),
+    mode: scanMascotMode({ ...page, mascotHidden: mascot.mascotHidden, greetingActive: mascot.greetingActive }),
     scale: layoutScale * 0.9,
-    greetingPromptVisible: page.greetingPromptVisible,
-    quotaAlert: scanQuotaAlert(quota, page.quotaRestricted, page.nearLimitBadgeAllowed),
-    label: scanMascotLabel(page.poses.length),
+    greetingPromptVisible: mascot.greetingPromptVisible,
+    quotaAlert: scanQuotaAlert(quota, mascot.quotaRestricted, mascot.nearLimitBadgeAllowed),
+    label: scanMascotLabel(page.poseCount),
   };
-}
-
-/** The greeting's bubble crossed its threshold one way or the other. */
-export function onGreetingPromptChanged(page: ScanMascotPage, visible: boolean): void {
-  if (!page.mounted || !page.greetingActive || page.greetingPromptVisible === visible) return;
-  page.greetingPromptVisible = visible;
-  page.notifyListeners();
-}
-
-/** The greeting has played: the deer idles, and a second later the near-limit hint may show. */
-export function onMascotGreetingCompleted(page: ScanMascotPage, clock: Clock): void {
-  if (!page.mounted || !page.greetingActive) return;
-  page.greetingActive = false;
-  page.greetingPromptVisible = false;
-  page.notifyListeners();
-  page.nearLimitHintTimer?.cancel();
-  const timer = clock.setTimeout(() => {
-    if (page.nearLimitHintTimer === timer) page.nearLimitHintTimer = null;
-    if (!page.mounted || page.scanning) return;
-    page.nearLimitBadgeAllowed = true;
-    page.notifyListeners();
-  }, mascotHintDelayMs);
-  page.nearLimitHintTimer = timer;
 }
 
 export interface ScanMascotCallbacks {

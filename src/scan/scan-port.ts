@@ -4,9 +4,7 @@
 import type { ApiClient } from '../core/api/api-client';
 import type { CameraController } from '../platform/camera';
 import type { Clock } from '../platform/clock';
-import type { Pose } from '../poses/pose';
 import type { ClientLogRecorder } from '../core/log/client-log-recorder';
-import type { DecodedOutline } from './follow-outline-loader';
 import type { ScanFrameMonitor } from './scan-frame-monitor';
 import type { SceneAnalysisQuota } from './scene-analysis-quota';
 import type { SceneAnalysisQuotaController } from './scene-analysis-quota-controller';
@@ -48,14 +46,14 @@ export interface ScanPagePort {
   requestCameraPermission(): Promise<void>;
   /** Closes the open drawer and bottom panel. */
   dismissPanels(): void;
+}
+
+/** What the scan needs of the recommendation strip: its pose tracking. */
+export interface ScanStripPort {
   /** Stops the strip's impression and engaged-view tracking. */
   cancelPoseEngagementTracking(): void;
   /** Restarts the strip's tracking for the poses now shown. */
   scheduleEngagedView(): void;
-  /** Loads the pose's outline over the preview; never fails. */
-  loadOutlineImage(pose: Pose): Promise<void>;
-  /** Takes the shown outline off the page; the caller releases it once it is off screen. */
-  takeOutlineImage(): DecodedOutline | null;
 }
 
 /** What the scan works with besides the page. */
@@ -69,12 +67,28 @@ export interface ScanPageServices {
   quotaController(): SceneAnalysisQuotaController | null;
   readonly quotaSheet: ScanQuotaSheet | null;
   showToast(text: string): void;
-  /** One rebuild of the page (nothing once it is gone). */
-  rebuild(): void;
   reportError(error: unknown): void;
   createFrameMonitor(camera: CameraController): ScanFrameMonitor;
   newUuid(): string;
   /** The "[扫描] …" lines of the flow. */
   debugPrint(line: string): void;
+  /** The limits of a scan starting now. */
   limits(): ScanLimits;
+}
+
+/** The first result's 25 s and the first lock's 10 s. */
+export const defaultScanLimits: ScanLimits = Object.freeze({ firstResultMs: 25_000, firstLockMs: 10_000 });
+
+/** The limits of the scans to come, one for the app; end-to-end runs shorten them. */
+export class ScanLimitSettings {
+  private value: ScanLimits = defaultScanLimits;
+
+  get limits(): ScanLimits {
+    return this.value;
+  }
+
+  /** Other limits for the scans that follow (the defaults for what is not given). */
+  set(overrides: Partial<ScanLimits>): void {
+    this.value = Object.freeze({ ...defaultScanLimits, ...overrides });
+  }
 }

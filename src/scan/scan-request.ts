@@ -13,9 +13,27 @@ import {
   type RecommendationStreamSubscription,
 } from './recommendation-stream';
 import { streamPoseRecommendations } from './recommendation-endpoints';
-import { isAnalysisDonePhase, noticeModeForPhase } from './scan-broadcast';
-import type { ScanState } from './scan-state';
+import { isAnalysisDonePhase, noticeModeForPhase, type ScanBroadcast } from './scan-broadcast';
+import type { ScanPageServices } from './scan-port';
+import type { ScanStabilityNoticeMode } from './scan-stability-machine';
 import { scanCancelledError, streamEndedEarlyMessage } from './scan-timeouts';
+
+/** What a request needs of the scan it belongs to. */
+export interface RecommendationRequestHost {
+  readonly services: Pick<ScanPageServices, 'apiClient' | 'clock' | 'limits'>;
+  /** The analysis feed the label events go into. */
+  readonly broadcast: ScanBroadcast;
+  /** The analysis lines show their details (a shooting preference), asked of the backend. */
+  readonly showAnalysisDetails: boolean;
+  /** A new request of the scan: its number, and whether the scan is still current (it then reads the scene). */
+  beginRequest(scanNumber: number): { readonly sequence: number; readonly current: boolean };
+  /** Whether the request is the current scan's current one on a shown page. */
+  isRequestCurrent(scanNumber: number, sequence: number): boolean;
+  /** The stream of the request, for the scan to cancel. */
+  onSubscribed(subscription: RecommendationStreamSubscription): void;
+  /** An event of the current request was taken in; a status phase moved the notice to `noticeMode`. */
+  onEvent(noticeMode: ScanStabilityNoticeMode | null): void;
+}
 
 /** The first result of one request: its page and when its first analysis line was admitted. */
 export interface RecommendationFirstResult {
@@ -93,26 +111,21 @@ interface RequestContext {
  * first result fails at once with the cancelled state error.
  */
 export function startRecommendationRequest(
-  scan: ScanState,
+  scan: RecommendationRequestHost,
   jpeg: Uint8Array<ArrayBuffer>,
   quotaIdempotencyKey: string,
   scanNumber: number,
 ): RecommendationRequestHandle {
   const services = scan.services;
-  scan.requestSequence += 1;
+  const { sequence, current } = scan.beginRequest(scanNumber);
   const context: RequestContext = {
     scanNumber,
-    sequence: scan.requestSequence,
+    sequence,
     firstResult: new Completion<RecommendationFirstResult>(),
     done: new Completion<void>(),
     firstAnalysisAt: null,
     resultDelivered: false,
   };
-  const current = scan.isScanCurrent(scanNumber);
-  if (current) {
-    scan.enterUploadPhase();
-    services.rebuild();
-  }
   let subscription: RecommendationStreamSubscription | null = null;
   const api = services.apiClient();
   if (!current) {
@@ -120,7 +133,7 @@ export function startRecommendationRequest(
   } else if (!api) {
     context.firstResult.fail(new StateError('No API client for recommendations'));
   } else {
-    const detailed = scan.page.showAnalysisDetails;
+    const detailed = scan.showAnalysisDetails;
     subscription = listenToRecommendationStream((signal) => streamPoseRecommendations(api, jpeg, quotaIdempotencyKey, detailed, { signal }), {
       onEvent: (event) => onRecommendationEvent(scan, context, event),
       onError: (error) => context.firstResult.fail(error),
@@ -128,7 +141,7 @@ export function startRecommendationRequest(
         if (!context.resultDelivered) context.firstResult.fail(new TimeoutError(streamEndedEarlyMessage));
       },
     });
-    scan.recommendationSubscription = subscription;
+    scan.onSubscribed(subscription);
   }
   const limitMs = services.limits().firstResultMs;
   const timer = services.clock.setTimeout(
@@ -148,20 +161,21 @@ export function startRecommendationRequest(
 }
 
 /** Each event of a request's stream, while the request is still the current scan's current one. */
-function onRecommendationEvent(scan: ScanState, context: RequestContext, event: RecommendationStreamEvent): void {
-  if (!scan.page.mounted || scan.scanSequence !== context.scanNumber || scan.requestSequence !== context.sequence) return;
-  const textsBefore = scan.scanBroadcast.seenTexts.size;
+function onRecommendationEvent(scan: RecommendationRequestHost, context: RequestContext, event: RecommendationStreamEvent): void {
+  if (!scan.isRequestCurrent(context.scanNumber, context.sequence)) return;
+  const broadcast = scan.broadcast;
+  const textsBefore = broadcast.seenTexts.size;
   let result: RecommendationPage | null = null;
+  let noticeMode: ScanStabilityNoticeMode | null = null;
   if (event instanceof RecommendationStatusEvent) {
-    const mode = noticeModeForPhase(event.phase);
-    if (mode !== null) scan.scanNoticeMode = mode;
+    noticeMode = noticeModeForPhase(event.phase);
   } else if (event instanceof RecommendationLabelEvent) {
-    scan.scanBroadcast.addAnalysisItems(event);
+    broadcast.addAnalysisItems(event);
   } else if (event instanceof RecommendationResultEvent) {
     result = event.page;
   }
-  scan.services.rebuild();
-  if (event instanceof RecommendationLabelEvent && scan.scanBroadcast.seenTexts.size > textsBefore && context.firstAnalysisAt === null) {
+  scan.onEvent(noticeMode);
+  if (event instanceof RecommendationLabelEvent && broadcast.seenTexts.size > textsBefore && context.firstAnalysisAt === null) {
     context.firstAnalysisAt = scan.services.clock.monotonicNow();
   }
   if (event instanceof RecommendationStatusEvent && isAnalysisDonePhase(event.phase)) context.done.complete();

@@ -6,29 +6,35 @@
 // the typed analysis has been on screen long enough, and applies the page. Timeouts and failures
 // are scan-timeouts.ts.
 //
-// One scan runs at a time, numbered by `scanSequence` (scan-state.ts); after every wait the run goes
-// on only while the page is shown and its number is still the newest. Stream events are also checked
-// against `requestSequence`, so events of a cancelled or older request are dropped.
+// One scan runs at a time, numbered by `scanSequence`; after every wait the run goes on only while
+// the page is shown and its number is still the newest. Stream events are also checked against
+// `requestSequence`, so events of a cancelled or older request are dropped.
 
+import { ChangeNotifier } from '../platform/change-notifier';
 import { generateUuidV4 } from '../platform/uuid';
 import type { CameraController } from '../platform/camera';
 import { withTimeout } from '../platform/clock';
 import { errorTypeName, StateError, TimeoutError } from '../platform/errors';
+import type { Pose } from '../poses/pose';
 import type { ClientLogRecorder } from '../core/log/client-log-recorder';
-import type { GuidePoseList } from './guide-pose-list';
+import type { GuidePoseList, GuidePoseReplacement } from './guide-pose-list';
+import type { PoseOutlinePort } from './pose-outline';
 import { type RecommendationPage } from './recommendation-pages';
+import type { RecommendationStreamSubscription } from './recommendation-stream';
+import { ScanRun, ScanWork, type ScanGates } from './scan-work';
+import { ScanBroadcast, scanTypingIntervalMs } from './scan-broadcast';
 import type { LockedFrame, PrimaryGuardSubscription, ScanFrameMonitor } from './scan-frame-monitor';
-import type { ScanPagePort, ScanPageServices, ScanPhase } from './scan-port';
-import { Completion, startRecommendationRequest, type RecommendationFirstResult, type RecommendationRequestHandle } from './scan-request';
+import { ScanMascot } from './scan-mascot-model';
+import { defaultScanLimits, type ScanPagePort, type ScanPageServices, type ScanPhase, type ScanStripPort } from './scan-port';
+import { Completion, startRecommendationRequest, type RecommendationFirstResult, type RecommendationRequestHandle, type RecommendationRequestHost } from './scan-request';
 import { ScanStabilityNoticeMode } from './scan-stability-machine';
-import { ScanState } from './scan-state';
+import { ScanSweepAnimation } from './scan-sweep-animation';
 import {
   canShowScanResults,
   handleScanFailure,
   handleScanTimeout,
   resultDisplayPollMs,
   scanCancelledError,
-  scanLimits,
   scanPageName,
   scanRecordAction,
   scanRecordCategory,
@@ -36,12 +42,12 @@ import {
   scanTexts,
   stackOf,
   type ScanEnding,
+  type ScanEndingHost,
 } from './scan-timeouts';
 import { SceneAnalysisQuota } from './scene-analysis-quota';
 import type { SceneAnalysisQuotaController } from './scene-analysis-quota-controller';
 
 export type { ScanAnalytics, ScanLimits, ScanPagePort, ScanPageServices, ScanPhase, ScanQuotaSheet } from './scan-port';
-export { ScanSweepAnimation } from './scan-sweep-animation';
 export { RecommendationRequestCancelled, type RecommendationFirstResult, type RecommendationRequestHandle } from './scan-request';
 
 /** The scan's gate waits this long for the quota read before it goes on without it. */
@@ -50,43 +56,133 @@ export const quotaCheckTimeoutMs = 8_000;
 export const defaultScanServices = {
   newUuid: () => generateUuidV4(),
   debugPrint: (line: string) => console.debug(line),
-  limits: scanLimits,
+  limits: () => defaultScanLimits,
 };
 
-/** One scan from its start to its cleanup. */
-class ScanRun implements ScanEnding {
-  phase: ScanPhase = 'stabilizing';
-  monitor: ScanFrameMonitor | null = null;
-  guard: PrimaryGuardSubscription | null = null;
-  /** The camera went away while the scan needed frames. */
-  cameraStopped = false;
-  requestStart = 0;
-
-  constructor(
-    readonly scanNumber: number,
-    readonly scanStart: number,
-    readonly camera: CameraController,
-    readonly recorder: ClientLogRecorder | null,
-    readonly quotaController: SceneAnalysisQuotaController | null,
-    readonly quotaAtStart: SceneAnalysisQuota | null,
-  ) {}
-}
-
-interface ScanGates {
-  camera: CameraController;
-  quotaController: SceneAnalysisQuotaController | null;
-  quota: SceneAnalysisQuota | null;
-}
-
-/** The scan of one camera page: it owns the scan's state (`ScanState`) and runs each scan. */
-export class ScanRunner extends ScanState {
+/**
+ * The scan of one camera page: its numbers, the stream, frame monitor and guard of the running
+ * scan, the analysis feed (`scanBroadcast`) with its typing tick, the stability notice, the sweep
+ * over the preview and the mascot. Views listen to it for the scanning state and the notice, to
+ * the broadcast for the typed lines (each 65 ms tick redraws only them) and to the mascot.
+ */
+export class ScanRunner extends ChangeNotifier {
+  /** The typed analysis lines; the broadcast panel listens to it alone. */
+  readonly scanBroadcast: ScanBroadcast;
+  /** The sweep over the preview while a scan runs. */
+  readonly scanAnimation: ScanSweepAnimation;
+  /** The mascot's greeting, badge and restriction flags. */
+  readonly mascot: ScanMascot;
+  /** Numbers the scans; a scan goes on only while its number is the newest. */
+  private sequence = 0;
+  /** Numbers the stream requests; events of an older request are dropped. */
+  private requestNumber = 0;
+  private scanningFlag = false;
+  private noticeMode: ScanStabilityNoticeMode | null = null;
+  private readonly work: ScanWork;
   /** Held from the tap until `scanning` is set: a second tap meanwhile starts nothing. */
   private starting = false;
   /** The newest scan that has not finished its cleanup. */
   private active: ScanRun | null = null;
+  private readonly requestHost: RecommendationRequestHost;
+  private readonly endingHost: ScanEndingHost;
 
-  constructor(page: ScanPagePort, poseList: GuidePoseList, services: ScanPageServices) {
-    super(page, poseList, services);
+  constructor(
+    private readonly page: ScanPagePort,
+    private readonly poseList: GuidePoseList,
+    private readonly strip: ScanStripPort,
+    private readonly outline: PoseOutlinePort,
+    private readonly services: ScanPageServices,
+  ) {
+    super();
+    this.scanBroadcast = new ScanBroadcast(services.clock);
+    this.scanAnimation = new ScanSweepAnimation(services.clock);
+    this.work = new ScanWork(services.clock, (error) => services.reportError(error));
+    const runner = this;
+    this.mascot = new ScanMascot(
+      {
+        get mounted() {
+          return page.mounted;
+        },
+        get scanning() {
+          return runner.scanningFlag;
+        },
+      },
+      services.clock,
+    );
+    this.requestHost = {
+      services,
+      broadcast: this.scanBroadcast,
+      get showAnalysisDetails() {
+        return page.showAnalysisDetails;
+      },
+      beginRequest: (scanNumber) => {
+        this.requestNumber += 1;
+        const current = this.isScanCurrent(scanNumber);
+        if (current) {
+          this.noticeMode = ScanStabilityNoticeMode.readingConditions;
+          this.notifyListeners();
+        }
+        return { sequence: this.requestNumber, current };
+      },
+      isRequestCurrent: (scanNumber, sequence) => page.mounted && this.sequence === scanNumber && this.requestNumber === sequence,
+      onSubscribed: (subscription) => this.work.holdStream(subscription),
+      onEvent: (mode) => {
+        if (mode !== null) this.noticeMode = mode;
+        this.notifyListeners();
+      },
+    };
+    this.endingHost = {
+      get mounted() {
+        return page.mounted;
+      },
+      isScanCurrent: (scanNumber) => this.isScanCurrent(scanNumber),
+      stopScanWork: (monitor) => this.work.stop(monitor),
+      finishWith: (poses, replacement) => this.finishWith(poses, replacement),
+      resetAfterFailure: () => {
+        const oldOutline = this.outline.take();
+        this.finishWith([], { uiState: 'initial' });
+        oldOutline?.close();
+      },
+      markQuotaRestricted: () => this.mascot.setQuotaRestricted(true),
+      presentFirstPose: async (pose) => {
+        this.strip.scheduleEngagedView();
+        await this.outline.load(pose);
+      },
+    };
+  }
+
+  /** The number of the newest scan. */
+  get scanSequence(): number {
+    return this.sequence;
+  }
+
+  /** A scan runs: the sweep, the analysis lines and the scanning mascot show. */
+  get scanning(): boolean {
+    return this.scanningFlag;
+  }
+
+  /** The stability notice at the top of the capture frame, or none. */
+  get scanNoticeMode(): ScanStabilityNoticeMode | null {
+    return this.noticeMode;
+  }
+
+  /** The frame monitor of the running scan, or none. */
+  get frameMonitor(): ScanFrameMonitor | null {
+    return this.work.monitor;
+  }
+
+  /** The stream of the running request, or none. */
+  get recommendationSubscription(): RecommendationStreamSubscription | null {
+    return this.work.stream;
+  }
+
+  isScanCurrent(scanNumber: number): boolean {
+    return this.page.mounted && this.sequence === scanNumber;
+  }
+
+  /** The mascot greets a second after the page starts, unless a scan began first. */
+  scheduleGreeting(): void {
+    this.mascot.scheduleGreeting();
   }
 
   /** A tap, or the wait of a gate, is between the tap and the start of a scan. */
@@ -135,10 +231,7 @@ export class ScanRunner extends ScanState {
     }
     const quota = quotaController?.value ?? null;
     if (quota && !quota.scanEnabled) {
-      if (!this.quotaRestricted) {
-        this.quotaRestricted = true;
-        services.rebuild();
-      }
+      this.mascot.setQuotaRestricted(true);
       services.analytics()?.trackEvent('recommend_scan_blocked', {
         ...SceneAnalysisQuota.analyticsParams(quota, 'stream', 'disabled'),
         reason: 'disabled',
@@ -150,18 +243,12 @@ export class ScanRunner extends ScanState {
   }
 
   private startScan(gates: ScanGates): ScanRun {
-    const page = this.page;
     const services = this.services;
-    this.greetingTimer?.cancel();
-    this.greetingTimer = null;
-    if (this.quotaRestricted) {
-      this.quotaRestricted = false;
-      services.rebuild();
-    }
-    this.scanSequence += 1;
-    const scanNumber = this.scanSequence;
+    this.mascot.setQuotaRestricted(false);
+    this.sequence += 1;
+    const scanNumber = this.sequence;
     // A scan that was abandoned (a pose chosen meanwhile) may still hold the image stream.
-    this.releaseStaleScanWork();
+    this.work.releaseFrames();
     this.startScanPhase(scanNumber);
     const recorder = services.clientLog();
     const run = new ScanRun(scanNumber, services.clock.monotonicNow(), gates.camera, recorder, gates.quotaController, gates.quota);
@@ -174,14 +261,12 @@ export class ScanRunner extends ScanState {
     });
     services.analytics()?.trackEvent('recommend_scan_start', SceneAnalysisQuota.analyticsParams(gates.quota, 'stream'));
     services.debugPrint('[扫描] ========== 开始扫描 ==========');
-    page.cancelPoseEngagementTracking();
-    this.mascotHidden = false;
-    this.greetingActive = false;
-    this.greetingPromptVisible = false;
-    this.scanning = true;
+    this.strip.cancelPoseEngagementTracking();
+    this.scanningFlag = true;
+    this.mascot.onScanStarted();
+    this.noticeMode = ScanStabilityNoticeMode.steady;
     this.poseList.beginScan();
-    this.scanNoticeMode = ScanStabilityNoticeMode.steady;
-    services.rebuild();
+    this.notifyListeners();
     this.scanAnimation.repeat(0);
     return run;
   }
@@ -215,7 +300,7 @@ export class ScanRunner extends ScanState {
     const lockStart = services.clock.monotonicNow();
     const monitor = services.createFrameMonitor(run.camera);
     run.monitor = monitor;
-    this.frameMonitor = monitor;
+    this.work.holdMonitor(monitor);
     const locked = await monitor.waitForStableFrame(() => this.onInitialStabilityWarning(run.scanNumber), {
       timeout: services.limits().firstLockMs,
     });
@@ -247,7 +332,7 @@ export class ScanRunner extends ScanState {
     services.debugPrint('[扫描] → 上传现场图并请求推荐...');
     run.requestStart = services.clock.monotonicNow();
     const quotaIdempotencyKey = services.newUuid();
-    const first = startRecommendationRequest(this, locked.jpeg, quotaIdempotencyKey, scanNumber);
+    const first = startRecommendationRequest(this.requestHost, locked.jpeg, quotaIdempotencyKey, scanNumber);
 
     const sceneChanged = new Completion<void>();
     const guard = monitor.guardPrimary(locked.signature).listen({
@@ -259,7 +344,7 @@ export class ScanRunner extends ScanState {
       },
     });
     run.guard = guard;
-    this.frameGuardSubscription = guard;
+    this.work.holdGuard(guard);
 
     const winner = await Promise.race([
       first.firstResult.then((result) => ({ kind: 'result' as const, result })),
@@ -280,8 +365,8 @@ export class ScanRunner extends ScanState {
 
     first.cancel();
     await first.subscription?.cancel();
-    if (this.recommendationSubscription === first.subscription) this.recommendationSubscription = null;
-    this.requestSequence += 1;
+    this.work.forgetStream(first.subscription);
+    this.requestNumber += 1;
     this.endGuard(run);
     this.checkScanGoesOn(run);
     services.debugPrint('[扫描] ⚠ 检测到画面大幅变化，取消首请求并重新锁定');
@@ -293,14 +378,14 @@ export class ScanRunner extends ScanState {
     });
     this.setScanNoticeMode(ScanStabilityNoticeMode.warning, scanNumber);
     this.scanBroadcast.reset();
-    services.rebuild();
+    this.notifyListeners();
     run.phase = 'relocking';
     const relocked = await monitor.relock();
     if (!this.isScanCurrent(scanNumber)) throw scanCancelledError();
     this.setScanNoticeMode(ScanStabilityNoticeMode.readingConditions, scanNumber);
     services.debugPrint('[扫描] → 使用重新锁定的画面发起第二次请求');
     run.phase = 'analyzing';
-    const second = startRecommendationRequest(this, relocked.lockedFrame.jpeg, quotaIdempotencyKey, scanNumber);
+    const second = startRecommendationRequest(this.requestHost, relocked.lockedFrame.jpeg, quotaIdempotencyKey, scanNumber);
     await Promise.race([second.firstResult, second.done]);
     monitor.completeRequest();
     this.endGuard(run);
@@ -312,7 +397,7 @@ export class ScanRunner extends ScanState {
     const guard = run.guard;
     if (!guard) return;
     run.guard = null;
-    if (this.frameGuardSubscription === guard) this.frameGuardSubscription = null;
+    this.work.forgetGuard(guard);
     void guard.cancel().catch((error: unknown) => this.services.reportError(error));
   }
 
@@ -329,7 +414,7 @@ export class ScanRunner extends ScanState {
   private async applyStreamResult(run: ScanRun, result: RecommendationPage): Promise<void> {
     const page = this.page;
     const services = this.services;
-    this.dropStream();
+    this.work.dropStream();
     this.cancelScanTimers(true);
     const analysis = result.analysis;
     const print = (value: unknown) => (value === undefined ? 'null' : typeof value === 'string' ? value : JSON.stringify(value));
@@ -344,15 +429,12 @@ export class ScanRunner extends ScanState {
     services.debugPrint(`[扫描]   匹配到 ${poses.length} 个姿势: ${poses.map((pose) => pose.id).join(', ')}`);
     if (!this.isScanCurrent(run.scanNumber)) return;
 
-    this.scanAnimation.stop();
-    this.scanning = false;
-    this.poseList.replace(poses, {
+    this.finishWith(poses, {
       uiState: poses.length > 0 ? 'list' : 'initial',
       requestId: result.requestId,
       nextCursor: result.nextCursor,
       hasMore: result.hasMore,
     });
-    services.rebuild();
 
     const durationMs = Math.round(services.clock.monotonicNow() - run.scanStart);
     services.analytics()?.trackEvent(poses.length > 0 ? 'recommend_scan_success' : 'recommend_scan_empty', {
@@ -363,8 +445,8 @@ export class ScanRunner extends ScanState {
     });
     if (poses.length > 0) {
       this.forceQuotaRefresh(run.quotaController);
-      page.scheduleEngagedView();
-      await page.loadOutlineImage(poses[0]!);
+      this.strip.scheduleEngagedView();
+      await this.outline.load(poses[0]!);
       services.debugPrint(`[扫描] ========== 扫描完成, 总耗时 ${Math.round(services.clock.monotonicNow() - run.scanStart)}ms ==========`);
     } else {
       if (page.mounted) services.showToast(scanTexts.noPoseFound);
@@ -385,11 +467,11 @@ export class ScanRunner extends ScanState {
       if (run.cameraStopped) {
         // The camera went away (the app left the foreground, a route covered the page, the lens
         // changed): the scan ends quietly.
-        await handleScanFailure(this, this.services, run, error, stack, { showToast: false });
+        await handleScanFailure(this.endingHost, this.services, run, error, stack, { showToast: false });
       } else if (error instanceof TimeoutError) {
-        await handleScanTimeout(this, this.services, run, error, stack);
+        await handleScanTimeout(this.endingHost, this.services, run, error, stack);
       } else {
-        await handleScanFailure(this, this.services, run, error, stack);
+        await handleScanFailure(this.endingHost, this.services, run, error, stack);
       }
     } catch (handlerError) {
       this.services.reportError(handlerError);
@@ -401,13 +483,13 @@ export class ScanRunner extends ScanState {
     const guard = run.guard;
     run.guard = null;
     if (guard) {
-      if (this.frameGuardSubscription === guard) this.frameGuardSubscription = null;
+      this.work.forgetGuard(guard);
       await guard.cancel();
     }
     const monitor = run.monitor;
     if (monitor) {
       await monitor.stop();
-      if (this.frameMonitor === monitor) this.frameMonitor = null;
+      this.work.forgetMonitor(monitor);
     }
     if (this.isScanCurrent(run.scanNumber)) this.clearScanNotice();
     if (this.active === run) this.active = null;
@@ -420,18 +502,21 @@ export class ScanRunner extends ScanState {
    * the page out of its scanning state.
    */
   abandonScan(options: { endScanning?: boolean } = {}): void {
-    this.scanSequence += 1;
-    this.dropStream();
+    this.sequence += 1;
+    this.work.dropStream();
     this.cancelScanTimers(false);
     this.scanAnimation.stop();
-    this.releaseStaleScanWork();
-    if (options.endScanning) this.scanning = false;
+    this.work.releaseFrames();
+    if (options.endScanning && this.scanningFlag) {
+      this.scanningFlag = false;
+      this.notifyListeners();
+    }
     this.clearScanNotice();
   }
 
-  /** One stream request of the scan `scanNumber` (the scan run's own, open for tests). */
+  /** One stream request of the scan `scanNumber`. */
   startRecommendationRequest(jpeg: Uint8Array<ArrayBuffer>, quotaIdempotencyKey: string, scanNumber: number): RecommendationRequestHandle {
-    return startRecommendationRequest(this, jpeg, quotaIdempotencyKey, scanNumber);
+    return startRecommendationRequest(this.requestHost, jpeg, quotaIdempotencyKey, scanNumber);
   }
 
   /**
@@ -452,5 +537,52 @@ export class ScanRunner extends ScanState {
 
   private delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.services.clock.setTimeout(resolve, ms));
+  }
+
+  private cancelScanTimers(finish: boolean): void {
+    this.work.stopTyping();
+    if (finish) this.scanBroadcast.finish();
+  }
+
+  private clearScanNotice(options: { notify?: boolean } = {}): void {
+    if (this.noticeMode === null) return;
+    this.noticeMode = null;
+    if (options.notify ?? true) this.notifyListeners();
+  }
+
+  /** Each scan start: the old stream dropped, the broadcast reset, the 65 ms typing timer started. */
+  private startScanPhase(scanNumber: number): void {
+    this.work.dropStream();
+    this.cancelScanTimers(false);
+    this.scanBroadcast.reset();
+    // The tick types into the broadcast, whose panel alone redraws.
+    this.work.startTyping(scanTypingIntervalMs, () => {
+      if (!this.page.mounted || !this.scanningFlag || this.sequence !== scanNumber || !this.scanBroadcast.hasPendingOutput()) return;
+      this.scanBroadcast.typingTick();
+    });
+  }
+
+  /** Sets the notice, only for the current scan of a shown page and a new mode. */
+  private setScanNoticeMode(mode: ScanStabilityNoticeMode, scanNumber: number): void {
+    if (!this.isScanCurrent(scanNumber) || this.noticeMode === mode) return;
+    this.noticeMode = mode;
+    this.notifyListeners();
+  }
+
+  /** The scan ends showing these poses: the sweep stops and the list is replaced. */
+  private finishWith(poses: readonly Pose[], replacement: GuidePoseReplacement): void {
+    this.scanAnimation.stop();
+    this.scanningFlag = false;
+    this.poseList.replace(poses, replacement);
+    this.notifyListeners();
+  }
+
+  /** The page is gone: every timer, stream and monitor of the scan ends. */
+  override dispose(): void {
+    this.mascot.dispose();
+    this.work.dispose();
+    this.clearScanNotice({ notify: false });
+    this.scanAnimation.dispose();
+    super.dispose();
   }
 }

@@ -7,6 +7,8 @@ import { AbortedError } from '../platform/errors';
 import { Pose } from '../poses/pose';
 import { poseJson } from '../poses/pose-test-data';
 import { nv21Frame, texturedScene } from './frame-signature-test-frames';
+import type { FollowOutlinePort } from './follow-mode';
+import type { DecodedOutline } from './follow-outline-loader';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -162,3 +164,35 @@ export function json(status: number, value: unknown, headers: Record<string, str
   return { status, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(value) };
 }
 
+
+// --- outlines --------------------------------------------------------------------------------------
+
+/** A decoded outline that counts its releases. */
+export class FakeOutline implements DecodedOutline {
+  readonly width = 100;
+  readonly height = 200;
+  closed = 0;
+  constructor(readonly name = 'outline') {}
+  close(): void {
+    this.closed += 1;
+  }
+}
+
+/** The outline as the scan, the strip and follow mode use it: what is shown, and every load and drop. */
+export class RecordingOutlinePort implements FollowOutlinePort {
+  shown: DecodedOutline | null = null;
+  readonly loads: string[] = [];
+  drops = 0;
+  async load(pose: Pose): Promise<void> {
+    this.loads.push(pose.id);
+  }
+  take(): DecodedOutline | null {
+    const outline = this.shown;
+    this.shown = null;
+    return outline;
+  }
+  drop(): DecodedOutline | null {
+    this.drops += 1;
+    return this.take();
+  }
+}

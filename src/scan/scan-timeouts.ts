@@ -12,13 +12,13 @@ import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import type { ScanFrameMonitor } from './scan-frame-monitor';
 import { SceneAnalysisQuota, type QuotaStatus } from './scene-analysis-quota';
 import type { SceneAnalysisQuotaController } from './scene-analysis-quota-controller';
-import type { ScanLimits, ScanPageServices, ScanPhase } from './scan-port';
-import type { ScanState } from './scan-state';
+import type { ScanPageServices, ScanPhase } from './scan-port';
+import type { GuidePoseReplacement } from './guide-pose-list';
+import { CAMERA_PAGE_NAME } from '../camera/camera-page-log';
 
-export type { ScanLimits } from './scan-port';
 
 /** The camera page's name in the scan's records. */
-export const scanPageName = 'camera_guide';
+export const scanPageName = CAMERA_PAGE_NAME;
 export const scanRecordCategory = 'recommendation';
 export const scanRecordAction = 'request_recommendation';
 
@@ -30,20 +30,6 @@ export const resultDisplayPollMs = 50;
 export const typingIdleBeforeResultsMs = 1000;
 /** The analysis lines stay on screen at least this long, counted from the first one. */
 export const analysisOnScreenBeforeResultsMs = 2400;
-
-export const defaultScanLimits: ScanLimits = Object.freeze({ firstResultMs: 25_000, firstLockMs: 10_000 });
-
-let limitOverrides: Partial<ScanLimits> = {};
-
-/** The limits a scan starting now uses. */
-export function scanLimits(): ScanLimits {
-  return { ...defaultScanLimits, ...limitOverrides };
-}
-
-/** For end-to-end tests only (through the test hooks): shorter limits for the scans that follow. */
-export function setScanLimitOverrides(overrides: Partial<ScanLimits>): void {
-  limitOverrides = { ...overrides };
-}
 
 export const scanTexts = {
   cameraNotReady: '相机未就绪',
@@ -122,28 +108,22 @@ function durationSince(services: ScanPageServices, start: number): number {
   return Math.max(0, Math.round(services.clock.monotonicNow() - start));
 }
 
-/** Whether the page is shown and the scan is still the page's current one. */
-function isCurrent(scan: ScanState, scanNumber: number): boolean {
-  return scan.isScanCurrent(scanNumber);
-}
-
-/** Empties the strip after a failure; the old outline image is released once it is off screen. */
-function resetAfterFailure(scan: ScanState, services: ScanPageServices): void {
-  const oldOutline = scan.page.takeOutlineImage();
-  scan.scanAnimation.stop();
-  scan.scanning = false;
-  scan.poseList.replace([], { uiState: 'initial' });
-  services.rebuild();
-  oldOutline?.close();
-}
-
-/** Ends the scan's stream, typing and monitor (the failure and fallback paths share this). */
-async function stopScanWork(scan: ScanState, services: ScanPageServices, monitor: ScanFrameMonitor | null): Promise<void> {
-  const subscription = scan.recommendationSubscription;
-  scan.recommendationSubscription = null;
-  await subscription?.cancel();
-  scan.cancelScanTimers(false);
-  if (monitor) await monitor.stop().catch((error: unknown) => services.reportError(error));
+/** What the failure and fallback paths need of the scan they end. */
+export interface ScanEndingHost {
+  /** Shown: created and not yet disposed. */
+  readonly mounted: boolean;
+  /** Whether the page is shown and the scan is still the page's current one. */
+  isScanCurrent(scanNumber: number): boolean;
+  /** Ends the scan's stream, typing and monitor. */
+  stopScanWork(monitor: ScanFrameMonitor | null): Promise<void>;
+  /** The scan ends showing these poses: the sweep stops and the list is replaced. */
+  finishWith(poses: readonly Pose[], replacement: GuidePoseReplacement): void;
+  /** Empties the strip after a failure; the old outline image is released once it is off screen. */
+  resetAfterFailure(): void;
+  /** The quota refused the scan: the mascot wears the restriction badge. */
+  markQuotaRestricted(): void;
+  /** The strip's tracking restarts and the first pose's outline loads; never fails. */
+  presentFirstPose(pose: Pose): Promise<void>;
 }
 
 /**
@@ -151,7 +131,7 @@ async function stopScanWork(scan: ScanState, services: ScanPageServices, monitor
  * is no longer current; everything else only for the current scan of a shown page.
  */
 export async function handleScanFailure(
-  scan: ScanState,
+  scan: ScanEndingHost,
   services: ScanPageServices,
   ending: ScanEnding,
   error: unknown,
@@ -162,10 +142,10 @@ export async function handleScanFailure(
   void ending.recorder
     ?.error(scanRecordCategory, 'recommendation_failed', error, stack, { ...baseAttributes('camera_scan'), result: reason })
     .catch((logError: unknown) => services.reportError(logError));
-  if (!isCurrent(scan, ending.scanNumber)) return;
-  await stopScanWork(scan, services, ending.monitor);
-  if (!isCurrent(scan, ending.scanNumber)) return;
-  resetAfterFailure(scan, services);
+  if (!scan.isScanCurrent(ending.scanNumber)) return;
+  await scan.stopScanWork(ending.monitor);
+  if (!scan.isScanCurrent(ending.scanNumber)) return;
+  scan.resetAfterFailure();
   services.debugPrint(`[扫描] ✗ 扫描失败, 耗时 ${durationSince(services, ending.scanStart)}ms`);
   services.debugPrint(`[扫描]   错误: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
@@ -185,10 +165,7 @@ export async function handleScanFailure(
   }
 
   if (restriction !== null && error instanceof ApiException) {
-    if (!scan.quotaRestricted) {
-      scan.quotaRestricted = true;
-      services.rebuild();
-    }
+    scan.markQuotaRestricted();
     const controller = ending.quotaController;
     if (controller) {
       await controller.refresh({ force: true });
@@ -211,13 +188,13 @@ export async function handleScanFailure(
  * that never came): by the scan's phase, the stability failure or the default poses.
  */
 export async function handleScanTimeout(
-  scan: ScanState,
+  scan: ScanEndingHost,
   services: ScanPageServices,
   ending: ScanEnding,
   error: TimeoutError,
   stack: string | undefined,
 ): Promise<void> {
-  if (!isCurrent(scan, ending.scanNumber)) return;
+  if (!scan.isScanCurrent(ending.scanNumber)) return;
   if (ending.phase !== 'analyzing') {
     await handleScanFailure(scan, services, ending, error, stack, { reason: 'stability_timeout', toastText: scanTexts.notSteady });
     return;
@@ -229,8 +206,8 @@ export async function handleScanTimeout(
   }
 }
 
-async function showDefaultPoses(scan: ScanState, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
-  await stopScanWork(scan, services, ending.monitor);
+async function showDefaultPoses(scan: ScanEndingHost, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
+  await scan.stopScanWork(ending.monitor);
   services.debugPrint('[扫描] ⚠ 场景分析超时，改用默认姿势推荐');
   services.debugPrint(`[扫描]   错误: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
@@ -240,12 +217,9 @@ async function showDefaultPoses(scan: ScanState, services: ScanPageServices, end
   const poses: Pose[] = await fetchDefaultPoses(api);
   services.debugPrint(`[扫描] ✓ 默认姿势推荐完成, 耗时 ${durationSince(services, fallbackStart)}ms`);
   services.debugPrint(`[扫描]   返回 ${poses.length} 个姿势: ${poses.map((pose) => pose.id).join(', ')}`);
-  if (!isCurrent(scan, ending.scanNumber)) return;
+  if (!scan.isScanCurrent(ending.scanNumber)) return;
 
-  scan.scanAnimation.stop();
-  scan.scanning = false;
-  scan.poseList.replace(poses, { uiState: poses.length > 0 ? 'list' : 'initial' });
-  services.rebuild();
+  scan.finishWith(poses, { uiState: poses.length > 0 ? 'list' : 'initial' });
 
   services.analytics()?.trackEvent(poses.length > 0 ? 'recommend_scan_success' : 'recommend_scan_empty', {
     ...SceneAnalysisQuota.analyticsParams(ending.quotaController?.value ?? null, 'fallback'),
@@ -254,8 +228,7 @@ async function showDefaultPoses(scan: ScanState, services: ScanPageServices, end
     fallback: true,
   });
   if (poses.length > 0) {
-    scan.page.scheduleEngagedView();
-    await scan.page.loadOutlineImage(poses[0]!);
+    await scan.presentFirstPose(poses[0]!);
     if (scan.mounted) services.showToast(scanTexts.defaultPosesShown);
   } else if (scan.mounted) {
     services.showToast(scanTexts.noDefaultPoses);
@@ -267,12 +240,12 @@ async function showDefaultPoses(scan: ScanState, services: ScanPageServices, end
   });
 }
 
-async function onDefaultPosesFailed(scan: ScanState, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
+async function onDefaultPosesFailed(scan: ScanEndingHost, services: ScanPageServices, ending: ScanEnding, error: unknown, stack: string | undefined): Promise<void> {
   void ending.recorder
     ?.error(scanRecordCategory, 'recommendation_failed', error, stack, { ...baseAttributes('fallback_recommendations'), result: 'failed' }, 'fallback_failed')
     .catch((logError: unknown) => services.reportError(logError));
-  if (!isCurrent(scan, ending.scanNumber)) return;
-  resetAfterFailure(scan, services);
+  if (!scan.isScanCurrent(ending.scanNumber)) return;
+  scan.resetAfterFailure();
   services.debugPrint(`[扫描] ✗ 默认姿势推荐失败: ${String(error)}`);
   services.debugPrint(`[扫描]   堆栈: ${stack ?? ''}`);
   const analytics = services.analytics();

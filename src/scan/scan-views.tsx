@@ -1,12 +1,16 @@
-// The scan's views as the camera page places them: the mascot scan button built from the page's
-// mascot flags and the quota above the page, the analysis feed over the camera picture, the
-// stability notice at the top of the capture frame (and the edge effect, placed around the picture).
+// The scan's views as the camera page places them: the mascot scan button built from the scan's
+// mascot and the quota above the page, the analysis feed over the camera picture, the stability
+// notice at the top of the capture frame (and the edge effect, placed around the picture). Each
+// listens to the part it draws.
 
+import { useListenable } from '../core/use-listenable';
 import { systemClock, type Clock } from '../platform/clock';
 import { useQuotaControllerVersion } from './quota-status-view';
 import { lazyView } from '../core/ui/lazy-view';
+import type { GuidePoseList } from './guide-pose-list';
 import { ScanMascotButton } from './scan-mascot-button';
-import { onGreetingPromptChanged, onMascotGreetingCompleted, scanMascotButtonConfig } from './scan-mascot-model';
+import { scanMascotButtonConfig } from './scan-mascot-model';
+import type { ScanBroadcast } from './scan-broadcast';
 import type { ScanRunner } from './scan-run';
 import type { ScanStabilityNoticeMode } from './scan-stability-machine';
 import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
@@ -18,24 +22,29 @@ export { ScanMascotButton } from './scan-mascot-button';
 const ScanBroadcastPanel = lazyView(() => import('./scan-broadcast-panel'), 'ScanBroadcastPanel', { preloadWith: 'camera-page' });
 const ScanStabilityNotice = lazyView(() => import('./scan-stability-notice'), 'ScanStabilityNotice', { preloadWith: 'camera-page' });
 
-/** What the scan's views read of the camera page. */
-export interface ScanViewState {
-  readonly scan: ScanRunner;
-  readonly appliedPreferences: { readonly showAnalysisDetails: boolean };
-}
-
-export interface CameraScanViewProps {
-  state: ScanViewState;
+export interface CameraScanButtonProps {
+  scan: ScanRunner;
+  poses: GuidePoseList;
+  /** The camera permission is missing: the deer idles. */
+  cameraPermissionMissing: boolean;
   /** The page's layout scale. */
   s: number;
   clock?: Clock;
 }
 
-/** The page's scan button: rebuilt with the page and whenever the quota controller above it notifies. */
-export function CameraScanButton({ state, s, clock = systemClock }: CameraScanViewProps) {
+/** The page's scan button: redrawn with the scan, its mascot, the poses and the quota controller above the page. */
+export function CameraScanButton({ scan, poses, cameraPermissionMissing, s, clock = systemClock }: CameraScanButtonProps) {
+  useListenable(scan);
+  const mascot = useListenable(scan.mascot);
+  useListenable(poses);
   const quotaController = useSceneAnalysisQuotaController();
   useQuotaControllerVersion(quotaController);
-  const config = scanMascotButtonConfig(state.scan, quotaController?.value ?? null, s);
+  const config = scanMascotButtonConfig(
+    mascot,
+    { scanning: scan.scanning, cameraPermissionMissing, poseCount: poses.poses.length },
+    quotaController?.value ?? null,
+    s,
+  );
   return (
     <ScanMascotButton
       dataKey="camera-scan-button"
@@ -44,19 +53,19 @@ export function CameraScanButton({ state, s, clock = systemClock }: CameraScanVi
       label={config.label}
       quotaAlert={config.quotaAlert}
       greetingPromptVisible={config.greetingPromptVisible}
-      onTap={() => void state.scan.runScan()}
-      onGreetingPromptChanged={(visible) => onGreetingPromptChanged(state.scan, visible)}
-      onGreetingCompleted={() => onMascotGreetingCompleted(state.scan, clock)}
+      onTap={() => void scan.runScan()}
+      onGreetingPromptChanged={(visible) => mascot.onGreetingPromptChanged(visible)}
+      onGreetingCompleted={() => mascot.onGreetingCompleted()}
       clock={clock}
     />
   );
 }
 
-/** The analysis feed over the whole capture frame (shown while the page scans). */
-export function CameraScanBroadcastLayer({ state, s, clock }: CameraScanViewProps) {
+/** The analysis feed over the whole capture frame (shown while the page scans); it redraws with the broadcast alone. */
+export function CameraScanBroadcastLayer({ broadcast, showDetails, s, clock }: { broadcast: ScanBroadcast; showDetails: boolean; s: number; clock?: Clock }) {
   return (
     <div className="camera-layer camera-passive">
-      <ScanBroadcastPanel scanBroadcast={state.scan.scanBroadcast} scale={s} showDetails={state.appliedPreferences.showAnalysisDetails} clock={clock} />
+      <ScanBroadcastPanel scanBroadcast={broadcast} scale={s} showDetails={showDetails} clock={clock} />
     </div>
   );
 }

@@ -1,6 +1,5 @@
 // The capture flash: a short black blink over the capture frame right after the picture was taken.
 
-import { PageAnimation } from '../tools/camera-page-slots';
 import { cubicBezier } from '../filters/filter-panel-state';
 
 /** How long one flash runs. */
@@ -32,31 +31,37 @@ export function captureFlashKeyframes(steps = 24): Array<{ offset: number; opaci
  * The page's flash animation: each `forward()` plays it once from the start. The view that draws
  * the flash listens and runs the blink itself; nothing plays after dispose.
  */
-export class ShutterFlashAnimation extends PageAnimation {
-  /** Grows by one with every run; a view starts a blink when it changes. */
-  runs = 0;
+export class ShutterFlashAnimation {
+  readonly durationMs = captureFlashDurationMs;
+  private runCount = 0;
+  private disposedFlag = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor() {
-    super(captureFlashDurationMs);
+  /** Grows by one with every run; a view starts a blink when it changes. */
+  get runs(): number {
+    return this.runCount;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
   }
 
   forward(): void {
-    if (this.disposed) return;
-    this.runs += 1;
+    if (this.disposedFlag) return;
+    this.runCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
   addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.disposedFlag) this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
   }
 
-  override dispose(): void {
+  dispose(): void {
     this.listeners.clear();
-    super.dispose();
+    this.disposedFlag = true;
   }
 }

@@ -76,11 +76,17 @@ const aspectIcons = [
   (size: number) => <PortraitIcon size={size} />,
 ];
 
-const timerOptions: readonly CameraDrawerOption[] = [
-  { icon: (size) => <TimerOffIcon size={size} />, label: '关闭' },
-  { icon: (size) => <TimerIcon size={size} />, label: '5s' },
-  { icon: (size) => <HourglassIcon size={size} />, label: '10s' },
+/** The timer drawer's icons, for no timer, the short one and the long one. */
+const timerIcons = [
+  (size: number) => <TimerOffIcon size={size} />,
+  (size: number) => <TimerIcon size={size} />,
+  (size: number) => <HourglassIcon size={size} />,
 ];
+
+const timerOptions: readonly CameraDrawerOption[] = captureTimerSeconds.map((seconds, index) => ({
+  icon: timerIcons[index] ?? timerIcons[1]!,
+  label: seconds === 0 ? '关闭' : `${seconds}s`,
+}));
 
 const aspectOptions: readonly CameraDrawerOption[] = captureAspectOptions.map((option, index) => ({ icon: aspectIcons[index]!, label: option.label }));
 

@@ -1,20 +1,19 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { argb, withOpacity } from '../../core/theme/colors';
-import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { Pose } from '../../poses/pose';
-import type { GuideCardState } from '../tools/camera-page-slots';
 import type { Size } from '../tools/camera-tools';
 import { GuideLineList } from './guide-line-rows';
 import {
-  GuideCardsOverlayState,
   guideCardContents,
   guideCardLayout,
   guideCardStateMs,
   guideCardWidth,
   guideCardsMoveMs,
   type GuideCardRole,
+  type GuideCardState,
   type GuideCardsPlacement,
+  type GuideCardsState,
 } from './guide-cards-state';
 import './guide-cards.css';
 
@@ -24,20 +23,14 @@ const tipTextColor = '#F5F5F5';
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 export interface GuideCardsOverlayProps {
+  /** The cards' states, tips and placement; the overlay redraws with them. */
+  cards: GuideCardsState;
   pose: Pose;
   scale: number;
   areaSize: Size;
   minTop: number;
   initialTop: number;
   maxRight: number;
-  photographerTipIndex: number;
-  subjectTipIndex: number;
-  photographerCardState: GuideCardState;
-  subjectCardState: GuideCardState;
-  onTogglePhotographer: () => void;
-  onToggleSubject: () => void;
-  onCollapsePhotographer: () => void;
-  onCollapseSubject: () => void;
 }
 
 /** The safe-area inset at the top of the screen in CSS pixels (0 where the browser has none). */
@@ -61,9 +54,10 @@ export function useSafeAreaInsetTop(): number {
 /** The two guide cards of the selected pose, draggable as one column over the preview. */
 export function GuideCardsOverlay(props: GuideCardsOverlayProps) {
   const placement: GuideCardsPlacement = { areaSize: props.areaSize, minTop: props.minTop, initialTop: props.initialTop, maxRight: props.maxRight };
-  const state = usePageState(() => new GuideCardsOverlayState(placement));
+  const state = useListenable(props.cards);
   state.updatePlacement(placement);
-  useListenable(state);
+  // Shown again after a while away (a scan, no pose), the cards start at their first place.
+  useEffect(() => () => state.resetPlacement(), [state]);
   const column = useRef<HTMLDivElement>(null);
 
   // After every build, and whenever the column changes its size, it is pushed back inside.
@@ -81,7 +75,7 @@ export function GuideCardsOverlay(props: GuideCardsOverlayProps) {
 
   const s = props.scale;
   const width = guideCardWidth(s, props.maxRight);
-  const cards = guideCardContents(props.pose.guide.photographer, props.pose.guide.subject, props.photographerTipIndex, props.subjectTipIndex);
+  const cards = guideCardContents(props.pose.guide.photographer, props.pose.guide.subject, state.photographerTipIndex, state.subjectTipIndex);
   const position = state.shownPosition;
   const handlers = {
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
@@ -114,11 +108,11 @@ export function GuideCardsOverlay(props: GuideCardsOverlayProps) {
               role={card.role}
               tip={card.tip}
               tips={card.tips}
-              state={photographer ? props.photographerCardState : props.subjectCardState}
+              state={state.cardState(card.role)}
               scale={s}
               width={width}
-              onTap={photographer ? props.onTogglePhotographer : props.onToggleSubject}
-              onCollapse={photographer ? props.onCollapsePhotographer : props.onCollapseSubject}
+              onTap={() => state.toggleGuideCard(card.role)}
+              onCollapse={() => state.collapseGuideCard(card.role)}
               onPointerUp={(event, onTap) => {
                 if (state.pointerUp(event.pointerId)) onTap();
               }}
@@ -309,18 +303,8 @@ function ExpandLessIcon({ size }: { size: number }) {
   );
 }
 
-/** Where the guide cards' states and tips live (the camera page), and what their taps do. */
-export interface GuideCardsOwner {
-  readonly photographerTipIndex: number;
-  readonly subjectTipIndex: number;
-  readonly photographerCardState: GuideCardState;
-  readonly subjectCardState: GuideCardState;
-  toggleGuideCard(role: 'photographer' | 'subject'): void;
-  collapseGuideCard(role: 'photographer' | 'subject'): void;
-}
-
 export interface CameraGuideCardsProps {
-  state: GuideCardsOwner;
+  cards: GuideCardsState;
   pose: Pose;
   /** The preview area's size. */
   areaSize: Size;
@@ -329,25 +313,18 @@ export interface CameraGuideCardsProps {
 }
 
 /** The guide cards as the camera page places them: below the top tools, left of the tool column. */
-export function CameraGuideCards({ state, pose, areaSize, s }: CameraGuideCardsProps) {
+export function CameraGuideCards({ cards, pose, areaSize, s }: CameraGuideCardsProps) {
   const f = Math.min(1, Math.max(0.8, s));
   const topToolInset = useSafeAreaInsetTop() + 8 * f;
   return (
     <GuideCardsOverlay
+      cards={cards}
       pose={pose}
       scale={s}
       areaSize={areaSize}
       minTop={topToolInset}
       initialTop={topToolInset}
       maxRight={areaSize.width - 55.5 * f}
-      photographerTipIndex={state.photographerTipIndex}
-      subjectTipIndex={state.subjectTipIndex}
-      photographerCardState={state.photographerCardState}
-      subjectCardState={state.subjectCardState}
-      onTogglePhotographer={() => state.toggleGuideCard('photographer')}
-      onToggleSubject={() => state.toggleGuideCard('subject')}
-      onCollapsePhotographer={() => state.collapseGuideCard('photographer')}
-      onCollapseSubject={() => state.collapseGuideCard('subject')}
     />
   );
 }

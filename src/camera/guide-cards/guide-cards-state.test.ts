@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { GuideCardsOverlayState, guideCardContents, guideCardLayout, guideCardWidth, guideCardTouchSlop } from './guide-cards-state';
+import { FakeClock } from '../../platform/clock';
+import { GuideCardsState, guideCardContents, guideCardLayout, guideCardWidth, guideCardTouchSlop } from './guide-cards-state';
+
+/** The cards of a page with these tip counts for the selected pose (none: no pose). */
+function cardsOf(tips: { photographer: number; subject: number } | null = { photographer: 2, subject: 2 }) {
+  const clock = new FakeClock();
+  const page = { mounted: true, dismissed: 0, selectedPoseTipCounts: () => tips, dismissPanels: () => void (page.dismissed += 1) };
+  const cards = new GuideCardsState(page, clock);
+  const notices = { count: 0 };
+  cards.addListener(() => void (notices.count += 1));
+  return { clock, page, cards, notices };
+}
 
 /** A 375 × 621 area, the tool column beyond x = 319.5, the top tools ending at 8. */
-const overlay = () => new GuideCardsOverlayState({ areaSize: { width: 375, height: 621 }, minTop: 8, initialTop: 8, maxRight: 319.5 });
+const overlay = () => {
+  const { cards } = cardsOf();
+  cards.updatePlacement({ areaSize: { width: 375, height: 621 }, minTop: 8, initialTop: 8, maxRight: 319.5 });
+  return cards;
+};
 const column = { width: 312, height: 60 };
 
 describe('guide cards placement', () => {
@@ -51,6 +66,67 @@ describe('guide cards placement', () => {
     state.pointerMove(2, { x: 55, y: 150 });
     expect(state.pointerUp(2)).toBe(false);
     expect([state.position, state.dragging]).toEqual([{ x: 5, y: 108 }, false]);
+  });
+});
+
+describe('guide card states and tips', () => {
+  it('a tap toggles a card between expanded and summary, compact opens to expanded; collapse makes it compact; each closes the panels first', () => {
+    const { cards, page, notices } = cardsOf();
+    const steps: Array<[() => void, string, string]> = [
+      [() => cards.toggleGuideCard('photographer'), 'expanded', 'summary'],
+      [() => cards.toggleGuideCard('photographer'), 'summary', 'summary'],
+      [() => cards.collapseGuideCard('subject'), 'summary', 'compact'],
+      [() => cards.toggleGuideCard('subject'), 'summary', 'expanded'],
+    ];
+    for (const [step, photographer, subject] of steps) {
+      step();
+      expect([cards.photographerCardState, cards.subjectCardState]).toEqual([photographer, subject]);
+    }
+    expect([page.dismissed, notices.count]).toEqual([4, 4]);
+  });
+
+  it('every 3 s the summaries show their next tip, the two cards in turn; an expanded card or a single tip keeps its own', async () => {
+    const { cards, clock } = cardsOf({ photographer: 3, subject: 1 });
+    cards.startTipRotation();
+    const seen: Array<[number, number]> = [];
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(3000);
+      seen.push([cards.photographerTipIndex, cards.subjectTipIndex]);
+    }
+    expect(seen).toEqual([[1, 0], [1, 0], [2, 0], [2, 0]]);
+    cards.toggleGuideCard('photographer');
+    await clock.advance(6000);
+    expect(cards.photographerTipIndex).toBe(2);
+    cards.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('a reset brings both summaries back to their first tips, the photographer’s next; no pose, no rotation', async () => {
+    const { cards, clock } = cardsOf(null);
+    cards.toggleGuideCard('subject');
+    cards.startTipRotation();
+    await clock.advance(3000);
+    cards.resetGuideCards();
+    expect([cards.photographerCardState, cards.subjectCardState, cards.photographerTipIndex, cards.subjectTipIndex, cards.rotatesPhotographerNext]).toEqual([
+      'summary',
+      'summary',
+      0,
+      0,
+      true,
+    ]);
+  });
+
+  it('cards shown again after a while away start at their first place', () => {
+    const cards = overlay();
+    cards.afterLayout(column);
+    cards.onDragStart({ x: 0, y: 0 });
+    cards.onDragUpdate({ x: 0, y: 100 });
+    cards.onDragEnd();
+    expect(cards.position).toEqual({ x: 0, y: 108 });
+    cards.resetPlacement();
+    expect(cards.position).toBeNull();
+    cards.afterLayout(column);
+    expect(cards.position).toEqual({ x: 0, y: 8 });
   });
 });
 

@@ -1,11 +1,32 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
-import type { GuideCardState } from '../tools/camera-page-slots';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Size } from '../tools/camera-tools';
 
 // The guide cards over the preview: the photographer's card ("摄影") and the subject's card
-// ("模特") of the selected pose. The pair is dragged as one column anywhere inside the preview
-// area, never past the tool column on the right nor above the top tools; after every change the
-// column is pushed back inside (a card that grew, a smaller area).
+// ("模特") of the selected pose. Each card is compact, a summary or expanded; the summaries show
+// one tip, and every 3 s the next tip of one card, the two cards in turn. The pair is dragged as
+// one column anywhere inside the preview area, never past the tool column on the right nor above
+// the top tools; after every change the column is pushed back inside (a card that grew, a
+// smaller area). The column's place lasts as long as the cards are shown: hidden (a scan, no
+// pose), they come back at their first place.
+
+export type GuideCardState = 'compact' | 'summary' | 'expanded';
+
+/** The two cards of a pose, photographer first; a card shows only when the pose has tips for it. */
+export type GuideCardRole = 'photographer' | 'subject';
+
+/** The summaries show their next tip this often. */
+export const guideTipRotationMs = 3000;
+
+/** What the cards need of the camera page. */
+export interface GuideCardsPort {
+  /** Shown: created and not yet disposed. */
+  readonly mounted: boolean;
+  /** How many tips each card of the selected pose has; none without a pose. */
+  selectedPoseTipCounts(): { readonly photographer: number; readonly subject: number } | null;
+  /** A tap on a card closes the open drawer and panel first. */
+  dismissPanels(): void;
+}
 
 export interface Offset {
   readonly x: number;
@@ -31,27 +52,128 @@ export const guideCardsMoveMs = 180;
 /** A card changing its state (compact, summary, expanded) animates this long. */
 export const guideCardStateMs = 220;
 
-/** The placement, the drag and the tap-or-drag decision of the guide cards' column. */
-export class GuideCardsOverlayState extends ChangeNotifier {
-  placement: GuideCardsPlacement;
+/**
+ * The guide cards of one camera page: each card's state and shown tip, the tip rotation, and the
+ * column's placement with the tap-or-drag decision of a press on a card.
+ */
+export class GuideCardsState extends ChangeNotifier {
+  private photographer: GuideCardState = 'summary';
+  private subject: GuideCardState = 'summary';
+  private photographerTip = 0;
+  private subjectTip = 0;
+  private photographerRotatesNext = true;
+  private rotationTimer: TimerHandle | null = null;
+  private placementValue: GuideCardsPlacement = { areaSize: { width: 0, height: 0 }, minTop: 0, initialTop: 0, maxRight: 0 };
   /** The laid-out size of the cards' column; (0, 0) before the first layout. */
-  cardsSize: Size = { width: 0, height: 0 };
+  private columnSize: Size = { width: 0, height: 0 };
   /** Top-left corner of the column in the area; none before the first placement. */
-  position: Offset | null = null;
-  dragStartPosition: Offset = { x: 0, y: 0 };
-  dragStartPointer: Offset = { x: 0, y: 0 };
-  dragging = false;
+  private placed: Offset | null = null;
+  private dragStartPosition: Offset = { x: 0, y: 0 };
+  private dragStartPointer: Offset = { x: 0, y: 0 };
+  private isDragging = false;
   /** The press that may become a tap or a drag: its pointer and where it went down. */
   private press: { pointerId: number; at: Offset } | null = null;
 
-  constructor(placement: GuideCardsPlacement) {
+  constructor(
+    private readonly port: GuideCardsPort,
+    private readonly clock: Clock,
+  ) {
     super();
-    this.placement = placement;
+  }
+
+  get photographerCardState(): GuideCardState {
+    return this.photographer;
+  }
+
+  get subjectCardState(): GuideCardState {
+    return this.subject;
+  }
+
+  get photographerTipIndex(): number {
+    return this.photographerTip;
+  }
+
+  get subjectTipIndex(): number {
+    return this.subjectTip;
+  }
+
+  /** Whose tip the next rotation moves on. */
+  get rotatesPhotographerNext(): boolean {
+    return this.photographerRotatesNext;
+  }
+
+  cardState(role: GuideCardRole): GuideCardState {
+    return role === 'photographer' ? this.photographer : this.subject;
+  }
+
+  /** A tap on a card: expanded ↔ summary (a compact card opens to expanded). */
+  toggleGuideCard(role: GuideCardRole): void {
+    this.port.dismissPanels();
+    this.setCardState(role, toggledGuideCardState(this.cardState(role)));
+    this.notifyListeners();
+  }
+
+  /** A card's collapse button: the card shrinks to its tab. */
+  collapseGuideCard(role: GuideCardRole): void {
+    this.port.dismissPanels();
+    this.setCardState(role, 'compact');
+    this.notifyListeners();
+  }
+
+  /** Both cards back to their summaries, both tips to the first, the photographer's next (the caller redraws). */
+  resetGuideCards(): void {
+    this.photographer = 'summary';
+    this.subject = 'summary';
+    this.photographerTip = 0;
+    this.subjectTip = 0;
+    this.photographerRotatesNext = true;
+  }
+
+  /** Every 3 s the cards show their next tip, the two cards in turn. */
+  startTipRotation(): void {
+    this.rotationTimer?.cancel();
+    this.rotationTimer = this.clock.setInterval(() => this.rotateTips(), guideTipRotationMs);
+  }
+
+  private rotateTips(): void {
+    const tips = this.port.selectedPoseTipCounts();
+    if (!this.port.mounted || !tips) return;
+    if (this.photographerRotatesNext && this.photographer !== 'expanded' && tips.photographer >= 2) {
+      this.photographerTip = (this.photographerTip + 1) % tips.photographer;
+    }
+    if (!this.photographerRotatesNext && this.subject !== 'expanded' && tips.subject >= 2) {
+      this.subjectTip = (this.subjectTip + 1) % tips.subject;
+    }
+    this.photographerRotatesNext = !this.photographerRotatesNext;
+    this.notifyListeners();
+  }
+
+  private setCardState(role: GuideCardRole, state: GuideCardState): void {
+    if (role === 'photographer') this.photographer = state;
+    else this.subject = state;
+  }
+
+  // --- the column's placement --------------------------------------------------------------------
+
+  get placement(): GuideCardsPlacement {
+    return this.placementValue;
+  }
+
+  get cardsSize(): Size {
+    return this.columnSize;
+  }
+
+  get position(): Offset | null {
+    return this.placed;
+  }
+
+  get dragging(): boolean {
+    return this.isDragging;
   }
 
   /** The offset kept inside the allowed box for a column of the given size. */
-  clampPosition(offset: Offset, size: Size = this.cardsSize): Offset {
-    const { areaSize, minTop, maxRight } = this.placement;
+  clampPosition(offset: Offset, size: Size = this.columnSize): Offset {
+    const { areaSize, minTop, maxRight } = this.placementValue;
     return {
       x: clamp(offset.x, 0, Math.max(0, maxRight - size.width)),
       y: clamp(offset.y, minTop, Math.max(minTop, areaSize.height - size.height)),
@@ -60,17 +182,27 @@ export class GuideCardsOverlayState extends ChangeNotifier {
 
   /** The left edge, just below the top tool inset. */
   defaultPosition(): Offset {
-    return this.clampPosition({ x: 0, y: this.placement.initialTop }, this.cardsSize);
+    return this.clampPosition({ x: 0, y: this.placementValue.initialTop }, this.columnSize);
   }
 
   /** Where the column is drawn now. */
   get shownPosition(): Offset {
-    return this.position ?? this.defaultPosition();
+    return this.placed ?? this.defaultPosition();
   }
 
-  /** A new build of the overlay (new area, pose, tips or card states). */
+  /** A new build of the cards (new area, pose, tips or card states). */
   updatePlacement(placement: GuideCardsPlacement): void {
-    this.placement = placement;
+    this.placementValue = placement;
+  }
+
+  /** The cards left the screen: shown again, they start at their first place. */
+  resetPlacement(): void {
+    this.columnSize = { width: 0, height: 0 };
+    this.placed = null;
+    this.dragStartPosition = { x: 0, y: 0 };
+    this.dragStartPointer = { x: 0, y: 0 };
+    this.isDragging = false;
+    this.press = null;
   }
 
   /**
@@ -79,31 +211,31 @@ export class GuideCardsOverlayState extends ChangeNotifier {
    */
   afterLayout(cardsSize: Size): void {
     if (this.disposed) return;
-    this.cardsSize = cardsSize;
-    const c = this.clampPosition(this.position ?? this.defaultPosition(), cardsSize);
-    if (this.position === null || c.x !== this.position.x || c.y !== this.position.y) {
-      this.position = c;
+    this.columnSize = cardsSize;
+    const c = this.clampPosition(this.placed ?? this.defaultPosition(), cardsSize);
+    if (this.placed === null || c.x !== this.placed.x || c.y !== this.placed.y) {
+      this.placed = c;
       this.notifyListeners();
     }
   }
 
   onDragStart(pointer: Offset): void {
-    this.dragging = true;
-    this.dragStartPosition = this.position ?? this.defaultPosition();
+    this.isDragging = true;
+    this.dragStartPosition = this.placed ?? this.defaultPosition();
     this.dragStartPointer = pointer;
     this.notifyListeners();
   }
 
   onDragUpdate(pointer: Offset): void {
-    this.position = this.clampPosition(
+    this.placed = this.clampPosition(
       { x: this.dragStartPosition.x + (pointer.x - this.dragStartPointer.x), y: this.dragStartPosition.y + (pointer.y - this.dragStartPointer.y) },
-      this.cardsSize,
+      this.columnSize,
     );
     this.notifyListeners();
   }
 
   onDragEnd(): void {
-    this.dragging = false;
+    this.isDragging = false;
     this.notifyListeners();
   }
 
@@ -117,7 +249,7 @@ export class GuideCardsOverlayState extends ChangeNotifier {
 
   pointerMove(pointerId: number, at: Offset): void {
     if (this.press?.pointerId !== pointerId) return;
-    if (!this.dragging) {
+    if (!this.isDragging) {
       if (Math.hypot(at.x - this.press.at.x, at.y - this.press.at.y) <= guideCardTouchSlop) return;
       this.onDragStart(this.press.at);
     }
@@ -128,7 +260,7 @@ export class GuideCardsOverlayState extends ChangeNotifier {
   pointerUp(pointerId: number): boolean {
     if (this.press?.pointerId !== pointerId) return false;
     this.press = null;
-    if (this.dragging) {
+    if (this.isDragging) {
       this.onDragEnd();
       return false;
     }
@@ -138,12 +270,15 @@ export class GuideCardsOverlayState extends ChangeNotifier {
   pointerCancel(pointerId: number): void {
     if (this.press?.pointerId !== pointerId) return;
     this.press = null;
-    if (this.dragging) this.onDragEnd();
+    if (this.isDragging) this.onDragEnd();
+  }
+
+  override dispose(): void {
+    this.rotationTimer?.cancel();
+    this.rotationTimer = null;
+    super.dispose();
   }
 }
-
-/** The two cards of a pose, photographer first; a card shows only when the pose has tips for it. */
-export type GuideCardRole = 'photographer' | 'subject';
 
 export interface GuideCardContent {
   role: GuideCardRole;

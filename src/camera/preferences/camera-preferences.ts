@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PreferencesGetter, PreferenceValue } from '../../platform/preferences';
 import { clearPhotoFilterPreferences } from '../filters/photo-filter-preferences';
 import type { PhotoFilterPreferencesSource } from '../filters/photo-filter-preferences-source';
+import { captureTimerSeconds } from '../capture/shutter-controller';
 
 // The shooting preferences: how the capture aspect is chosen, whether the last filter survives a
 // restart, the watermark, the default self-timer, the outline and card opacities and the detail
@@ -21,7 +22,6 @@ export function aspectPreferenceModeText(mode: AspectPreferenceMode): string {
 }
 
 /** The self-timer lengths the shutter offers, in seconds. */
-export const timerSecondsOptions: readonly number[] = [0, 5, 10];
 /** Number of capture aspect options ("3:4", "1:1", "9:16"). */
 export const aspectOptionCount = 3;
 
@@ -127,7 +127,7 @@ export function sanitizeOutlineOpacity(value: number | null | undefined): number
 
 /** The value when it is 0, 5 or 10, else 0. */
 export function sanitizeTimerSeconds(value: number | null | undefined): number {
-  return typeof value === 'number' && timerSecondsOptions.includes(value) ? value : 0;
+  return typeof value === 'number' && captureTimerSeconds.includes(value) ? value : 0;
 }
 
 /** The value when it is a whole 0..2, else 0. */

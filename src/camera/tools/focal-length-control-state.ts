@@ -33,11 +33,16 @@ export class FocalLengthControlState extends ChangeNotifier {
     private readonly port: FocalLengthControlPort,
     private readonly clock: Clock,
     /** The layout scale s: 300·s pixels of drag sweep the whole dial. */
-    public scale = 1,
+    private scale = 1,
   ) {
     super();
     this.dialZoom = port.zoom();
     this.lastZoom = this.dialZoom;
+  }
+
+  /** The view's layout scale (300·s pixels of drag sweep the whole dial). */
+  setScale(scale: number): void {
+    this.scale = scale;
   }
 
   /** Whether the dial waits to collapse. */

@@ -28,7 +28,7 @@ export interface FocalLengthControlProps {
 export function FocalLengthControl({ control, zoom, minZoom, maxZoom, s, active }: FocalLengthControlProps) {
   useListenable(control);
   useLayoutEffect(() => {
-    control.scale = s;
+    control.setScale(s);
   }, [control, s]);
   useEffect(() => control.update(active, zoom), [control, active, zoom]);
   const press = useRef<{ pointerId: number; x: number; y: number; dragging: boolean } | null>(null);

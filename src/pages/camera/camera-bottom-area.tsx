@@ -4,6 +4,7 @@ import type { CameraGuidePageState } from './camera-guide-page-state';
 import { AutoAwesomeIcon } from '../../camera/tools/camera-icons';
 import { ShutterButton } from '../../camera/capture/shutter-button';
 import { lazyView } from '../../core/ui/lazy-view';
+import { useListenable } from '../../core/use-listenable';
 
 // The result strip shows after a scan: loaded when the page is idle after its first frame.
 const PoseResultStrip = lazyView(() => import('../../scan/result-strip-view'), 'PoseResultStrip', { preloadWith: 'camera-page' });
@@ -12,7 +13,9 @@ const PoseResultStrip = lazyView(() => import('../../scan/result-strip-view'), '
 // the recommendation strip above them in list mode.
 
 export function CameraBottomArea({ state, width, height, top, s }: { state: CameraGuidePageState; width: number; height: number; top: number; s: number }) {
-  const listMode = state.poseList.guideUiState === 'list' && state.poseList.poses.length > 0;
+  const poseList = useListenable(state.poseList);
+  const capture = useListenable(state.capture);
+  const listMode = poseList.showsList;
   const sideScale = (listMode ? 0.54 : 0.9) * s;
   const shutterScale = (listMode ? 0.7 : 0.94) * s;
   const rowStyle: CSSProperties = listMode
@@ -24,14 +27,14 @@ export function CameraBottomArea({ state, width, height, top, s }: { state: Came
       <div className={`camera-control-row${listMode ? ' camera-control-row--list' : ''}`} style={rowStyle}>
         <Scaled scale={sideScale} size={56} dataKey="bottom-album">
           <AlbumEntryButton
-            latestPhoto={state.latestCapturedPhoto}
-            savedPhotoCount={state.savedPhotoCount}
-            thumbnails={state.albumThumbnails}
+            latestPhoto={capture.latestCapturedPhoto}
+            savedPhotoCount={capture.savedPhotoCount}
+            thumbnails={capture.albumThumbnails}
             onTap={() => void state.openWorksAlbum()}
           />
         </Scaled>
         <span className="camera-control-row__space" />
-        <ShutterButton scale={shutterScale} saving={state.savingPhoto} onPressed={() => state.onShutterPressed()} />
+        <ShutterButton scale={shutterScale} saving={capture.savingPhoto} onPressed={() => capture.onShutterPressed()} />
         <span className="camera-control-row__space" />
         <Scaled scale={sideScale} size={56} dataKey="bottom-same-shot">
           <ShootSameButton onTap={() => void state.openPoseGalleryAndApply()} />

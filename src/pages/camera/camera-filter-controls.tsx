@@ -4,6 +4,7 @@ import { CameraSideToolButton } from '../../camera/tools/camera-tool-views';
 import { FilterImageLayer, type FilterSource } from '../../camera/filters/filter-image-layer';
 import { FilterButtonIcon } from '../../camera/filters/filter-button-icon';
 import { lazyView } from '../../core/ui/lazy-view';
+import { useListenable } from '../../core/use-listenable';
 import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/filters/photo-filter';
 
 // The panel loads with its own chunk when the page is idle after its first frame.
@@ -12,15 +13,10 @@ const FilterPanel = lazyView(() => import('../../camera/filters/filter-panel'), 
 // The filters on the camera page: the filter side button, the filter panel of the bottom
 // adjustment, and the filter layer the live preview is drawn through.
 
-/** Whether the filter shows on the preview: a preset other than "original" at a strength above 0. */
-export function isFilterActive(state: CameraGuidePageState): boolean {
-  const selection = state.filterController.selection;
-  return !selection.preset.isOriginal && selection.intensity > 0;
-}
-
 /** The filter side button (layer 11): the three-circle icon; opens the filter panel. */
 export function CameraFilterButton({ state, s }: { state: CameraGuidePageState; s: number }) {
-  const active = isFilterActive(state);
+  useListenable(state.filters.controller);
+  const active = state.filters.active;
   return (
     <CameraSideToolButton
       dataKey="filter-control-button"
@@ -29,18 +25,20 @@ export function CameraFilterButton({ state, s }: { state: CameraGuidePageState; 
       scale={0.92 * s}
       touchSize={48}
       tooltip="滤镜"
-      onTap={() => state.openBottomAdjustment('filter')}
+      onTap={() => state.panels.openBottomAdjustment('filter')}
     />
   );
 }
 
 /** The filter panel (layer 17) with the page's selection; each change goes to the page's callbacks. */
 export function CameraFilterPanel({ state }: { state: CameraGuidePageState }) {
-  const onPresetSelected = useCallback((preset: PhotoFilterPreset) => state.onFilterPresetSelected(preset), [state]);
-  const onIntensityChanged = useCallback((value: number) => state.onFilterIntensityChanged(value), [state]);
+  const filters = state.filters;
+  useListenable(filters.controller);
+  const onPresetSelected = useCallback((preset: PhotoFilterPreset) => filters.onFilterPresetSelected(preset), [filters]);
+  const onIntensityChanged = useCallback((value: number) => filters.onFilterIntensityChanged(value), [filters]);
   return (
     <div className="camera-filter-panel" data-key="camera-filter-panel" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-      <FilterPanel selection={state.filterController.selection} onPresetSelected={onPresetSelected} onIntensityChanged={onIntensityChanged} />
+      <FilterPanel selection={filters.selection} onPresetSelected={onPresetSelected} onIntensityChanged={onIntensityChanged} />
     </div>
   );
 }
@@ -61,11 +59,13 @@ export function CameraPreviewFilterLayer({
   transform: string | undefined;
   children: ReactNode;
 }) {
-  const onRenderModeChanged = useCallback((mode: FilterRenderMode) => state.onFilterRenderModeChanged(mode), [state]);
+  const filters = state.filters;
+  useListenable(filters.controller);
+  const onRenderModeChanged = useCallback((mode: FilterRenderMode) => filters.onFilterRenderModeChanged(mode), [filters]);
   return (
     <FilterImageLayer
       dataKey="camera-preview-filter"
-      selection={state.filterController.selection}
+      selection={filters.selection}
       onRenderModeChanged={onRenderModeChanged}
       source={source}
       live

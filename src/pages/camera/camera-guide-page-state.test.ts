@@ -12,7 +12,6 @@ import {
   type CameraGuidePageConfig,
 } from './camera-guide-page-state';
 import { CameraPreferencesController, InMemoryCameraPreferencesStore } from '../../camera/preferences/camera-preferences';
-import type { CameraOpener } from '../../camera/session/camera-session';
 import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import { cameraPageHarness } from './camera-page-test-harness';
 
@@ -62,9 +61,9 @@ describe('camera start', () => {
     t.frames.runFrame();
     await settle();
     expect(t.opens()).toEqual([{ kind: 'open', id: 'back-0' }]);
-    expect(t.state.cameraController).toBe(t.camera.controllers[0]);
-    expect(t.state.zoomDisplayMax).toBe(4);
-    expect(t.state.zoomNotifier.value).toBe(1);
+    expect(t.state.session.controller).toBe(t.camera.controllers[0]);
+    expect(t.state.controls.zoomDisplayMax).toBe(4);
+    expect(t.state.controls.zoomNotifier.value).toBe(1);
     expect(t.camera.calls).toContainEqual({ kind: 'zoom', value: 1 });
 
     expect(t.records('camera_initializing')[0]!.attributes).toEqual({
@@ -107,14 +106,14 @@ describe('camera start', () => {
   it('two quick starts open the camera once', async () => {
     const t = await setUp({ noAutoStart: true });
     t.camera.deferOpens();
-    const first = t.state.ensureCameraInitialized();
-    const second = t.state.ensureCameraInitialized();
+    const first = t.state.session.ensureCameraInitialized();
+    const second = t.state.session.ensureCameraInitialized();
     expect(second).toBe(first);
     await settle();
     t.camera.completeOpen();
     expect(await first).toBe(true);
     expect(t.opens()).toHaveLength(1);
-    expect(t.state.pendingCameraInit).toBeNull();
+    expect(t.state.session.cameraStarting).toBe(false);
     t.state.dispose();
   });
 
@@ -122,10 +121,10 @@ describe('camera start', () => {
     const whileCameraOpens = vi.fn();
     const t = await setUp({ noAutoStart: true, whileCameraOpens });
     t.camera.deferOpens();
-    const started = t.state.ensureCameraInitialized();
+    const started = t.state.session.ensureCameraInitialized();
     await settle();
     expect(whileCameraOpens).toHaveBeenCalledTimes(1);
-    expect(t.state.cameraController).toBeNull();
+    expect(t.state.session.controller).toBeNull();
     t.camera.completeOpen();
     expect(await started).toBe(true);
     expect(whileCameraOpens).toHaveBeenCalledTimes(1);
@@ -136,7 +135,7 @@ describe('camera start', () => {
     const t = await setUp({ cameras: [{ id: 'usb-7', name: 'USB', lensDirection: 'external' }] });
     expect(t.opens()).toEqual([{ kind: 'open', id: 'usb-7' }]);
     expect(t.records('camera_ready')[0]!.attributes.lens_direction).toBe('external');
-    expect(t.state.canSwitchCamera).toBe(false);
+    expect(t.state.session.canSwitchCamera).toBe(false);
     t.state.dispose();
   });
 
@@ -156,9 +155,9 @@ describe('camera start', () => {
     t.permissionService.setStatus('camera', statusAfter);
     t.camera.completeOpen(failure);
     await settle();
-    expect(t.state.cameraPermissionMissing).toBe(missing);
-    expect(t.state.cameraErrorText).toBe(errorText);
-    expect(t.state.cameraController).toBeNull();
+    expect(t.state.session.cameraPermissionMissing).toBe(missing);
+    expect(t.state.session.cameraErrorText).toBe(errorText);
+    expect(t.state.session.controller).toBeNull();
     expect(t.events.find((e) => e.name === 'camera_init_result')?.properties).toEqual({ result, reason, duration_ms: 0 });
     expect(t.records('camera_failed')).toHaveLength(1);
     expect(t.records('camera_failed')[0]!.level).toBe('error');
@@ -182,21 +181,21 @@ describe('camera start', () => {
       await t.clock.advance(1000);
     }
     expect(t.opens()).toHaveLength(1);
-    expect(t.state.cameraErrorText).toBe(CAMERA_BLOCKED_TEXT);
+    expect(t.state.session.cameraErrorText).toBe(CAMERA_BLOCKED_TEXT);
     expect(t.prompts.dialogs).toHaveLength(0);
 
     t.camera.openFailure = null;
-    await t.state.retryCamera();
+    await t.state.session.retryCamera();
     await settle();
     expect(t.opens()).toHaveLength(2);
-    expect(t.state.cameraErrorText).toBeNull();
-    expect(t.state.cameraController).not.toBeNull();
+    expect(t.state.session.cameraErrorText).toBeNull();
+    expect(t.state.session.controller).not.toBeNull();
     t.state.dispose();
   });
 
   it('a device without cameras shows the error view and still sends the ready signal', async () => {
     const t = await setUp({ cameras: [] });
-    expect(t.state.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
+    expect(t.state.session.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
     expect(t.events[0]).toEqual({ name: 'camera_init_result', properties: { result: 'error', reason: 'invalid_state', duration_ms: 0 } });
     await t.finishReadySignal();
     expect(t.onCameraReady).toHaveBeenCalledTimes(1);
@@ -212,32 +211,32 @@ describe('camera permission', () => {
     ['restricted', 'restricted', 'permission-open-settings'],
   ] as const)('status %s: the notice shows and the request gets %s', async (status, _passed, confirmKey) => {
     const t = await setUp({ cameraStatus: status });
-    expect(t.state.cameraPermissionMissing).toBe(true);
-    expect(t.state.cameraErrorText).toBeNull();
+    expect(t.state.session.cameraPermissionMissing).toBe(true);
+    expect(t.state.session.cameraErrorText).toBeNull();
     expect(t.opens()).toHaveLength(0);
     expect(t.prompts.openDialogs).toHaveLength(1);
     const actions = t.prompts.openDialogs[0]!.request.actions.map((a) => a.key);
     expect(actions).toContain(confirmKey);
-    expect(t.state.permissionRequestInFlight).toBe(true);
+    expect(t.state.session.permissionRequestInFlight).toBe(true);
     await t.finishReadySignal();
     expect(t.onCameraReady).toHaveBeenCalledTimes(1);
     t.prompts.openDialogs[0]!.dismiss();
     await settle();
-    expect(t.state.permissionRequestInFlight).toBe(false);
-    expect(t.state.cameraPermissionMissing).toBe(true);
+    expect(t.state.session.permissionRequestInFlight).toBe(false);
+    expect(t.state.session.cameraPermissionMissing).toBe(true);
     t.state.dispose();
   });
 
   it('a granted request clears the notice and starts the camera; a second request meanwhile does nothing', async () => {
     const t = await setUp({ cameraStatus: 'denied' });
-    await t.state.requestCameraPermission();
+    await t.state.session.requestCameraPermission();
     expect(t.prompts.dialogs).toHaveLength(1);
     t.permissionService.scriptRequest('camera', 'granted');
     t.prompts.openDialogs[0]!.press('permission-request-again');
     await settle();
     expect(t.events.map((e) => e.name)).toContain('camera_permission_retry');
-    expect(t.state.cameraPermissionMissing).toBe(false);
-    expect(t.state.cameraController).not.toBeNull();
+    expect(t.state.session.cameraPermissionMissing).toBe(false);
+    expect(t.state.session.controller).not.toBeNull();
     expect(t.opens()).toHaveLength(1);
     t.state.dispose();
   });
@@ -246,7 +245,7 @@ describe('camera permission', () => {
     const t = await setUp({ cameraStatus: 'denied' });
     t.prompts.openDialogs[0]!.dismiss();
     await settle();
-    t.state.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await settle();
     expect(t.prompts.dialogs).toHaveLength(2);
     t.state.dispose();
@@ -263,7 +262,7 @@ describe('camera-ready signal', () => {
     await t.clock.advance(200);
     // A retry that succeeds within the 300 ms: the wait starts again from its frame.
     t.camera.openFailure = null;
-    await t.state.retryCamera();
+    await t.state.session.retryCamera();
     await settle();
     t.frames.runFrame();
     await t.clock.advance(299);
@@ -294,15 +293,15 @@ describe('stopping and the operation chain', () => {
     const t = await setUp({ noAutoStart: true });
     t.camera.deferOpens();
     t.camera.deferReleases();
-    const start = t.state.ensureCameraInitialized();
+    const start = t.state.session.ensureCameraInitialized();
     await settle();
-    const stop = t.state.stopCamera();
+    const stop = t.state.session.stopCamera();
     t.camera.completeOpen();
     await settle();
-    expect(t.state.cameraController).toBeNull();
+    expect(t.state.session.controller).toBeNull();
     expect(t.camera.pendingReleaseCount).toBe(1);
 
-    const next = t.state.resumeCamera();
+    const next = t.state.session.resumeCamera();
     await settle();
     expect(t.opens()).toHaveLength(1);
     t.camera.completeRelease();
@@ -315,16 +314,16 @@ describe('stopping and the operation chain', () => {
     t.camera.completeOpen();
     await next;
     expect(t.camera.liveControllers).toHaveLength(1);
-    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    expect(t.state.session.controller).toBe(t.camera.liveControllers[0]);
     t.state.dispose();
   });
 
   it('a stop while the previous release still runs: the next start opens only after it', async () => {
     const t = await setUp();
     t.camera.deferReleases();
-    void t.state.stopCamera();
-    void t.state.stopCamera();
-    const start = t.state.ensureCameraInitialized();
+    void t.state.session.stopCamera();
+    void t.state.session.stopCamera();
+    const start = t.state.session.ensureCameraInitialized();
     await settle();
     expect(t.opens()).toHaveLength(1);
     t.camera.completeRelease();
@@ -340,8 +339,8 @@ describe('stopping and the operation chain', () => {
     controller.dispose = async () => {
       throw new Error('release failed');
     };
-    await t.state.stopCamera();
-    expect(await t.state.ensureCameraInitialized()).toBe(true);
+    await t.state.session.stopCamera();
+    expect(await t.state.session.ensureCameraInitialized()).toBe(true);
     t.state.dispose();
   });
 });
@@ -349,17 +348,17 @@ describe('stopping and the operation chain', () => {
 describe('app lifecycle', () => {
   it('leaving stops the camera and returning starts it again', async () => {
     const t = await setUp();
-    const first = t.state.cameraController;
+    const first = t.state.session.controller;
     t.lifecycle.background();
     await settle();
-    expect(t.state.inForeground).toBe(false);
-    expect(t.state.cameraStoppedByLifecycle).toBe(true);
-    expect(t.state.cameraController).toBeNull();
+    expect(t.state.session.inForeground).toBe(false);
+    expect(t.state.session.cameraStoppedByLifecycle).toBe(true);
+    expect(t.state.session.controller).toBeNull();
     expect(t.camera.liveControllers).toHaveLength(0);
     t.lifecycle.emit('resumed');
     await settle();
-    expect(t.state.cameraController).not.toBeNull();
-    expect(t.state.cameraController).not.toBe(first);
+    expect(t.state.session.controller).not.toBeNull();
+    expect(t.state.session.controller).not.toBe(first);
     expect(t.camera.liveControllers).toHaveLength(1);
     t.state.dispose();
   });
@@ -373,7 +372,7 @@ describe('app lifecycle', () => {
     t.lifecycle.background();
     t.camera.completeOpen();
     await settle();
-    expect(t.state.cameraStoppedByLifecycle).toBe(true);
+    expect(t.state.session.cameraStoppedByLifecycle).toBe(true);
     expect(t.camera.liveControllers).toHaveLength(0);
     expect(t.records('camera_ready')).toHaveLength(0);
     t.lifecycle.emit('resumed');
@@ -381,7 +380,7 @@ describe('app lifecycle', () => {
     t.camera.completeOpen();
     await settle();
     expect(t.camera.liveControllers).toHaveLength(1);
-    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    expect(t.state.session.controller).toBe(t.camera.liveControllers[0]);
     t.state.dispose();
   });
 
@@ -402,8 +401,8 @@ describe('app lifecycle', () => {
     t.lifecycle.background();
     t.lifecycle.emit('resumed');
     await settle();
-    expect(t.state.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
-    expect(t.state.cameraStoppedByLifecycle).toBe(false);
+    expect(t.state.session.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
+    expect(t.state.session.cameraStoppedByLifecycle).toBe(false);
     t.state.dispose();
   });
 
@@ -431,7 +430,7 @@ describe('app lifecycle', () => {
     t.lifecycle.emit('resumed');
     await settle();
     expect(t.opens()).toHaveLength(1);
-    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    expect(t.state.session.controller).toBe(t.camera.liveControllers[0]);
     await t.finishReadySignal();
     expect(t.onCameraReady).toHaveBeenCalledTimes(1);
     // Leaving and coming back again restarts it once, as for any page.
@@ -445,11 +444,11 @@ describe('app lifecycle', () => {
 
   it('leaving cancels a running shutter countdown', async () => {
     const t = await setUp();
-    t.state.shutterController.setTimer(5);
-    void t.state.shutterController.press(async () => undefined);
-    expect(t.state.shutterController.countdownRemaining).toBe(5);
+    t.state.capture.shutterController.setTimer(5);
+    void t.state.capture.shutterController.press(async () => undefined);
+    expect(t.state.capture.shutterController.countdownRemaining).toBe(5);
     t.lifecycle.background();
-    expect(t.state.shutterController.countdownRemaining).toBeNull();
+    expect(t.state.capture.shutterController.countdownRemaining).toBeNull();
     t.state.dispose();
   });
 });
@@ -457,12 +456,12 @@ describe('app lifecycle', () => {
 describe('covered by a route', () => {
   it('a pushed page stops the camera; popping it starts again through the permission check', async () => {
     const t = await setUp();
-    t.state.toolsExpanded = true;
+    t.state.panels.toggleToolsExpanded();
     t.route.set(true);
     await settle();
-    expect(t.state.coveredByRoute).toBe(true);
-    expect(t.state.toolsExpanded).toBe(false);
-    expect(t.state.cameraController).toBeNull();
+    expect(t.state.session.coveredByRoute).toBe(true);
+    expect(t.state.panels.toolsExpanded).toBe(false);
+    expect(t.state.session.controller).toBeNull();
     expect(t.camera.liveControllers).toHaveLength(0);
     const statusReads = t.permissionService.callsOf('status').length;
     t.route.set(false);
@@ -534,13 +533,13 @@ describe('covered by a route', () => {
     t.camera.openFailure = new CameraException('CameraError', 'x');
     t.frames.runFrame();
     await settle();
-    expect(t.state.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
+    expect(t.state.session.cameraErrorText).toBe(CAMERA_UNAVAILABLE_TEXT);
     t.camera.openFailure = null;
     t.route.set(true);
     t.route.set(false);
     await settle();
-    expect(t.state.cameraErrorText).toBeNull();
-    expect(t.state.cameraController).not.toBeNull();
+    expect(t.state.session.cameraErrorText).toBeNull();
+    expect(t.state.session.controller).not.toBeNull();
     t.state.dispose();
   });
 
@@ -554,37 +553,19 @@ describe('covered by a route', () => {
     expect(t.prompts.dialogs).toHaveLength(2);
     t.state.dispose();
   });
-
-  it('a page with its own opener and no permission controller restarts on uncovering too', async () => {
-    const opener: CameraOpener = (layer) => layer.open({ id: 'custom', name: 'Custom', lensDirection: 'back' }, {
-      resolution: 'max',
-      enableAudio: false,
-      imageFormat: 'nv21',
-    });
-    const t = await setUp({ config: { cameraOpener: opener, permissionController: null } });
-    expect(t.state.usesDefaultCameraServices()).toBe(false);
-    expect(t.opens()).toEqual([{ kind: 'open', id: 'custom' }]);
-    t.route.set(true);
-    t.route.set(false);
-    await settle();
-    expect(t.opens()).toHaveLength(2);
-    expect(t.camera.liveControllers).toHaveLength(1);
-    expect(t.permissionService.callsOf('status')).toHaveLength(0);
-    t.state.dispose();
-  });
 });
 
 describe('lens switch', () => {
   it('releases the old camera before the other lens opens', async () => {
     const t = await setUp();
-    expect(t.state.canSwitchCamera).toBe(true);
+    expect(t.state.session.canSwitchCamera).toBe(true);
     t.camera.deferReleases();
-    t.state.shutterController.setTimer(5);
-    void t.state.shutterController.press(async () => undefined);
-    const switching = t.state.switchCamera();
-    expect(t.state.cameraController).toBeNull();
-    expect(t.state.useBackCamera).toBe(false);
-    expect(t.state.shutterController.countdownRemaining).toBeNull();
+    t.state.capture.shutterController.setTimer(5);
+    void t.state.capture.shutterController.press(async () => undefined);
+    const switching = t.state.session.switchCamera();
+    expect(t.state.session.controller).toBeNull();
+    expect(t.state.session.useBackCamera).toBe(false);
+    expect(t.state.capture.shutterController.countdownRemaining).toBeNull();
     await settle();
     expect(t.opens()).toHaveLength(1);
     t.camera.completeRelease();
@@ -604,7 +585,7 @@ describe('lens switch', () => {
     t.camera.deferOpens();
     t.frames.runFrame();
     await settle();
-    void t.state.switchCamera();
+    void t.state.session.switchCamera();
     await settle();
     t.camera.completeOpen();
     await settle();
@@ -612,7 +593,7 @@ describe('lens switch', () => {
     t.camera.completeOpen();
     await settle();
     expect(t.camera.liveControllers.map((c) => c.description.id)).toEqual(['front-1']);
-    expect(t.state.cameraController).toBe(t.camera.liveControllers[0]);
+    expect(t.state.session.controller).toBe(t.camera.liveControllers[0]);
     // The first outcome still reaches the home shell.
     await t.finishReadySignal();
     expect(t.onCameraReady).toHaveBeenCalledTimes(1);
@@ -621,11 +602,11 @@ describe('lens switch', () => {
 
   it('two quick switches leave exactly one camera open', async () => {
     const t = await setUp();
-    void t.state.switchCamera();
-    const second = t.state.switchCamera();
+    void t.state.session.switchCamera();
+    const second = t.state.session.switchCamera();
     await second;
     await settle();
-    expect(t.state.useBackCamera).toBe(true);
+    expect(t.state.session.useBackCamera).toBe(true);
     expect(t.camera.liveControllers.map((c) => c.description.id)).toEqual(['back-0']);
     t.state.dispose();
   });
@@ -636,10 +617,10 @@ describe('lens switch', () => {
   ])('a switch %s opens nothing and the lens opens on return', async (_case, hide) => {
     const t = await setUp();
     hide(t);
-    await t.state.switchCamera();
+    await t.state.session.switchCamera();
     await settle();
     expect(t.camera.liveControllers).toHaveLength(0);
-    expect(t.state.useBackCamera).toBe(false);
+    expect(t.state.session.useBackCamera).toBe(false);
     t.lifecycle.emit('resumed');
     t.route.set(false);
     await settle();
@@ -650,10 +631,10 @@ describe('lens switch', () => {
   it('a failed switch leaves no camera and the lens inverted; the next switch goes back', async () => {
     const t = await setUp();
     t.camera.openFailure = new CameraException('CameraError', 'front broken');
-    await t.state.switchCamera();
-    expect(t.state.cameraController).toBeNull();
-    expect(t.state.useBackCamera).toBe(false);
-    expect(t.state.cameraErrorText).toBeNull();
+    await t.state.session.switchCamera();
+    expect(t.state.session.controller).toBeNull();
+    expect(t.state.session.useBackCamera).toBe(false);
+    expect(t.state.session.cameraErrorText).toBeNull();
     expect(t.toasts).toEqual([CAMERA_SWITCH_FAILED_TEXT]);
     expect(t.records('camera_switch_failed')[0]!.attributes).toEqual({
       page: 'camera_guide',
@@ -663,9 +644,9 @@ describe('lens switch', () => {
       failure_type: 'CameraException',
     });
     t.camera.openFailure = null;
-    await t.state.switchCamera();
-    expect(t.state.useBackCamera).toBe(true);
-    expect(t.state.cameraController?.description.id).toBe('back-0');
+    await t.state.session.switchCamera();
+    expect(t.state.session.useBackCamera).toBe(true);
+    expect(t.state.session.controller?.description.id).toBe('back-0');
     t.state.dispose();
   });
 });
@@ -674,9 +655,9 @@ describe('camera controls', () => {
   it('flash: a choice closes the drawer, reaches the camera and is logged; a failure keeps the index', async () => {
     const t = await setUp({ capabilities: { supportsFlash: true } });
     expect(t.camera.calls).toContainEqual({ kind: 'flash', mode: 'auto' });
-    t.state.topDrawer = 'flash';
-    await t.state.setFlashMode(2);
-    expect(t.state.topDrawer).toBe('none');
+    t.state.panels.toggleTopDrawer('flash');
+    await t.state.controls.setFlashMode(2);
+    expect(t.state.panels.topDrawer).toBe('none');
     expect(t.camera.calls.at(-1)).toEqual({ kind: 'flash', mode: 'always' });
     expect(t.records('camera_setting_changed')[0]!.attributes).toEqual({
       page: 'camera_guide',
@@ -686,13 +667,13 @@ describe('camera controls', () => {
       value: 'always',
     });
     t.camera.controllers[0]!.failNext = new Error('torch busy');
-    await t.state.setFlashMode(1);
-    expect(t.state.flashModeIndex).toBe(1);
+    await t.state.controls.setFlashMode(1);
+    expect(t.state.controls.flashModeIndex).toBe(1);
     expect(t.toasts).toEqual([FLASH_MODE_FAILED_TEXT]);
     expect(t.records('camera_setting_change_failed')[0]!.attributes.failure_type).toBe('Error');
 
     // The mode goes to the next camera too.
-    await t.state.switchCamera();
+    await t.state.session.switchCamera();
     expect(t.camera.calls.at(-1)).toEqual({ kind: 'flash', mode: 'off' });
     t.state.dispose();
   });
@@ -705,12 +686,12 @@ describe('camera controls', () => {
 
   it('exposure: the offset reaches the camera, a failure is ignored, and a new camera gets it too', async () => {
     const t = await setUp({ capabilities: { minExposureOffset: -3, maxExposureOffset: 1, exposureOffsetStep: 0.1 } });
-    expect(t.state.exposureRange).toEqual({ min: -2, max: 1 });
-    await t.state.setExposureOffset(0.7);
+    expect(t.state.controls.exposureRange).toEqual({ min: -2, max: 1 });
+    await t.state.controls.setExposureOffset(0.7);
     expect(t.camera.calls.at(-1)).toEqual({ kind: 'exposure', value: 0.7 });
     t.camera.controllers[0]!.failNext = new Error('out of range');
-    await t.state.setExposureOffset(1.5);
-    expect(t.state.exposureOffset).toBe(1.5);
+    await t.state.controls.setExposureOffset(1.5);
+    expect(t.state.controls.exposureOffset).toBe(1.5);
     t.route.set(true);
     t.route.set(false);
     await settle();
@@ -721,30 +702,30 @@ describe('camera controls', () => {
 
   it('the exposure panel closes 3 s after the last ruler movement', async () => {
     const t = await setUp({ capabilities: { minExposureOffset: -2, maxExposureOffset: 2, exposureOffsetStep: 0.1 } });
-    t.state.toolsExpanded = true;
-    t.state.openBottomAdjustment('exposure');
-    expect(t.state.toolsExpanded).toBe(false);
+    t.state.panels.toggleToolsExpanded();
+    t.state.panels.openBottomAdjustment('exposure');
+    expect(t.state.panels.toolsExpanded).toBe(false);
     await t.clock.advance(2000);
-    t.state.onExposureRulerChanged(-0.5);
+    t.state.controls.onExposureRulerChanged(-0.5);
     await t.clock.advance(2999);
-    expect(t.state.bottomAdjustment).toBe('exposure');
+    expect(t.state.panels.bottomAdjustment).toBe('exposure');
     await t.clock.advance(1);
-    expect(t.state.bottomAdjustment).toBe('none');
+    expect(t.state.panels.bottomAdjustment).toBe('none');
     expect(t.camera.calls.at(-1)).toEqual({ kind: 'exposure', value: -0.5 });
     t.state.dispose();
   });
 
   it('zoom: clamped to the camera, applied through the throttle; nothing without a camera', async () => {
     const t = await setUp({ capabilities: { minZoomLevel: 1, maxZoomLevel: 2 } });
-    t.state.setZoom(3);
-    expect(t.state.zoomNotifier.value).toBe(2);
+    t.state.controls.setZoom(3);
+    expect(t.state.controls.zoomNotifier.value).toBe(2);
     await settle();
     expect(t.camera.calls.at(-1)).toEqual({ kind: 'zoom', value: 2 });
     t.route.set(true);
     const calls = t.camera.calls.length;
-    t.state.setZoom(1.5);
+    t.state.controls.setZoom(1.5);
     await settle();
-    expect(t.state.zoomNotifier.value).toBe(2);
+    expect(t.state.controls.zoomNotifier.value).toBe(2);
     expect(t.camera.calls).toHaveLength(calls);
     t.state.dispose();
   });
@@ -753,7 +734,7 @@ describe('camera controls', () => {
     const t = await setUp({ clientLogStarted: true, capabilities: { minZoomLevel: 1, maxZoomLevel: 4 } });
     expect(t.clientLogService.transfersPaused).toBe(true);
     t.camera.controllers[0]!.failNext = new Error('zoom refused');
-    t.state.setZoom(2);
+    t.state.controls.setZoom(2);
     await settle();
     const warn = t.records('camera_zoom_apply_failed')[0]!;
     expect(warn.level).toBe('warn');
@@ -764,15 +745,15 @@ describe('camera controls', () => {
 
   it('drawers and panels: one side at a time', async () => {
     const t = await setUp();
-    t.state.toggleToolsExpanded();
-    t.state.toggleTopDrawer('flash');
-    expect(t.state.topDrawer).toBe('flash');
-    t.state.openBottomAdjustment('exposure');
-    expect([t.state.topDrawer, t.state.toolsExpanded, t.state.bottomAdjustment]).toEqual(['none', false, 'exposure']);
-    t.state.toggleTopDrawer('flash');
-    expect([t.state.topDrawer, t.state.bottomAdjustment]).toEqual(['flash', 'none']);
-    t.state.toggleTopDrawer('flash');
-    expect(t.state.topDrawer).toBe('none');
+    t.state.panels.toggleToolsExpanded();
+    t.state.panels.toggleTopDrawer('flash');
+    expect(t.state.panels.topDrawer).toBe('flash');
+    t.state.panels.openBottomAdjustment('exposure');
+    expect([t.state.panels.topDrawer, t.state.panels.toolsExpanded, t.state.panels.bottomAdjustment]).toEqual(['none', false, 'exposure']);
+    t.state.panels.toggleTopDrawer('flash');
+    expect([t.state.panels.topDrawer, t.state.panels.bottomAdjustment]).toEqual(['flash', 'none']);
+    t.state.panels.toggleTopDrawer('flash');
+    expect(t.state.panels.topDrawer).toBe('none');
     t.state.dispose();
   });
 });
@@ -807,7 +788,7 @@ describe('disposal', () => {
   it('disposes the preferences controller only when the page made it', async () => {
     const own = await setUp();
     own.state.dispose();
-    expect(own.state.cameraPreferencesController.disposed).toBe(true);
+    expect(own.state.preferences.controller.disposed).toBe(true);
     const given = new CameraPreferencesController(new PhotoFilterPreferencesSource(async () => Promise.reject(new Error('none'))), new InMemoryCameraPreferencesStore());
     const shared = await setUp({ config: { cameraPreferencesController: given } });
     shared.state.dispose();

@@ -18,6 +18,10 @@ import { browserFrameScheduler } from '../../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from '../../camera/capture/capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import type { ClientLogService } from '../../telemetry/client-log-service';
+import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
+import type { ScanLimits } from '../../scan/scan-port';
+import type { CameraFrameJpegConverter } from '../../scan/camera-frame-jpeg';
+import { ScanFrameMonitor } from '../../scan/scan-frame-monitor';
 import './camera-guide-page.css';
 
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
@@ -26,6 +30,12 @@ export const previewAreaFraction = 621 / 812;
 export type CameraGuidePageProps = Partial<CameraGuidePageConfig> & {
   /** The app's client log, whose transfers pause while the page lives. */
   clientLogService?: ClientLogService | null;
+  /** The works album the capture saves into (the app's one repository). */
+  capturedPhotos?: CapturedPhotosRepository;
+  /** The limits of the scans to come (the app's; shortened in end-to-end runs). */
+  scanLimits?: () => ScanLimits;
+  /** The app's frame-to-JPEG worker the scans send their locked frame through. */
+  frameJpeg: CameraFrameJpegConverter;
   /** Pushes the works album (the composition root gives it); resolves when it is popped. */
   openWorksAlbum?: (navigator: AppNavigator) => Promise<unknown>;
 };
@@ -63,6 +73,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
   const quotaController = useSceneAnalysisQuotaController();
   const quotaRef = useRef(quotaController);
   quotaRef.current = quotaController;
+  const frameJpeg = props.frameJpeg;
   const state = usePageState(() => {
     const capture = createBrowserCaptureEnvironment(platform);
     // Once the first camera frame is on screen: fetch what the page shows next (scan views, strip,
@@ -107,6 +118,11 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture,
+        capturedPhotos:
+          props.capturedPhotos ??
+          new CapturedPhotosRepository({ library: platform.photoLibrary, preferences: platform.preferences, sourceFiles: platform.editSourceFiles }),
+        scanLimits: props.scanLimits,
+        createFrameMonitor: (camera) => new ScanFrameMonitor(camera, { clock: platform.clock, convertToJpeg: (frame) => frameJpeg.convert(frame) }),
         quotaController: () => quotaRef.current,
         quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
         precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
@@ -115,7 +131,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         whileCameraOpens: () => void supportsScanEdgeShader(),
       });
   });
-  useListenable(state);
+  const session = useListenable(state.session);
   useEffect(() => (import.meta.env.VITE_TEST_HOOKS === '1' ? exposeCaptureTestHooks(state, platform) : undefined), [state, platform]);
   const [bodyRef, size] = useElementSize();
   const s = size ? size.width / 375 : 1;
@@ -124,11 +140,11 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
     <div
       className="camera-guide-page"
       data-key="camera-guide-page"
-      data-camera-state={state.cameraErrorText !== null ? 'error' : state.cameraPermissionMissing ? 'permission-missing' : state.cameraController ? 'live' : 'starting'}
+      data-camera-state={session.cameraErrorText !== null ? 'error' : session.cameraPermissionMissing ? 'permission-missing' : session.controller ? 'live' : 'starting'}
       ref={bodyRef}
       style={style}
     >
-      {state.cameraErrorText !== null ? (
+      {session.cameraErrorText !== null ? (
         <CameraErrorView state={state} />
       ) : (
         size && (
@@ -177,9 +193,9 @@ function CameraErrorView({ state }: { state: CameraGuidePageState }) {
       </button>
       <div className="camera-error-view__center">
         <p className="camera-error-view__text" data-key="camera-error-text">
-          {state.cameraErrorText}
+          {state.session.cameraErrorText}
         </p>
-        <button type="button" className="camera-error-view__retry" data-key="camera-error-retry-button" onClick={() => void state.retryCamera()}>
+        <button type="button" className="camera-error-view__retry" data-key="camera-error-retry-button" onClick={() => void state.session.retryCamera()}>
           重试
         </button>
       </div>

@@ -3,6 +3,7 @@ import { PlatformChannelError } from '../../platform/errors';
 import { AlbumAccessDeniedError } from '../../platform/photo-library';
 import { Pose } from '../../poses/pose';
 import { poseJson } from '../../poses/pose-test-data';
+import type { CameraPreferencesFields } from '../../camera/preferences/camera-preferences';
 import { findPhotoFilterPreset } from '../../camera/filters/photo-filter';
 import {
   CAPTURE_FAILED_TEXT,
@@ -18,8 +19,8 @@ const name = 'IMG_2026-12-16_08-15-13-123.jpg';
 describe('a capture with the default preferences (watermark on)', () => {
   it('goes through the editor, keeps the source and attaches the record to the saved asset', async () => {
     const t = await setUpCapturePage();
-    t.state.setAspectRatio(1);
-    t.state.onFilterPresetSelected(findPhotoFilterPreset('cream'));
+    t.state.capture.setAspectRatio(1);
+    t.state.filters.onFilterPresetSelected(findPhotoFilterPreset('cream'));
     await t.shoot();
 
     expect(t.editor.calls).toHaveLength(1);
@@ -43,11 +44,11 @@ describe('a capture with the default preferences (watermark on)', () => {
     });
 
     // The album button shows the new photo with its record and shakes once.
-    expect(t.state.latestCapturedPhoto?.id).toBe(asset!.id);
-    expect(t.state.latestCapturedPhoto?.editMetadata.sourcePath).toBe(sourcePath);
-    expect(t.state.savedPhotoCount).toBe(1);
-    expect(t.state.savingPhoto).toBe(false);
-    expect(t.state.shutterFlashAnimation.runs).toBe(1);
+    expect(t.state.capture.latestCapturedPhoto?.id).toBe(asset!.id);
+    expect(t.state.capture.latestCapturedPhoto?.editMetadata.sourcePath).toBe(sourcePath);
+    expect(t.state.capture.savedPhotoCount).toBe(1);
+    expect(t.state.capture.savingPhoto).toBe(false);
+    expect(t.state.capture.shutterFlashAnimation.runs).toBe(1);
     expect(t.files.paths).toEqual([]);
 
     expect(t.eventNames().filter((event) => event.startsWith('photo_'))).toEqual(['photo_capture', 'photo_library_permission_result', 'photo_save_success']);
@@ -95,6 +96,8 @@ describe('fallbacks and failures', () => {
   type Case = {
     name: string;
     arrange: (t: Awaited<ReturnType<typeof setUpCapturePage>>) => void;
+    /** Shooting preferences other than the defaults. */
+    preferences?: Partial<CameraPreferencesFields>;
     saved: string | null;
     reason?: string;
     toast: string | null;
@@ -105,8 +108,8 @@ describe('fallbacks and failures', () => {
       name: 'the editor fails with a filter chosen: the cropped picture without effects is saved',
       arrange: (t) => {
         t.editor.failure = new PlatformChannelError('error', 'no GPU');
-        t.state.setAspectRatio(1);
-        t.state.onFilterPresetSelected(findPhotoFilterPreset('monochrome'));
+        t.state.capture.setAspectRatio(1);
+        t.state.filters.onFilterPresetSelected(findPhotoFilterPreset('monochrome'));
       },
       saved: 'cropped:1:camera-picture',
       toast: EFFECTS_DROPPED_TEXT,
@@ -117,7 +120,7 @@ describe('fallbacks and failures', () => {
       arrange: (t) => {
         t.editor.failure = new Error('no editor');
         t.failCrops(new Error('undecodable'));
-        t.state.setAspectRatio(2);
+        t.state.capture.setAspectRatio(2);
       },
       saved: 'camera-picture',
       toast: EFFECTS_DROPPED_TEXT,
@@ -125,11 +128,11 @@ describe('fallbacks and failures', () => {
     },
     {
       name: 'a plain crop fails for good',
+      preferences: { watermarkEnabled: false },
       arrange: (t) => {
-        t.state.appliedPreferences = t.state.appliedPreferences.copyWith({ watermarkEnabled: false });
         t.editor.failure = new Error('no editor');
         t.failCrops(new Error('undecodable'));
-        t.state.setAspectRatio(1);
+        t.state.capture.setAspectRatio(1);
       },
       saved: null,
       reason: 'processing_failed',
@@ -180,8 +183,8 @@ describe('fallbacks and failures', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ arrange, saved, reason, toast, fellBack }) => {
-    const t = await setUpCapturePage();
+  it.each(cases)('$name', async ({ arrange, preferences, saved, reason, toast, fellBack }) => {
+    const t = await setUpCapturePage({ preferences });
     await settle();
     arrange(t);
     await t.shoot();
@@ -190,7 +193,7 @@ describe('fallbacks and failures', () => {
       expect(assets).toEqual([]);
       expect(t.event('photo_save_fail')).toEqual({ reason, capture_mode: 'free', source: 'free' });
       expect(t.records('photo_save_failed').map((record) => record.attributes.reason)).toEqual([reason]);
-      expect(t.state.savedPhotoCount).toBe(0);
+      expect(t.state.capture.savedPhotoCount).toBe(0);
       // A source kept while the album wrote is not left behind by a write that failed.
       expect(await t.editSources.list()).toEqual([]);
     } else {
@@ -199,11 +202,11 @@ describe('fallbacks and failures', () => {
       expect(t.event('photo_save_success')?.used_original_fallback).toBe(fellBack);
       // No source is kept for a photo whose effects were dropped, and its record is the original one.
       expect(await t.editSources.list()).toEqual([]);
-      expect(t.state.latestCapturedPhoto?.editMetadata.presetId).toBe('original');
+      expect(t.state.capture.latestCapturedPhoto?.editMetadata.presetId).toBe('original');
     }
     expect(t.toasts).toEqual(toast ? [toast] : []);
     expect(t.files.paths).toEqual([]);
-    expect(t.state.savingPhoto).toBe(false);
+    expect(t.state.capture.savingPhoto).toBe(false);
   });
 
   it('asks for album access through the explanation dialog and saves when granted', async () => {
@@ -227,8 +230,8 @@ describe('fallbacks and failures', () => {
     expect(t.toasts).toEqual([CAPTURE_FAILED_TEXT]);
     expect(t.event('photo_capture_fail')).toEqual({ reason: 'unknown', camera: 'back', capture_mode: 'free', source: 'free' });
     expect(t.records('capture_failed')).toHaveLength(1);
-    expect(t.state.savingPhoto).toBe(false);
-    expect(t.state.shutterFlashAnimation.runs).toBe(0);
+    expect(t.state.capture.savingPhoto).toBe(false);
+    expect(t.state.capture.shutterFlashAnimation.runs).toBe(0);
   });
 
   it('the page closing after the picture deletes it and saves nothing', async () => {
@@ -240,12 +243,12 @@ describe('fallbacks and failures', () => {
       await new Promise<void>((resolve) => (finish = resolve));
       return take();
     };
-    t.state.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await settle();
     t.state.dispose();
     finish();
     await settle();
-    await t.state.capture!.whenIdle();
+    await t.state.capture.whenIdle();
     expect(t.library.allAssets).toEqual([]);
     expect(t.files.paths).toEqual([]);
     expect(t.toasts).toEqual([]);
@@ -263,7 +266,7 @@ describe('the edit record and the kept source', () => {
     const other = t.library.allAssets.find((asset) => asset.title !== name)!;
     expect(await t.store.getString('captured_photo_edit_metadata:' + mine.id)).not.toBeNull();
     expect(await t.store.getString('captured_photo_edit_metadata:' + other.id)).toBeNull();
-    expect(t.state.latestCapturedPhoto?.id).toBe(mine.id);
+    expect(t.state.capture.latestCapturedPhoto?.id).toBe(mine.id);
   });
 
   it('a record that cannot be stored takes its kept source with it; the album button still updates', async () => {
@@ -274,8 +277,8 @@ describe('the edit record and the kept source', () => {
     expect(t.library.allAssets).toHaveLength(1);
     expect(await t.editSources.list()).toEqual([]);
     expect(t.debugLines.some((line) => line.startsWith('[作品编辑] 记录滤镜参数失败: '))).toBe(true);
-    expect(t.state.savedPhotoCount).toBe(1);
-    expect(t.state.latestCapturedPhoto?.editMetadata.sourcePath).toBeNull();
+    expect(t.state.capture.savedPhotoCount).toBe(1);
+    expect(t.state.capture.latestCapturedPhoto?.editMetadata.sourcePath).toBeNull();
     expect(t.toasts).toEqual([]);
   });
 
@@ -305,31 +308,31 @@ describe('the shutter', () => {
   it('is ignored while a photo is being saved', async () => {
     const t = await setUpCapturePage();
     t.editor.hold();
-    t.state.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await settle();
-    expect(t.state.savingPhoto).toBe(true);
-    t.state.onShutterPressed();
-    t.state.onShutterPressed();
+    expect(t.state.capture.savingPhoto).toBe(true);
+    t.state.capture.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await settle();
     t.editor.release();
     await settle();
-    await t.state.capture!.whenIdle();
+    await t.state.capture.whenIdle();
     expect(t.camera.calls.filter((call) => call.kind === 'takePicture')).toHaveLength(1);
     expect(t.library.allAssets).toHaveLength(1);
-    expect(t.state.savingPhoto).toBe(false);
+    expect(t.state.capture.savingPhoto).toBe(false);
   });
 
   it('counts down from the default timer and takes the photo when it runs out', async () => {
     const t = await setUpCapturePage({ preferences: { defaultTimerSeconds: 5 } });
     await settle();
-    expect(t.state.shutterController.timerSeconds).toBe(5);
-    t.state.onShutterPressed();
-    expect(t.state.shutterController.countdownRemaining).toBe(5);
+    expect(t.state.capture.shutterController.timerSeconds).toBe(5);
+    t.state.capture.onShutterPressed();
+    expect(t.state.capture.shutterController.countdownRemaining).toBe(5);
     await t.clock.advance(4000);
-    expect(t.state.shutterController.countdownRemaining).toBe(1);
+    expect(t.state.capture.shutterController.countdownRemaining).toBe(1);
     expect(t.library.allAssets).toHaveLength(0);
     await t.clock.advance(1000);
-    await t.state.capture!.whenIdle();
+    await t.state.capture.whenIdle();
     await settle();
     expect(t.library.allAssets).toHaveLength(1);
     expect(t.event('photo_capture')?.timer_seconds).toBe(5);
@@ -338,15 +341,15 @@ describe('the shutter', () => {
   it.each([
     ['a route covers the page', (t: Awaited<ReturnType<typeof setUpCapturePage>>) => t.route.set(true)],
     ['the app goes to the background', (t: Awaited<ReturnType<typeof setUpCapturePage>>) => t.lifecycle.background()],
-    ['the shutter is pressed again', (t: Awaited<ReturnType<typeof setUpCapturePage>>) => t.state.onShutterPressed()],
+    ['the shutter is pressed again', (t: Awaited<ReturnType<typeof setUpCapturePage>>) => t.state.capture.onShutterPressed()],
   ])('a countdown ends without a photo when %s', async (_name, interrupt) => {
     const t = await setUpCapturePage({ preferences: { defaultTimerSeconds: 10 } });
     await settle();
-    t.state.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await t.clock.advance(3000);
     interrupt(t);
     await settle();
-    expect(t.state.shutterController.countdownRemaining).toBeNull();
+    expect(t.state.capture.shutterController.countdownRemaining).toBeNull();
     await t.clock.advance(20_000);
     expect(t.camera.calls.filter((call) => call.kind === 'takePicture')).toHaveLength(0);
   });
@@ -358,29 +361,32 @@ describe('the shutter', () => {
     events.push = () => {
       throw new Error('analytics broke');
     };
-    t.state.onShutterPressed();
+    t.state.capture.onShutterPressed();
     await t.clock.advance(5000);
-    await t.state.capture!.whenIdle();
+    await t.state.capture.whenIdle();
     await settle();
     expect(t.records('capture_failed').map((record) => record.summary)).toEqual(['Error: analytics broke']);
     expect(t.files.paths).toEqual([]);
-    expect(t.state.savingPhoto).toBe(false);
-    expect(t.state.shutterController.capturing).toBe(false);
+    expect(t.state.capture.savingPhoto).toBe(false);
+    expect(t.state.capture.shutterController.capturing).toBe(false);
   });
 });
 
 describe('the capture of a followed pose', () => {
-  function follow(t: Awaited<ReturnType<typeof setUpCapturePage>>, mode: 'follow' | 'list', requestId: string | null) {
-    t.state.poseList.poses = [Pose.fromJson(poseJson('pose_7'))];
-    t.state.poseList.selectedPoseIndex = 0;
-    t.state.poseList.guideUiState = mode;
-    t.state.follow.followSource = mode === 'follow' ? 'recommendation' : null;
-    t.state.poseList.recommendationRequestId = requestId;
+  /**
+   * The strip shows one pose of the request, then the page follows it (from the strip), goes on
+   * showing the strip, or starts a scan; what the reporter heard while getting there is forgotten.
+   */
+  function showPose(t: Awaited<ReturnType<typeof setUpCapturePage>>, mode: 'follow' | 'list' | 'scanning', requestId: string | null) {
+    t.state.poseList.replace([Pose.fromJson(poseJson('pose_7'))], { uiState: 'list', requestId });
+    if (mode === 'follow') t.state.follow.startFollowFromRecommendation();
+    if (mode === 'scanning') t.state.poseList.beginScan();
+    t.reporter.records.splice(0);
   }
 
   it('reports "capture_success" once per saved photo with the recommendation request', async () => {
     const t = await setUpCapturePage();
-    follow(t, 'follow', 'req-1');
+    showPose(t, 'follow', 'req-1');
     await t.shoot();
     expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source: 'recommendation', type: 'capture_success', requestId: 'req-1' }]);
     expect(t.event('photo_capture')).toMatchObject({ capture_mode: 'follow', source: 'recommendation' });
@@ -389,8 +395,7 @@ describe('the capture of a followed pose', () => {
 
   it('without a request id the pose is credited to the gallery', async () => {
     const t = await setUpCapturePage();
-    follow(t, 'follow', null);
-    t.state.follow.followSource = 'pose_gallery';
+    t.state.follow.selectReferencePose(Pose.fromJson(poseJson('pose_7')), 'pose_gallery');
     await t.shoot();
     expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source: 'pose_gallery', type: 'capture_success' }]);
   });
@@ -401,9 +406,7 @@ describe('the capture of a followed pose', () => {
     ['scanning', 'req-1', 'recommendation'],
   ] as const)('a photo taken in %s mode with a selected pose (request %s) counts as following it', async (mode, requestId, source) => {
     const t = await setUpCapturePage();
-    follow(t, 'follow', requestId);
-    t.state.follow.followSource = null;
-    t.state.poseList.guideUiState = mode;
+    showPose(t, mode, requestId);
     await t.shoot();
     expect(t.reporter.records).toEqual([{ poseId: 'pose_7', source, type: 'capture_success', ...(requestId ? { requestId } : {}) }]);
     expect(t.event('photo_capture')).toMatchObject({ capture_mode: 'follow', source });
@@ -420,7 +423,7 @@ describe('the capture of a followed pose', () => {
 
   it('a failed save reports nothing', async () => {
     const t = await setUpCapturePage();
-    follow(t, 'follow', 'req-1');
+    showPose(t, 'follow', 'req-1');
     t.library.putImage = async () => {
       throw new Error('disk full');
     };

@@ -8,18 +8,9 @@ import { poseJson } from '../../poses/pose-test-data';
 import type { DecodedOutline, OutlineImageSource } from '../../scan/follow-outline-loader';
 import type { PosePrecacheImage } from '../../scan/result-strip';
 import { cameraPageHarness } from './camera-page-test-harness';
+import { FakeOutline, scanPage } from './scan-page-test-kit';
 
 const pose = (id: string) => Pose.fromJson(poseJson(id));
-
-class FakeOutline implements DecodedOutline {
-  readonly width = 100;
-  readonly height = 200;
-  closed = 0;
-  constructor(readonly name: string) {}
-  close(): void {
-    this.closed += 1;
-  }
-}
 
 /** Outline loads the test settles one by one, in the order asked. */
 class ScriptedOutlines implements OutlineImageSource {
@@ -57,174 +48,40 @@ async function setUp(config: Partial<CameraGuidePageConfig> = {}, routes: Camera
 /** A page showing a recommendation strip of three poses with pose 1 selected. */
 async function stripPage(requestId: string | null = 'req_1') {
   const t = await setUp();
-  const s = t.state;
-  s.poseList.poses = [pose('p0'), pose('p1'), pose('p2')];
-  s.poseList.selectedPoseIndex = 1;
-  s.poseList.guideUiState = 'list';
-  s.poseList.recommendationRequestId = requestId;
-  s.poseList.nextCursor = requestId ? 'c_3' : null;
-  s.poseList.hasMore = requestId !== null;
+  t.state.poseList.replace([pose('p0'), pose('p1'), pose('p2')], { uiState: 'list', requestId, nextCursor: requestId ? 'c_3' : null, hasMore: requestId !== null });
+  t.state.poseList.select(1);
   return t;
 }
 
-describe('following the strip’s pose', () => {
-  it.each([
-    ['a recommendation', 'req_1', 'recommendation'],
-    ['the default poses', null, 'pose_gallery'],
-  ])('a tap on the preview over %s follows the selected pose and reports it', async (_what, requestId, interactionSource) => {
-    const t = await stripPage(requestId);
-    t.state.openBottomAdjustment('exposure');
-    t.clock.advance(0);
-    t.state.follow.startFollowFromRecommendation();
-
-    expect(t.state.poseList.guideUiState).toBe('follow');
-    expect(t.state.bottomAdjustment).toBe('none');
-    expect(t.state.poseList.poses.map((p) => p.id)).toEqual(['p0', 'p1', 'p2']);
-    expect(t.state.follow.followSource).toBe('recommendation');
-    expect(t.named('follow_shoot_start')).toEqual([{ name: 'follow_shoot_start', properties: { source: 'recommendation' } }]);
-    expect(t.logged('follow_started')).toMatchObject([
-      {
-        category: 'capture',
-        summary: 'Follow capture started',
-        attributes: { page: 'camera_guide', action: 'start_follow_capture', target: 'recommendation_pose', result: 'success', pose_id: 'p1', source: 'recommendation' },
-      },
-    ]);
-    await flushMicrotasks();
-    expect(t.interactions).toContainEqual(['p1', interactionSource, 'follow_start', requestId]);
-  });
-
-  it('stops counting impressions while following', async () => {
-    const t = await stripPage();
-    const timer = t.clock.setTimeout(() => undefined, 300);
-    t.state.strip.impressionTimers.set('p0', timer);
-    t.state.strip.visiblePoseCardIds.add('p0');
-    t.state.follow.startFollowFromRecommendation();
-    expect(timer.active).toBe(false);
-    expect(t.state.strip.impressionTimers.size).toBe(0);
-    expect(t.state.strip.visiblePoseCardIds.size).toBe(0);
-  });
-
-  it('the card goes back to the strip, which scrolls its selected card into view after the frame', async () => {
-    const t = await stripPage();
-    t.state.follow.startFollowFromRecommendation();
-    const scroll = vi.spyOn(t.state.strip, 'scrollSelectedPoseIntoView');
-    t.state.follow.returnToPoseList();
-    expect(t.state.poseList.guideUiState).toBe('list');
-    expect(t.state.follow.followSource).toBe('recommendation');
-    expect(t.state.follow.followStartedAt).not.toBeNull();
-    expect(scroll).not.toHaveBeenCalled();
-    t.frames.runFrame();
-    expect(scroll).toHaveBeenCalledWith(0);
-  });
-
-  it.each([['startFollowFromRecommendation'], ['returnToPoseList'], ['closeFollow']] as const)('%s does nothing without poses', async (member) => {
-    const t = await setUp();
-    const version = t.state.version;
-    const sequence = t.state.scan.scanSequence;
-    t.state.follow[member]();
-    expect(t.state.poseList.guideUiState).toBe('initial');
-    expect(t.state.version).toBe(version);
-    expect(t.state.scan.scanSequence).toBe(sequence);
-    expect(t.events).toEqual([]);
-  });
-});
-
-describe('closing follow mode', () => {
-  it('empties the strip, releases the outline and sends the time since the last entry', async () => {
-    const t = await stripPage();
-    const outline = new FakeOutline('p1');
-    t.state.follow.outlineImage = outline;
-    t.state.follow.startFollowFromRecommendation();
-    await t.clock.advance(1000);
-    t.state.follow.returnToPoseList();
-    await t.clock.advance(500);
-    t.state.follow.startFollowFromRecommendation();
-    await t.clock.advance(2345.7);
-    const sequence = t.state.scan.scanSequence;
-    const loads = t.state.follow.outlineLoadSequence;
-    t.state.follow.closeFollow();
-
-    expect(t.state.poseList.guideUiState).toBe('initial');
-    expect(t.state.poseList.poses).toEqual([]);
-    expect(t.state.poseList.selectedPoseIndex).toBe(0);
-    expect([t.state.poseList.recommendationRequestId, t.state.poseList.nextCursor, t.state.poseList.loadMoreError, t.state.poseList.hasMore, t.state.poseList.loadingMore]).toEqual([null, null, null, false, false]);
-    expect(t.state.follow.outlineImage).toBeNull();
-    expect(outline.closed).toBe(1);
-    expect(t.state.scan.scanSequence).toBe(sequence + 1);
-    expect(t.state.follow.outlineLoadSequence).toBe(loads + 1);
-    expect(t.named('follow_shoot_close')).toEqual([{ name: 'follow_shoot_close', properties: { source: 'recommendation', duration_ms: 2345 } }]);
-    expect([t.state.follow.followStartedAt, t.state.follow.followSource]).toEqual([null, null]);
-  });
-
-  it('drops a scan that is still running, its notice and an outline still loading', async () => {
-    const t = await stripPage();
-    t.state.follow.startFollowFromRecommendation();
-    const cancel = vi.fn(async () => undefined);
-    t.state.scan.recommendationSubscription = { cancel } as never;
-    t.state.scan.scanNoticeMode = 'readingConditions' as never;
-    void t.state.follow.loadOutlineImage(t.state.poseList.selectedPose!);
-    const late = new FakeOutline('late');
-    t.state.follow.closeFollow();
-    t.outlines.last().answer.resolve(late);
-    await flushMicrotasks();
-
-    expect(cancel).toHaveBeenCalled();
-    expect(t.state.scan.recommendationSubscription).toBeNull();
-    expect(t.state.scan.scanNoticeMode).toBeNull();
-    expect(t.state.follow.outlineImage).toBeNull();
-    expect(late.closed).toBe(1);
-  });
-
-  it('names the outside source of a pose followed from the gallery', async () => {
-    const t = await setUp();
-    t.state.follow.selectReferencePose(pose('g1'), 'pose_gallery');
-    await t.clock.advance(800);
-    t.state.follow.closeFollow();
-    expect(t.named('follow_shoot_close')).toEqual([{ name: 'follow_shoot_close', properties: { source: 'pose_gallery', duration_ms: 800 } }]);
-  });
-});
+/** A page whose scan is running: its first stream request has gone out and waits for lines. */
+async function scanningPage() {
+  const t = await scanPage();
+  await t.tapAndAwaitStream();
+  expect([t.state.scan.scanning, t.state.scan.recommendationSubscription !== null, t.state.scan.scanNoticeMode]).toEqual([true, true, 'readingConditions']);
+  return t;
+}
 
 describe('following a pose chosen outside the strip', () => {
-  it('replaces the strip by the pose, leaves the running scan behind and sends nothing', async () => {
-    const t = await stripPage();
-    const old = new FakeOutline('old');
-    t.state.follow.outlineImage = old;
-    t.state.scan.scanning = true;
-    t.state.poseList.guideUiState = 'scanning';
-    t.state.photographerCardState = 'expanded';
-    t.state.subjectTipIndex = 1;
-    t.state.scan.scanNoticeMode = 'readingConditions' as never;
-    const cancel = vi.fn(async () => undefined);
-    t.state.scan.recommendationSubscription = { cancel } as never;
-    const stopMonitor = vi.fn(async () => undefined);
-    t.state.scan.frameMonitor = { stop: stopMonitor } as never;
+  it('ends the page’s running scan: its stream, monitor and notice go, the guide cards start afresh', async () => {
+    const t = await scanningPage();
+    t.state.guideCards.toggleGuideCard('photographer');
     const sequence = t.state.scan.scanSequence;
-    await t.clock.advance(42);
-
+    const monitor = t.monitors[0]!;
+    t.events.length = 0;
     const chosen = pose('fav');
     t.state.follow.selectReferencePose(chosen, 'favorite_poses');
-
-    expect(t.state.poseList.poses).toEqual([chosen]);
-    expect(t.state.poseList.selectedPoseIndex).toBe(0);
-    expect(t.state.poseList.guideUiState).toBe('follow');
-    expect(t.state.scan.scanning).toBe(false);
-    expect([t.state.poseList.recommendationRequestId, t.state.poseList.nextCursor, t.state.poseList.hasMore]).toEqual([null, null, false]);
-    expect([t.state.photographerCardState, t.state.subjectTipIndex, t.state.rotatePhotographerNext]).toEqual(['summary', 0, true]);
-    expect([t.state.follow.followSource, t.state.follow.followStartedAt]).toEqual(['favorite_poses', 42]);
-    expect(t.state.scan.scanSequence).toBeGreaterThan(sequence);
-    expect(cancel).toHaveBeenCalled();
-    expect(stopMonitor).toHaveBeenCalled();
-    expect(t.state.scan.scanNoticeMode).toBeNull();
-    expect(old.closed).toBe(1);
-    expect(t.state.follow.outlineImage).toBeNull();
-    expect(t.outlines.last().poseId).toBe('fav');
-    expect(t.events).toEqual([]);
-    expect(t.recorder.records.filter((r) => r.category === 'capture')).toEqual([]);
-
-    expect(t.precached).toEqual([]);
-    t.frames.runFrame();
     await flushMicrotasks();
-    expect(t.precached.map((image) => image.url)).toEqual([chosen.thumbnailUrl, chosen.referenceUrl]);
+
+    expect([t.state.poseList.poses, t.state.poseList.guideUiState]).toEqual([[chosen], 'follow']);
+    expect([t.state.scan.scanning, t.state.scan.recommendationSubscription, t.state.scan.frameMonitor, t.state.scan.scanNoticeMode]).toEqual([false, null, null, null]);
+    expect(t.state.scan.scanSequence).toBeGreaterThan(sequence);
+    expect(t.backend.streams[0]!.cancelled).toBe(true);
+    expect(monitor.stopped).toBe(true);
+    expect([t.state.guideCards.photographerCardState, t.state.guideCards.rotatesPhotographerNext]).toEqual(['summary', true]);
+    expect(t.outlineLoads.at(-1)).toBe('fav');
+    expect(t.events).toEqual([]);
+    await t.finishScans();
+    expect(t.state.poseList.poses).toEqual([chosen]);
   });
 
   it('a pose that comes back from the gallery is followed; nothing comes back, nothing changes', async () => {
@@ -238,34 +95,20 @@ describe('following a pose chosen outside the strip', () => {
   });
 });
 
-describe('outline loads', () => {
-  it('only the newest load sets the outline; overtaken and replaced outlines are released', async () => {
-    const t = await setUp();
-    t.state.follow.selectReferencePose(pose('a'), 'pose_gallery');
-    const loadA = t.outlines.last();
-    t.state.follow.selectReferencePose(pose('b'), 'pose_gallery');
-    const loadB = t.outlines.last();
-    expect(loadA.isCurrent()).toBe(false);
-    expect(loadB.isCurrent()).toBe(true);
-
-    const a = new FakeOutline('a');
-    const b = new FakeOutline('b');
-    loadB.answer.resolve(b);
+describe('closing follow mode', () => {
+  it('drops a scan that is still running and its notice', async () => {
+    const t = await scanningPage();
+    t.state.poseList.replace([pose('p0')], { uiState: 'follow' });
+    t.state.follow.closeFollow();
     await flushMicrotasks();
-    loadA.answer.resolve(a);
-    await flushMicrotasks();
-    expect(t.state.follow.outlineImage).toBe(b);
-    expect([a.closed, b.closed]).toEqual([1, 0]);
-
-    // A fresh load of the same pose replaces the image and releases the old one.
-    void t.state.follow.loadOutlineImage(pose('b'));
-    const b2 = new FakeOutline('b2');
-    t.outlines.last().answer.resolve(b2);
-    await flushMicrotasks();
-    expect(t.state.follow.outlineImage).toBe(b2);
-    expect(b.closed).toBe(1);
+    expect([t.state.scan.recommendationSubscription, t.state.scan.scanNoticeMode, t.state.poseList.guideUiState]).toEqual([null, null, 'initial']);
+    expect(t.backend.streams[0]!.cancelled).toBe(true);
+    await t.finishScans();
+    expect(t.state.poseList.guideUiState).toBe('initial');
   });
+});
 
+describe('outline loads on the page', () => {
   it.each([
     ['the outline panel closes', 'outline', 'none'],
     ['the filter panel stays open', 'filter', 'filter'],
@@ -275,13 +118,13 @@ describe('outline loads', () => {
     const first = new FakeOutline('a');
     t.outlines.last().answer.resolve(first);
     await flushMicrotasks();
-    t.state.openBottomAdjustment(open);
-    void t.state.follow.loadOutlineImage(pose('a'));
+    t.state.panels.openBottomAdjustment(open);
+    void t.state.outline.load(pose('a'));
     t.outlines.last().answer.resolve(null);
     await flushMicrotasks();
-    expect(t.state.follow.outlineImage).toBeNull();
+    expect(t.state.outline.outlineImage).toBeNull();
     expect(first.closed).toBe(1);
-    expect(t.state.bottomAdjustment).toBe(after);
+    expect(t.state.panels.bottomAdjustment).toBe(after);
   });
 
   it('an outline that arrives after the page is gone is released', async () => {
@@ -292,19 +135,7 @@ describe('outline loads', () => {
     t.outlines.last().answer.resolve(late);
     await flushMicrotasks();
     expect(late.closed).toBe(1);
-    expect(t.state.follow.outlineImage).toBeNull();
-  });
-
-  it('a page that opens following one pose loads its outline', async () => {
-    const t = await setUp({ initialPoses: [pose('start')], entryMode: 'singlePoseFollow', followSource: 'pose_gallery' });
-    expect(t.state.poseList.guideUiState).toBe('follow');
-    expect(t.outlines.last().poseId).toBe('start');
-    const image = new FakeOutline('start');
-    t.outlines.last().answer.resolve(image);
-    await flushMicrotasks();
-    expect(t.state.follow.outlineImage).toBe(image);
-    t.state.dispose();
-    expect(image.closed).toBe(1);
+    expect(t.state.outline.outlineImage).toBeNull();
   });
 });
 
@@ -312,21 +143,21 @@ describe('guide cards on the page', () => {
   it('a tap toggles a card between expanded and summary, compact opens to expanded; collapse makes it compact', async () => {
     const t = await stripPage();
     const steps: Array<[() => void, string, string]> = [
-      [() => t.state.toggleGuideCard('photographer'), 'expanded', 'summary'],
-      [() => t.state.toggleGuideCard('photographer'), 'summary', 'summary'],
-      [() => t.state.collapseGuideCard('subject'), 'summary', 'compact'],
-      [() => t.state.toggleGuideCard('subject'), 'summary', 'expanded'],
+      [() => t.state.guideCards.toggleGuideCard('photographer'), 'expanded', 'summary'],
+      [() => t.state.guideCards.toggleGuideCard('photographer'), 'summary', 'summary'],
+      [() => t.state.guideCards.collapseGuideCard('subject'), 'summary', 'compact'],
+      [() => t.state.guideCards.toggleGuideCard('subject'), 'summary', 'expanded'],
     ];
     for (const [step, photographer, subject] of steps) {
       step();
-      expect([t.state.photographerCardState, t.state.subjectCardState]).toEqual([photographer, subject]);
+      expect([t.state.guideCards.photographerCardState, t.state.guideCards.subjectCardState]).toEqual([photographer, subject]);
     }
   });
 
   it('a card tap closes an open panel first', async () => {
     const t = await stripPage();
-    t.state.openBottomAdjustment('outline');
-    t.state.toggleGuideCard('subject');
-    expect(t.state.bottomAdjustment).toBe('none');
+    t.state.panels.openBottomAdjustment('outline');
+    t.state.guideCards.toggleGuideCard('subject');
+    expect(t.state.panels.bottomAdjustment).toBe('none');
   });
 });

@@ -22,7 +22,7 @@ import {
 /** When the page first showed the strip (guide state list), on the fake clock. */
 function watchListShown(t: ScanPageKit): { at: number | null } {
   const seen = { at: null as number | null };
-  t.state.addListener(() => {
+  t.state.poseList.addListener(() => {
     if (seen.at === null && t.state.poseList.guideUiState === 'list') seen.at = t.clock.monotonicNow();
   });
   return seen;
@@ -95,7 +95,7 @@ describe('the scan run: a result', () => {
     expect(t.quotaFetches.count).toBe(2);
     expect(t.monitors[0]!.stopped).toBe(true);
     expect(t.outlineLoads).toEqual(['p1']);
-    expect(t.state.strip.engagedViewTimer).not.toBeNull();
+    expect(t.state.strip.engagedViewPending).toBe(true);
     expect(t.toasts).toEqual([]);
   });
 
@@ -121,6 +121,39 @@ describe('the scan run: a result', () => {
     expect(t.records('recommendation_completed')[0]!.attributes).toMatchObject({ result: 'empty', result_count: 0 });
     expect(t.quotaFetches.count).toBe(1);
     expect(t.outlineLoads).toEqual([]);
+  });
+});
+
+describe('the typing of the analysis lines', () => {
+  it('each 65 ms tick redraws the lines alone: nothing the page’s root view, preview or bottom area listens to is told', async () => {
+    const t = await scanPage({ showAnalysisDetails: true });
+    const call = await t.tapAndAwaitStream();
+    await t.write(call, labelLine('primary_scene_type', 'urban_street'), labelLine('scene_descriptors', '老城区街角的午后阳光'));
+    const state = t.state;
+    // The root view listens to the session; the preview and the bottom area to the other parts.
+    const parts = {
+      session: state.session,
+      panels: state.panels,
+      controls: state.controls,
+      capture: state.capture,
+      shutter: state.capture.shutterController,
+      overlayTools: state.overlayTools,
+      guideCards: state.guideCards,
+      preferences: state.preferences,
+      filters: state.filters.controller,
+      poseList: state.poseList,
+      outline: state.outline,
+      scan: state.scan,
+      mascot: state.scan.mascot,
+    };
+    const told: string[] = [];
+    for (const [name, part] of Object.entries(parts)) part.addListener(() => void told.push(name));
+    let ticks = 0;
+    state.scan.scanBroadcast.addListener(() => void (ticks += 1));
+    await t.clock.advance(65 * 6);
+    expect(state.scan.scanBroadcast.hasPendingOutput()).toBe(true);
+    expect(ticks).toBeGreaterThan(2);
+    expect(told).toEqual([]);
   });
 });
 
@@ -182,7 +215,7 @@ describe('the scan run: gates', () => {
 
   it('with the permission missing the tap only asks for it', async () => {
     const t = await scanPage({ cameraStatus: 'denied' });
-    expect(t.state.cameraPermissionMissing).toBe(true);
+    expect(t.state.session.cameraPermissionMissing).toBe(true);
     t.prompts.answer(null);
     await t.state.scan.runScan();
     expect(t.prompts.dialogs.length).toBeGreaterThan(0);
@@ -192,7 +225,7 @@ describe('the scan run: gates', () => {
 
   it('without a camera: "相机未就绪"', async () => {
     const t = await scanPage();
-    await t.state.stopCamera();
+    await t.state.session.stopCamera();
     await t.state.scan.runScan();
     expect(t.toasts).toEqual(['相机未就绪']);
     expect(t.named('recommend_scan_start')).toEqual([]);
@@ -204,7 +237,7 @@ describe('the scan run: gates', () => {
     await t.state.scan.runScan();
     expect(t.named('recommend_scan_blocked')[0]!.properties).toEqual({ quota_tier: 'guest', quota_status: 'disabled', scan_mode: 'stream', reason: 'disabled' });
     expect(t.sheets).toEqual([{ quota: disabled, message: undefined }]);
-    expect(t.state.scan.quotaRestricted).toBe(true);
+    expect(t.state.scan.mascot.quotaRestricted).toBe(true);
     expect(t.backend.streams).toHaveLength(0);
     expect(t.state.poseList.guideUiState).toBe('initial');
   });
@@ -271,7 +304,7 @@ describe('the scan run: failures', () => {
     t.backend.streamRefusals.push(answer);
     t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state.scan).toMatchObject({ scanning: false, quotaRestricted: false });
+    expect([t.state.scan.scanning, t.state.scan.mascot.quotaRestricted]).toEqual([false, false]);
     expect(t.state.poseList).toMatchObject({ guideUiState: 'initial', poses: [] });
     expect(t.named('recommend_scan_fail')[0]!.properties).toMatchObject({ ...expected, scan_mode: 'stream' });
     expect(t.toasts).toEqual([toast]);
@@ -300,7 +333,7 @@ describe('the scan run: failures', () => {
     t.backend.streamRefusals.push(refusal(status, { 'retry-after': '600' }));
     t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state.scan.quotaRestricted).toBe(true);
+    expect(t.state.scan.mascot.quotaRestricted).toBe(true);
     expect(t.quotaFetches.count).toBe(2);
     expect(t.sheets).toEqual([{ quota: expect.any(SceneAnalysisQuota), message }]);
     expect(t.toasts).toEqual([]);
@@ -319,7 +352,7 @@ describe('the scan run: failures', () => {
     t.scans.push(t.state.scan.runScan());
     await t.finishScans();
     expect(t.toasts).toEqual(['扫描请求较多，请 45 秒后再试']);
-    expect(t.state.scan.quotaRestricted).toBe(true);
+    expect(t.state.scan.mascot.quotaRestricted).toBe(true);
   });
 
   it('the next scan that passes the gates clears the restricted flag', async () => {
@@ -327,9 +360,9 @@ describe('the scan run: failures', () => {
     t.backend.streamRefusals.push(refusal(429));
     t.scans.push(t.state.scan.runScan());
     await t.finishScans();
-    expect(t.state.scan.quotaRestricted).toBe(true);
+    expect(t.state.scan.mascot.quotaRestricted).toBe(true);
     await t.tapAndAwaitStream();
-    expect(t.state.scan.quotaRestricted).toBe(false);
+    expect(t.state.scan.mascot.quotaRestricted).toBe(false);
   });
 
   it('scanFailureText: rate-limit wording, else the shared description', () => {
@@ -487,7 +520,7 @@ describe('the scan run: abandoned scans and a stopped camera', () => {
     expect(t.records('recommendation_failed')).toHaveLength(1);
 
     t.lifecycle.emit('resumed');
-    await t.advanceUntil(() => t.state.cameraController !== null);
+    await t.advanceUntil(() => t.state.session.controller !== null);
     t.setScene(stillFrame);
     await t.tapAndAwaitStream();
     expect(t.state.scan.scanning).toBe(true);

@@ -66,11 +66,14 @@ const ids = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i
 
 /** A page showing a strip of these poses from recommendation "req_1", with its geometry attached. */
 async function stripPage(count: number, options: { requestId?: string | null; hasMore?: boolean } = {}) {
-  const t = await scanPage({ config: { initialPoses: poses(...ids(count)) } });
+  const t = await scanPage();
   const state = t.state;
-  state.poseList.recommendationRequestId = options.requestId === undefined ? 'req_1' : options.requestId;
-  state.poseList.nextCursor = 'c_20';
-  state.poseList.hasMore = options.hasMore ?? true;
+  state.poseList.replace(poses(...ids(count)), {
+    uiState: 'list',
+    requestId: options.requestId === undefined ? 'req_1' : options.requestId,
+    nextCursor: 'c_20',
+    hasMore: options.hasMore ?? true,
+  });
   const geometry = new FakeStripGeometry(t);
   state.strip.poseStripScrollController.attach(geometry);
   for (const pose of state.poseList.poses) state.strip.cardKeyFor(pose.id);
@@ -133,7 +136,7 @@ describe('strip impressions', () => {
     const t = await stripPage(3);
     for (let i = 0; i < 5; i++) t.state.strip.scheduleVisiblePoseCheck();
     expect(t.frames.pendingCount).toBe(1);
-    t.state.poseList.guideUiState = 'follow';
+    t.state.poseList.follow();
     await nextFrame(t);
     await t.clock.advance(500);
     expect(t.state.strip.visiblePoseCardIds.size).toBe(0);
@@ -175,9 +178,9 @@ describe('strip engaged views', () => {
     await t.clock.advance(800);
     expect(reports(t).filter((r) => r[2] === 'engaged_view')).toEqual([['p3', 'recommendation', 'engaged_view', 'req_1']]);
 
-    t.state.poseList.guideUiState = 'scanning';
+    t.state.poseList.beginScan();
     t.state.strip.scheduleEngagedView();
-    expect(t.state.strip.engagedViewTimer).toBeNull();
+    expect(t.state.strip.engagedViewPending).toBe(false);
   });
 });
 
@@ -217,7 +220,7 @@ describe('selecting a card', () => {
   it('a card that is not built is jumped near first and centred after the next frame', async () => {
     const t = await stripPage(30);
     t.geometry.builtUpTo = 8;
-    t.state.poseList.selectedPoseIndex = 20;
+    t.state.poseList.select(20);
     t.state.strip.scrollSelectedPoseIntoView(240);
     // 1 × (20 × 67.5 + 3 + 50) − 375 / 2
     expect(t.geometry.scrolls).toEqual([{ kind: 'jump', offset: 1215.5, durationMs: 0 }]);

@@ -17,6 +17,8 @@ import { ClientLogService } from '../../telemetry/client-log-service';
 import { ManualFrameScheduler } from '../../platform/frame-scheduler';
 import { CameraGuidePageState, type CameraGuidePageConfig, type CameraGuidePageEnvironment } from './camera-guide-page-state';
 import { FakeRouteCovering } from './fake-route-covering';
+import { ScanFrameMonitor } from '../../scan/scan-frame-monitor';
+import { sceneJpeg } from '../../scan/scan-test-kit';
 
 export interface TrackedEvent {
   name: string;
@@ -82,6 +84,7 @@ export async function cameraPageHarness(options: CameraPageHarnessOptions = {}) 
       route,
       routes: { openWorksAlbum: async () => undefined, openPoseGallery: async () => undefined },
       reportError: (error) => reportedErrors.push(error),
+      createFrameMonitor: (controller) => new ScanFrameMonitor(controller, { clock, convertToJpeg: async () => sceneJpeg }),
       ...options.env?.({ clock, camera, recorder }),
     },
   );

@@ -40,8 +40,7 @@ const FollowReferenceLayer = lazyView(() => import('../../scan/follow-reference-
 const ReferencePoseOverlay = lazyView(() => import('../../scan/reference-pose-overlay'), 'ReferencePoseOverlay', { preloadWith: 'camera-page' });
 
 // The preview area: the capture frame with the live camera and every layer over it, bottom to
-// top. Layers that later work fills in (scan, strip, follow, filters, capture) are empty slots
-// that carry their keys.
+// top. Each layer listens to the part of the page it draws.
 
 const flashIcons = [
   (size: number) => <FlashAutoIcon size={size} />,
@@ -74,26 +73,32 @@ export interface PreviewStackProps {
 }
 
 export function CameraPreviewStack({ state, clock, width, height, s }: PreviewStackProps) {
+  const session = useListenable(state.session);
+  const poseList = useListenable(state.poseList);
+  const panels = useListenable(state.panels);
+  const controls = useListenable(state.controls);
+  const overlayTools = useListenable(state.overlayTools);
   const f = Math.min(1, Math.max(0.8, s));
-  const controller = state.cameraController;
-  const missing = state.cameraPermissionMissing;
-  const pose = state.poseList.selectedPose;
-  const ui = state.poseList.guideUiState;
+  const controller = session.controller;
+  const missing = session.cameraPermissionMissing;
+  const pose = poseList.selectedPose;
+  const ui = poseList.guideUiState;
   const posesShown = ui === 'list' || ui === 'follow';
   const followWithPose = ui === 'follow' && pose !== null;
   const outlineControlsShown = posesShown && pose !== null;
-  const panelsFree = state.bottomAdjustment === 'none';
-  const exposureRange = state.exposureRange;
+  const adjustment = panels.bottomAdjustment;
+  const panelsFree = adjustment === 'none';
+  const exposureRange = controls.exposureRange;
   const topInset = `calc(env(safe-area-inset-top, 0px) + ${8 * f}px)`;
   const belowInset = (offset: number) => `calc(env(safe-area-inset-top, 0px) + ${8 * f + offset * f}px)`;
 
   const onPointerDownCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
     // The adjustment dismiss layer lets the tap through: it closes the panel and the tap still
     // reaches what lies below it.
-    if (state.bottomAdjustment === 'none') return;
+    if (panels.bottomAdjustment === 'none') return;
     const target = event.target as Element | null;
     if (target?.closest('[data-above-adjustment-dismiss]')) return;
-    state.closeBottomAdjustment();
+    panels.closeBottomAdjustment();
   };
 
   return (
@@ -115,14 +120,14 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
         </div>
       )}
       {missing && <PermissionNotice state={state} />}
-      {state.shutterController.countdownRemaining !== null && <CaptureCountdownOverlay remaining={state.shutterController.countdownRemaining} />}
-      {posesShown && pose && <CameraGuideCards state={state} pose={pose} areaSize={{ width, height }} s={s} />}
+      <ShutterCountdown state={state} />
+      {posesShown && pose && <CameraGuideCards cards={state.guideCards} pose={pose} areaSize={{ width, height }} s={s} />}
       {followWithPose && (
         <FollowReferenceLayer
           key={pose.id}
           pose={pose}
           layoutScale={s}
-          cardOpacity={state.overlayTools.cardOpacity}
+          cardOpacity={overlayTools.cardOpacity}
           startClearance={missing ? 0 : sideButtonsTop * s}
           clock={clock}
           onExpandList={() => state.follow.returnToPoseList()}
@@ -135,12 +140,12 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           <CameraSideToolButton
             dataKey="camera-exposure-button"
             icon={(size) => <LightModeIcon size={size} />}
-            valueText={exposureButtonLabel(state.exposureOffset).text}
-            active={exposureButtonLabel(state.exposureOffset).active}
+            valueText={exposureButtonLabel(controls.exposureOffset).text}
+            active={exposureButtonLabel(controls.exposureOffset).active}
             scale={0.92 * s}
             touchSize={48}
             tooltip="曝光度"
-            onTap={() => state.openBottomAdjustment('exposure')}
+            onTap={() => panels.openBottomAdjustment('exposure')}
           />
         </div>
       )}
@@ -151,50 +156,48 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       )}
       {outlineControlsShown && panelsFree && (
         <div className="camera-positioned" style={{ right: 76.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
-          <OutlineOpacityButton s={s} onTap={() => state.openBottomAdjustment('outline')} />
+          <OutlineOpacityButton s={s} onTap={() => panels.openBottomAdjustment('outline')} />
         </div>
       )}
       {panelsFree && (
         <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
-          <CameraScanButton state={state} s={s} clock={clock} />
+          <CameraScanButton scan={state.scan} poses={state.poseList} cameraPermissionMissing={missing} s={s} clock={clock} />
         </div>
       )}
-      {!missing && controller && state.zoomRange.zooms && (state.bottomAdjustment === 'none' || state.bottomAdjustment === 'focal') && (
+      {!missing && controller && controls.zoomRange.zooms && (adjustment === 'none' || adjustment === 'focal') && (
         <div className="camera-focal-position" data-key="focal-length-control-position" style={{ bottom: 10 * s }} {...aboveDismiss}>
           <FocalControl state={state} s={s} />
         </div>
       )}
-      {(state.bottomAdjustment === 'exposure' || state.bottomAdjustment === 'outline') && (
+      {(adjustment === 'exposure' || adjustment === 'outline') && (
         <div
           className="camera-adjustment-panel"
           data-key="camera-adjustment-panel-background"
-          style={{ height: (state.bottomAdjustment === 'outline' && followWithPose ? 96 : 48) * s }}
+          style={{ height: (adjustment === 'outline' && followWithPose ? 96 : 48) * s }}
           {...aboveDismiss}
         >
-          {state.bottomAdjustment === 'outline' && (
-            <OutlineOpacityRulers tools={state.overlayTools} s={s} followWithPose={followWithPose} />
-          )}
-          {state.bottomAdjustment === 'exposure' && exposureRange && (
+          {adjustment === 'outline' && <OutlineOpacityRulers tools={overlayTools} s={s} followWithPose={followWithPose} />}
+          {adjustment === 'exposure' && exposureRange && (
             <div className="camera-adjustment-panel__box">
               <CameraAdjustmentRuler
                 dataKey="camera-exposure-ruler"
                 label="曝光度"
-                value={state.exposureOffset}
+                value={controls.exposureOffset}
                 min={exposureRange.min}
                 max={exposureRange.max}
                 s={s}
                 showsPercent={false}
-                onChanged={(value) => state.onExposureRulerChanged(value)}
-                onChangeEnd={() => state.restartAdjustmentAutoHide()}
+                onChanged={(value) => controls.onExposureRulerChanged(value)}
+                onChangeEnd={() => panels.restartAdjustmentAutoHide()}
               />
             </div>
           )}
         </div>
       )}
-      {(state.toolsExpanded || state.topDrawer !== 'none') && (
-        <div className="camera-layer" data-key="camera-drawer-dismiss-layer" {...aboveDismiss} onClick={() => state.closeTopDrawer()} />
+      {(panels.toolsExpanded || panels.topDrawer !== 'none') && (
+        <div className="camera-layer" data-key="camera-drawer-dismiss-layer" {...aboveDismiss} onClick={() => panels.closeTopDrawer()} />
       )}
-      {state.bottomAdjustment === 'filter' && (
+      {adjustment === 'filter' && (
         <div {...aboveDismiss}>
           <CameraFilterPanel state={state} />
         </div>
@@ -202,40 +205,62 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       <div className="camera-top-tools" style={{ top: topInset, right: 12 * f }} {...aboveDismiss}>
         <TopToolColumn state={state} f={f} />
       </div>
-      {!missing && state.topDrawer === 'flash' && controller?.supportsFlash && (
+      {!missing && panels.topDrawer === 'flash' && controller?.supportsFlash && (
         <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(78.75) }} {...aboveDismiss}>
           <CameraOptionDrawer
             dataKey="camera-flash-drawer"
             scale={f}
-            selectedIndex={state.flashModeIndex}
+            selectedIndex={controls.flashModeIndex}
             options={flashModeLabels.map((label, index) => ({ label, icon: flashIcons[index]! }))}
-            onSelected={(index) => void state.setFlashMode(index)}
+            onSelected={(index) => void controls.setFlashMode(index)}
           />
         </div>
       )}
-      {!missing && state.topDrawer === 'aspect' && (
+      {!missing && panels.topDrawer === 'aspect' && (
         <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(120.25) }} {...aboveDismiss}>
-          <AspectDrawer aspectIndex={state.aspectIndex} scale={f} onSelected={(index) => state.setAspectRatio(index)} />
+          <CaptureAspectDrawer state={state} f={f} />
         </div>
       )}
-      {!missing && state.topDrawer === 'timer' && (
+      {!missing && panels.topDrawer === 'timer' && (
         <div className="camera-drawer-position" style={{ left: 12 * f, right: 53.5 * f, top: belowInset(161.75) }} {...aboveDismiss}>
-          <TimerDrawer timerSeconds={state.shutterController.timerSeconds} scale={f} onSelected={(index) => state.setCaptureTimer(index)} />
+          <CaptureTimerDrawer state={state} f={f} />
         </div>
       )}
     </div>
   );
 }
 
+/** The countdown of the self-timer over the preview; redrawn with the shutter alone. */
+function ShutterCountdown({ state }: { state: CameraGuidePageState }) {
+  const shutter = useListenable(state.capture.shutterController);
+  return shutter.countdownRemaining !== null ? <CaptureCountdownOverlay remaining={shutter.countdownRemaining} /> : null;
+}
+
+function CaptureAspectDrawer({ state, f }: { state: CameraGuidePageState; f: number }) {
+  const capture = useListenable(state.capture);
+  return <AspectDrawer aspectIndex={capture.aspectIndex} scale={f} onSelected={(index) => capture.setAspectRatio(index)} />;
+}
+
+function CaptureTimerDrawer({ state, f }: { state: CameraGuidePageState; f: number }) {
+  const shutter = useListenable(state.capture.shutterController);
+  return <TimerDrawer timerSeconds={shutter.timerSeconds} scale={f} onSelected={(index) => state.capture.setCaptureTimer(index)} />;
+}
+
 /** The camera tools in the top right corner: settings, and where the camera offers them, flash and lens. */
 function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number }) {
-  const controller = state.cameraController;
-  const enabled = !state.cameraPermissionMissing;
+  const session = useListenable(state.session);
+  const panels = useListenable(state.panels);
+  const controls = useListenable(state.controls);
+  const capture = useListenable(state.capture);
+  const shutter = useListenable(capture.shutterController);
+  useListenable(state.overlayTools);
+  const controller = session.controller;
+  const enabled = !session.cameraPermissionMissing;
   const hasFlash = controller?.supportsFlash ?? false;
-  const canSwitch = state.canSwitchCamera;
+  const canSwitch = session.canSwitchCamera;
   // The toggle shows only where it unrolls a tool that can act; the aspect and timer always can.
   const hasTools = true;
-  const expanded = state.toolsExpanded;
+  const expanded = panels.toolsExpanded;
   return (
     <div className="camera-top-tools__column" style={{ gap: 6 * f }}>
       <CameraSideToolButton
@@ -255,29 +280,24 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
             scale={f}
             touchSize={35.5}
             tooltip={expanded ? '收起相机工具' : '展开相机工具'}
-            onTap={() => state.toggleToolsExpanded()}
+            onTap={() => panels.toggleToolsExpanded()}
           />
           <CollapsibleToolGroup expanded={expanded} scale={f}>
             <div className="camera-top-tools__column" data-key="camera-tools-expanded" style={{ gap: 6 * f }}>
               {hasFlash && (
                 <CameraSideToolButton
                   dataKey="camera-flash-button"
-                  icon={flashIcons[state.flashModeIndex] ?? flashIcons[0]!}
-                  active={state.topDrawer === 'flash'}
+                  icon={flashIcons[controls.flashModeIndex] ?? flashIcons[0]!}
+                  active={panels.topDrawer === 'flash'}
                   scale={f}
                   touchSize={35.5}
                   tooltip="闪光灯"
-                  onTap={() => state.toggleTopDrawer('flash')}
+                  onTap={() => panels.toggleTopDrawer('flash')}
                 />
               )}
-              <AspectToolButton aspectIndex={state.aspectIndex} open={state.topDrawer === 'aspect'} scale={f} onTap={() => state.toggleTopDrawer('aspect')} />
-              <TimerToolButton
-                timerSeconds={state.shutterController.timerSeconds}
-                open={state.topDrawer === 'timer'}
-                scale={f}
-                onTap={() => state.toggleTopDrawer('timer')}
-              />
-              {canSwitch && <LensSwitchButton usesBackCamera={state.useBackCamera} f={f} onFlip={() => void state.switchCamera()} />}
+              <AspectToolButton aspectIndex={capture.aspectIndex} open={panels.topDrawer === 'aspect'} scale={f} onTap={() => panels.toggleTopDrawer('aspect')} />
+              <TimerToolButton timerSeconds={shutter.timerSeconds} open={panels.topDrawer === 'timer'} scale={f} onTap={() => panels.toggleTopDrawer('timer')} />
+              {canSwitch && <LensSwitchButton usesBackCamera={session.useBackCamera} f={f} onFlip={() => void session.switchCamera()} />}
               <CompositionGridButton tools={state.overlayTools} f={f} />
             </div>
           </CollapsibleToolGroup>
@@ -288,6 +308,7 @@ function TopToolColumn({ state, f }: { state: CameraGuidePageState; f: number })
 }
 
 function PermissionNotice({ state }: { state: CameraGuidePageState }) {
+  const session = useListenable(state.session);
   return (
     <div className="camera-layer camera-permission-notice" data-key="camera-permission-preview-notice">
       <NoPhotographyIcon size={34} />
@@ -296,8 +317,8 @@ function PermissionNotice({ state }: { state: CameraGuidePageState }) {
         type="button"
         className="camera-permission-notice__action"
         data-key="camera-permission-request-button"
-        disabled={state.permissionRequestInFlight}
-        onClick={() => void state.requestCameraPermission()}
+        disabled={session.permissionRequestInFlight}
+        onClick={() => void session.requestCameraPermission()}
       >
         处理权限
       </button>
@@ -307,27 +328,35 @@ function PermissionNotice({ state }: { state: CameraGuidePageState }) {
 
 /** The zoom stops and the dial; redrawn with each zoom change alone, not with the page. */
 function FocalControl({ state, s }: { state: CameraGuidePageState; s: number }) {
-  const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
+  const controls = state.controls;
+  const zoom = useListenableValue(controls.zoomNotifier, () => controls.zoomNotifier.value);
   return (
     <FocalLengthControl
-      control={state.focalControl}
+      control={controls.focalControl}
       zoom={zoom}
-      minZoom={state.zoomDisplayMin}
-      maxZoom={state.zoomDisplayMax}
+      minZoom={controls.zoomDisplayMin}
+      maxZoom={controls.zoomDisplayMax}
       s={s}
-      active={state.bottomAdjustment === 'focal'}
+      active={state.panels.bottomAdjustment === 'focal'}
     />
   );
 }
 
 /** The capture frame: sized and placed by the aspect option, clipping what it holds. */
 function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePageState; clock: Clock; area: Size; s: number }) {
-  const option = captureAspectOptions[state.aspectIndex] ?? captureAspectOptions[0]!;
+  const capture = useListenable(state.capture);
+  const session = useListenable(state.session);
+  const poseList = useListenable(state.poseList);
+  const scan = useListenable(state.scan);
+  const overlayTools = useListenable(state.overlayTools);
+  const outline = useListenable(state.outline);
+  const preferences = useListenable(state.preferences);
+  const option = captureAspectOptions[capture.aspectIndex] ?? captureAspectOptions[0]!;
   const frame = fitPreviewFrame(area, option.ratio);
   const origin = placePreviewFrame(area, frame, option.alignment);
-  const controller = state.cameraController;
-  const scanning = state.poseList.guideUiState === 'scanning';
-  const outlinePose = state.poseList.guideUiState === 'list' || state.poseList.guideUiState === 'follow' ? state.poseList.selectedPose : null;
+  const controller = session.controller;
+  const scanning = poseList.guideUiState === 'scanning';
+  const outlinePose = poseList.guideUiState === 'list' || poseList.guideUiState === 'follow' ? poseList.selectedPose : null;
   return (
     <div className="camera-layer">
       <div
@@ -337,25 +366,24 @@ function CapturePreviewFrame({ state, clock, area, s }: { state: CameraGuidePage
         style={{ left: origin.left, top: origin.top, width: frame.width, height: frame.height }}
       >
         {controller && (
-          <ScanEdgeEffect active={scanning} animation={state.scan.scanAnimation} clock={clock}>
+          <ScanEdgeEffect active={scanning} animation={scan.scanAnimation} clock={clock}>
             <CameraPreviewVideo controller={controller} filterState={state} />
           </ScanEdgeEffect>
         )}
-        {scanning && <CameraScanBroadcastLayer state={state} s={s} clock={clock} />}
-        {state.scan.scanNoticeMode !== null && <CameraScanNoticeLayer mode={state.scan.scanNoticeMode} s={s} clock={clock} />}
-        {state.overlayTools.gridEnabled && <RuleOfThirdsGrid size={frame} />}
-        {outlinePose && state.follow.outlineImage && state.overlayTools.outlineOpacity > 0 && (
-          <ReferencePoseOverlay pose={outlinePose} outlineImage={state.follow.outlineImage} opacity={state.overlayTools.outlineOpacity} size={frame} />
+        {scanning && <CameraScanBroadcastLayer broadcast={scan.scanBroadcast} showDetails={preferences.appliedPreferences.showAnalysisDetails} s={s} clock={clock} />}
+        {scan.scanNoticeMode !== null && <CameraScanNoticeLayer mode={scan.scanNoticeMode} s={s} clock={clock} />}
+        {overlayTools.gridEnabled && <RuleOfThirdsGrid size={frame} />}
+        {outlinePose && outline.outlineImage && overlayTools.outlineOpacity > 0 && (
+          <ReferencePoseOverlay pose={outlinePose} outlineImage={outline.outlineImage} opacity={overlayTools.outlineOpacity} size={frame} />
         )}
         {!scanning && <ViewfinderCorners size={frame} armLength={24 * s} />}
         {controller && <PreviewGestureLayer state={state} clock={clock} controller={controller} size={frame} />}
-        <CaptureFlashOverlay animation={state.shutterFlashAnimation} />
+        <CaptureFlashOverlay animation={capture.shutterFlashAnimation} />
       </div>
     </div>
   );
 }
 
-/** The live picture of the open camera, covering the frame; digital zoom is drawn by scaling it. */
 /** A camera that zooms digitally: the view magnifies the video by its level about the centre. */
 interface DigitallyZoomingCamera {
   readonly digitalZoom: number;
@@ -422,16 +450,17 @@ function PreviewGestureLayer({ state, clock, controller, size }: { state: Camera
     () =>
       new CameraPreviewGestureState({
         clock,
-        controller: () => state.cameraController,
-        onZoomChanged: (zoom) => state.setZoom(zoom),
-        mirrored: () => state.cameraController?.description.lensDirection === 'front',
+        controller: () => state.session.controller,
+        onZoomChanged: (zoom) => state.controls.setZoom(zoom),
+        mirrored: () => state.session.controller?.description.lensDirection === 'front',
       }),
   );
   useListenable(gestures);
-  const zoom = useListenableValue(state.zoomNotifier, () => state.zoomNotifier.value);
+  const controls = useListenable(state.controls);
+  const zoom = useListenableValue(controls.zoomNotifier, () => controls.zoomNotifier.value);
   useEffect(() => {
-    gestures.update(zoom, state.zoomDisplayMin, state.zoomDisplayMax);
-  }, [gestures, zoom, state.zoomDisplayMin, state.zoomDisplayMax]);
+    gestures.update(zoom, controls.zoomDisplayMin, controls.zoomDisplayMax);
+  }, [gestures, zoom, controls.zoomDisplayMin, controls.zoomDisplayMax]);
   const layer = useRef<HTMLDivElement>(null);
   const local = (event: ReactPointerEvent) => {
     const rect = layer.current?.getBoundingClientRect();

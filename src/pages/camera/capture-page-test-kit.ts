@@ -2,6 +2,7 @@
 // photo library, the kept sources, the capture's files, a photo editor and a fallback crop that
 // tests can make fail, and the shooting preferences over a preferences store.
 
+import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryPhotoLibrary } from '../../platform/photo-library-memory';
 import { MemoryEditSourceFileStore } from '../../platform/photo-source-files';
@@ -75,16 +76,17 @@ export async function setUpCapturePage(options: CapturePageOptions = {}) {
     },
     env: ({ camera }) => {
       camera.setPicture(() => ({ bytes: encoder.encode('camera-picture'), mimeType: 'image/jpeg', width: 3000, height: 4000 }));
-      return { preferences, capture, debugPrint: (line: string) => debugLines.push(line) };
+      const capturedPhotos = new CapturedPhotosRepository({ library, preferences, sourceFiles: editSources });
+      return { preferences, capture, capturedPhotos, debugPrint: (line: string) => debugLines.push(line) };
     },
     noAutoStart: options.noStart,
   });
   const state = h.state;
   /** Presses the shutter and lets the capture and its background work finish. */
   const shoot = async () => {
-    state.onShutterPressed();
+    state.capture.onShutterPressed();
     await settle();
-    await state.capture!.whenIdle();
+    await state.capture.whenIdle();
     await settle();
   };
   return {

@@ -1,6 +1,6 @@
 // End-to-end handles of the camera page's capture (only in builds with test hooks): the page's
-// state, the works album's listing as the repository gives it, and a way to follow a pose while
-// the follow flow is driven by other tests.
+// state, the works album's listing as the repository gives it, and a way to follow a pose without
+// walking through the gallery.
 
 import type { PhotoLibrary } from '../../platform/photo-library';
 import type { PreferencesGetter } from '../../platform/preferences';
@@ -39,15 +39,7 @@ export function exposeCaptureTestHooks(
     },
     photoCount: () => platform.photoLibrary.assetCount(capturedPhotosAlbumName),
     followPose(json, followSource = 'pose_gallery') {
-      const pose = Pose.fromJson(json);
-      state.follow.selectReferencePose(pose, followSource);
-      if (state.poseList.guideUiState === 'follow' && state.poseList.selectedPose?.id === pose.id) return;
-      // Without the follow flow, the fields it would set.
-      state.poseList.poses = [pose];
-      state.poseList.selectedPoseIndex = 0;
-      state.poseList.guideUiState = 'follow';
-      state.follow.followSource = followSource;
-      state.notifyListeners();
+      state.follow.selectReferencePose(Pose.fromJson(json), followSource);
     },
   };
   hooks.capture = capture;

@@ -16,6 +16,9 @@ import type { ScanQuotaSheet } from '../../scan/scan-port';
 import { ScanBackend, sceneJpeg, stillFrame, type StreamCall } from '../../scan/scan-test-kit';
 import { SceneAnalysisQuota } from '../../scan/scene-analysis-quota';
 import { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-controller';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
+import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferencesStore, type CameraPreferencesFields } from '../../camera/preferences/camera-preferences';
+import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import type { CameraGuidePageConfig } from './camera-guide-page-state';
 import { cameraPageHarness } from './camera-page-test-harness';
 
@@ -79,14 +82,15 @@ export async function scanPage(options: ScanPageOptions = {}) {
     config: {
       apiClient: api as ApiClient,
       poseInteractionReporter: reporter as unknown as PoseInteractionReporter,
-      frameMonitorFactory: (controller) => {
+      ...(options.showAnalysisDetails !== undefined ? { cameraPreferencesController: preferencesWith({ showAnalysisDetails: options.showAnalysisDetails }) } : {}),
+      ...options.config,
+    },
+    env: () => ({
+      createFrameMonitor: (controller) => {
         const monitor = new ScanFrameMonitor(controller, { clock, convertToJpeg: async () => sceneJpeg });
         monitors.push(monitor);
         return monitor;
       },
-      ...options.config,
-    },
-    env: () => ({
       routes: null,
       quotaController: () => quotaController,
       quotaSheet: options.noQuotaSheet ? null : quotaSheet,
@@ -103,7 +107,6 @@ export async function scanPage(options: ScanPageOptions = {}) {
     }),
   });
   const { state, camera } = h;
-  if (options.showAnalysisDetails !== undefined) state.appliedPreferences = state.appliedPreferences.copyWith({ showAnalysisDetails: options.showAnalysisDetails });
   // The camera plays the scene every 50 ms while its image stream runs.
   clock.setInterval(() => {
     const controller = camera.liveControllers[0] as MemoryCameraController | undefined;
@@ -168,6 +171,12 @@ export async function scanPage(options: ScanPageOptions = {}) {
       await advanceUntil(() => settled, 60_000);
     },
   };
+}
+
+/** Shooting preferences kept in memory, with these fields. */
+function preferencesWith(fields: Partial<CameraPreferencesFields>): CameraPreferencesController {
+  const store = new MemoryPreferencesStore();
+  return new CameraPreferencesController(new PhotoFilterPreferencesSource(async () => store), new InMemoryCameraPreferencesStore(new CameraPreferences(fields)));
 }
 
 function readPeriod(body: string): string {

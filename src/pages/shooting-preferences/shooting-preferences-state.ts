@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AspectPreferenceMode, CameraPreferences, CameraPreferencesController } from '../../camera/preferences/camera-preferences';
+import { captureTimerSeconds } from '../../camera/capture/shutter-controller';
 
 export const SHOOTING_PREFERENCES_ROUTE_NAME = 'shooting_preferences';
 
@@ -8,11 +9,11 @@ export const aspectMenuItems: ReadonlyArray<{ mode: AspectPreferenceMode; label:
   { mode: 'rememberLast', label: '记住上次选择', wire: 'remember_last' },
 ];
 
-export const timerMenuItems: ReadonlyArray<{ seconds: number; label: string }> = [
-  { seconds: 0, label: '关闭' },
-  { seconds: 5, label: '5 秒' },
-  { seconds: 10, label: '10 秒' },
-];
+/** The default self-timer's menu: the shutter's timer values, "关闭" for none. */
+export const timerMenuItems: ReadonlyArray<{ seconds: number; label: string }> = captureTimerSeconds.map((seconds) => ({
+  seconds,
+  label: seconds === 0 ? '关闭' : `${seconds} 秒`,
+}));
 
 export function aspectValueText(mode: AspectPreferenceMode): string {
   return mode === 'recommendedThreeFour' ? '每次使用 3:4（推荐）' : '记住上次选择';
