@@ -16,7 +16,6 @@ import manageAccounts from '@material-symbols/svg-500/outlined/manage_accounts.s
 import manageSearch from '@material-symbols/svg-500/outlined/manage_search.svg';
 import mobileArrowDown from '@material-symbols/svg-500/outlined/mobile_arrow_down.svg';
 import noAccounts from '@material-symbols/svg-500/outlined/no_accounts.svg';
-import person from '@material-symbols/svg-500/outlined/person.svg';
 import personRemove from '@material-symbols/svg-500/outlined/person_remove.svg';
 import privacyTip from '@material-symbols/svg-500/outlined/privacy_tip.svg';
 import restartAlt from '@material-symbols/svg-500/outlined/restart_alt.svg';
@@ -26,7 +25,6 @@ import { LineIcon } from '../../core/ui/icon';
 import { SymbolIcon } from '../../core/ui/icon';
 
 export type PageIconName =
-  | 'person'
   | 'heart'
   | 'accountSettings'
   | 'sliders'
@@ -50,7 +48,6 @@ export type PageIconName =
   | 'check';
 
 const glyphs: Record<Exclude<PageIconName, 'filter'>, string> = {
-  person,
   heart: favorite,
   accountSettings: manageAccounts,
   sliders: tune,
