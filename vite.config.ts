@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { openSourceLicences } from './scripts/licences-plugin.mjs';
 import { appShellPlugin } from './build/app-shell-plugin.ts';
 import { shaderSourcePlugin } from './build/shader-source-plugin.ts';
+import { materialSymbolsPlugin } from './build/material-symbols-plugin.ts';
 import { parseContentHosts } from './build/content-security-policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     react(),
     shaderSourcePlugin(),
+    materialSymbolsPlugin(),
     openSourceLicences(fileURLToPath(new URL('.', import.meta.url))),
     appShellPlugin({
       apiOrigin,

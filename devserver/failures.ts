@@ -2,7 +2,7 @@
 
 import { HttpError, PathPattern } from './router';
 
-export interface FailureSpec {
+export interface FailureSwitch {
   /** HTTP method to match; any method but OPTIONS when left out. */
   method?: string;
   /** Path pattern as the router takes it (":name", trailing "*"). */
@@ -23,14 +23,14 @@ export interface FailureSpec {
   times?: number;
 }
 
-export interface ActiveFailure extends FailureSpec {
+export interface ActiveFailure extends FailureSwitch {
   id: number;
   /** How many requests this switch has affected so far. */
   hits: number;
 }
 
-/** Checks a spec that arrived as JSON; throws a 400 HttpError naming the first bad field. */
-export function parseFailureSpec(value: unknown): FailureSpec {
+/** Checks a switch that arrived as JSON; throws a 400 HttpError naming the first bad field. */
+export function parseFailureSwitch(value: unknown): FailureSwitch {
   const bad = (field: string): never => {
     throw new HttpError(400, 'invalid_failure', `Invalid failure field "${field}"`);
   };
@@ -42,22 +42,22 @@ export function parseFailureSpec(value: unknown): FailureSpec {
   } catch {
     bad('path');
   }
-  const spec: FailureSpec = { path: v.path };
+  const failureSwitch: FailureSwitch = { path: v.path };
   if (v.method !== undefined) {
     if (typeof v.method !== 'string' || !/^[A-Za-z]+$/.test(v.method)) bad('method');
-    spec.method = (v.method as string).toUpperCase();
+    failureSwitch.method = (v.method as string).toUpperCase();
   }
   if (v.status !== undefined) {
     if (!Number.isInteger(v.status) || (v.status as number) < 200 || (v.status as number) > 599) bad('status');
-    spec.status = v.status as number;
+    failureSwitch.status = v.status as number;
   }
   if (v.delayMs !== undefined) {
     if (typeof v.delayMs !== 'number' || !Number.isFinite(v.delayMs) || v.delayMs < 0) bad('delayMs');
-    spec.delayMs = v.delayMs as number;
+    failureSwitch.delayMs = v.delayMs as number;
   }
   if (v.times !== undefined) {
     if (!Number.isInteger(v.times) || (v.times as number) < 1) bad('times');
-    spec.times = v.times as number;
+    failureSwitch.times = v.times as number;
   }
   if (v.headers !== undefined) {
     if (typeof v.headers !== 'object' || v.headers === null || Array.isArray(v.headers)) bad('headers');
@@ -66,25 +66,25 @@ export function parseFailureSpec(value: unknown): FailureSpec {
       if (typeof headerValue !== 'string') bad('headers');
       headers[name.toLowerCase()] = headerValue as string;
     }
-    spec.headers = headers;
+    failureSwitch.headers = headers;
   }
   for (const flag of ['brokenBody', 'dropConnection'] as const) {
     if (v[flag] !== undefined) {
       if (typeof v[flag] !== 'boolean') bad(flag);
-      spec[flag] = v[flag] as boolean;
+      failureSwitch[flag] = v[flag] as boolean;
     }
   }
-  if ('body' in v) spec.body = v.body;
-  return spec;
+  if ('body' in v) failureSwitch.body = v.body;
+  return failureSwitch;
 }
 
 export class FailureSwitches {
   private failures: Array<{ failure: ActiveFailure; pattern: PathPattern }> = [];
   private nextId = 1;
 
-  add(spec: FailureSpec): ActiveFailure {
-    const failure: ActiveFailure = { ...spec, id: this.nextId++, hits: 0 };
-    this.failures.push({ failure, pattern: new PathPattern(spec.path) });
+  add(failureSwitch: FailureSwitch): ActiveFailure {
+    const failure: ActiveFailure = { ...failureSwitch, id: this.nextId++, hits: 0 };
+    this.failures.push({ failure, pattern: new PathPattern(failureSwitch.path) });
     return failure;
   }
 

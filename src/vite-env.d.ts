@@ -23,3 +23,9 @@ interface ImportMetaEnv {
   /** "1" in end-to-end builds: exposes window.__mirra. */
   readonly VITE_TEST_HOOKS?: string;
 }
+
+/** A file of the Material Symbols set, as the path data of its glyph (build/material-symbols-plugin.ts). */
+declare module '@material-symbols/svg-500/*.svg' {
+  const pathData: string;
+  export default pathData;
+}

@@ -2,7 +2,7 @@
 // These requests are neither recorded nor subject to failure switches.
 
 import { jsonObject, type ServerContext } from '../context';
-import { parseFailureSpec } from '../failures';
+import { parseFailureSwitch } from '../failures';
 import { HttpError, json, type Router } from '../router';
 import { userJson } from '../state';
 import { registerQuotaControlRoutes } from './quota';
@@ -16,7 +16,7 @@ export function registerControlRoutes(router: Router<ServerContext>): void {
   registerRecommendationControlRoutes(router);
   registerUpdateControlRoutes(router);
   router
-    .post('/__control/fail', (request, { state }) => json(201, { failure: state.failures.add(parseFailureSpec(request.json())) }))
+    .post('/__control/fail', (request, { state }) => json(201, { failure: state.failures.add(parseFailureSwitch(request.json())) }))
     .get('/__control/fail', (_request, { state }) => json(200, { failures: state.failures.list() }))
     .delete('/__control/fail', (_request, { state }) => {
       state.failures.clear();

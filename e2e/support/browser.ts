@@ -9,7 +9,7 @@ import { fakeVideoFile, type SceneKind } from './fake-scene';
 import { appOrigin } from './origin';
 
 export { appOrigin } from './origin';
-export { control, type FailureSpec, type RecordedRequest } from './control';
+export { control, type FailureSwitch, type RecordedRequest } from './control';
 
 const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(e2eDir, 'out', 'screenshots');

@@ -1,10 +1,10 @@
 // The stand-in's test controls ("/__control/…"), for scenarios to steer and inspect the backend.
 
 import { appOrigin } from './origin';
-import type { FailureSpec } from '../../devserver/failures';
+import type { FailureSwitch } from '../../devserver/failures';
 import type { RecordedRequest } from '../../devserver/request-log';
 
-export type { FailureSpec, RecordedRequest };
+export type { FailureSwitch, RecordedRequest };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${appOrigin()}/__control/${path}`, {
@@ -19,8 +19,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 export const control = {
   /** Makes matching requests fail, stall or answer garbage (until reset, or `times` requests). */
-  async fail(spec: FailureSpec): Promise<void> {
-    await call('POST', 'fail', spec);
+  async fail(failureSwitch: FailureSwitch): Promise<void> {
+    await call('POST', 'fail', failureSwitch);
   },
   /** Removes every failure switch. */
   async clearFailures(): Promise<void> {

@@ -1,6 +1,8 @@
+import image from '@material-symbols/svg-500/outlined/image.svg';
 import { useContext, type CSSProperties, type ReactNode } from 'react';
 import { AppNetworkImage } from '../core/ui/app-network-image';
 import { AiContentLabel } from '../core/ui/ai-content-label';
+import { SymbolIcon } from '../core/ui/icon';
 import { AppPaletteContext } from '../core/theme/app-palette';
 import type { Pose } from './pose';
 
@@ -96,11 +98,5 @@ export function PoseImagePlaceholder() {
 }
 
 function ImageOutlineIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
-      <path d="m6.5 16.5 4-4.5 3 3.2 2-2.2 2.5 3.5" strokeLinecap="round" />
-      <circle cx="9" cy="9" r="1.4" />
-    </svg>
-  );
+  return <SymbolIcon glyph={image} size={size} />;
 }

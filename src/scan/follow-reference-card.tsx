@@ -1,3 +1,5 @@
+import southEast from '@material-symbols/svg-500/rounded/south_east.svg';
+import { SymbolIcon } from '../core/ui/icon';
 import { PoseImageTile, defaultPoseTileDecodeWidth } from '../poses/pose-image-tile';
 import { referenceAiDisclosureSpokenLabel, aiGeneratedLabel, type Pose } from '../poses/pose';
 
@@ -71,9 +73,5 @@ export function FollowReferenceCard({ pose, layoutScale: s }: FollowReferenceCar
 }
 
 function SouthEastArrowIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <path d="M7 7l10 10M17 9.5V17H9.5" />
-    </svg>
-  );
+  return <SymbolIcon glyph={southEast} size={size} />;
 }

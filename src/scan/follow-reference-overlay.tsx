@@ -1,5 +1,7 @@
+import close from '@material-symbols/svg-500/outlined/close.svg';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useSafeAreaInsetTop } from '../camera/guide-cards/guide-cards-overlay';
+import { SymbolIcon } from '../core/ui/icon';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
 import type { Clock } from '../platform/clock';
@@ -161,9 +163,5 @@ export function FollowReferenceOverlay(props: FollowReferenceOverlayProps) {
 }
 
 function CloseIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" aria-hidden="true" focusable="false">
-      <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />
-    </svg>
-  );
+  return <SymbolIcon glyph={close} size={size} />;
 }

@@ -1,55 +1,29 @@
-// The small icons of the quota views, drawn on a 24 × 24 grid in the current colour.
-import type { ReactNode } from 'react';
-import { LineIcon } from '../core/ui/line-icon';
+// The small icons of the quota views, from the Material Symbols set in the current colour.
+import arrowForward from '@material-symbols/svg-500/outlined/arrow_forward.svg';
+import chevronRight from '@material-symbols/svg-500/outlined/chevron_right.svg';
+import close from '@material-symbols/svg-500/outlined/close.svg';
+import cloudOff from '@material-symbols/svg-500/outlined/cloud_off.svg';
+import lock from '@material-symbols/svg-500/outlined/lock.svg';
+import { SymbolIcon } from '../core/ui/icon';
 
-function Icon({ size, children, strokeWidth = 1.9 }: { size: number; children: ReactNode; strokeWidth?: number }) {
-  return (
-    <LineIcon size={size} strokeWidth={strokeWidth} style={{ flex: 'none' }}>
-      {children}
-    </LineIcon>
-  );
-}
+const fixedInRow = { flex: 'none' } as const;
 
 export function LockIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <rect x="5" y="10.5" width="14" height="10" rx="2.2" />
-      <path d="M8.2 10.5V7.8a3.8 3.8 0 0 1 7.6 0v2.7" />
-      <path d="M12 14.4v2.4" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={lock} size={size} style={fixedInRow} />;
 }
 
 export function CloudOffIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M7.6 8.4A4.6 4.6 0 0 0 6.8 17.5h9.9" />
-      <path d="M10.3 6.1A5.4 5.4 0 0 1 17.2 10a3.8 3.8 0 0 1 2.4 6.2" />
-      <path d="M3.5 3.5l17 17" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={cloudOff} size={size} style={fixedInRow} />;
 }
 
 export function ChevronRightIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M9.5 5.5L16 12l-6.5 6.5" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={chevronRight} size={size} style={fixedInRow} />;
 }
 
 export function CloseIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={close} size={size} style={fixedInRow} />;
 }
 
 export function ArrowForwardIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size} strokeWidth={2.2}>
-      <path d="M4.5 12h14M13 6.5l5.5 5.5-5.5 5.5" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={arrowForward} size={size} style={fixedInRow} />;
 }

@@ -4,7 +4,7 @@ import type { RouteObserver } from '../core/navigation/navigator';
 import { systemClock, withTimeout, type Clock } from '../platform/clock';
 import { buildPackageInfo, type PackageInfoSource } from '../platform/package-info';
 import { redactLogStack, redactLogText } from './client-log-redaction';
-import { cutUtf16, sanitizeProperties, telemetryEventByName, TelemetryEvent, type TelemetryEventSpec } from './telemetry-events';
+import { cutUtf16, sanitizeProperties, telemetryEventByName, TelemetryEvent, type TelemetryEventEntry } from './telemetry-events';
 
 // Product analytics and crash reports through the outside analytics library. Nothing reaches the
 // library before the user has accepted the privacy policy: it is started on the first consent
@@ -208,14 +208,14 @@ export class AnalyticsService extends ChangeNotifier {
   }
 
   /** Sends an event of the catalogue (by member or wire name); anything outside it is dropped. */
-  trackEvent(event: TelemetryEventSpec | string, properties: Readonly<Record<string, unknown>> = {}): void {
+  trackEvent(event: TelemetryEventEntry | string, properties: Readonly<Record<string, unknown>> = {}): void {
     if (!this.canSend) return;
-    const spec = typeof event === 'string' ? telemetryEventByName(event) : event;
-    if (!spec) return;
-    const props = sanitizeProperties(spec, properties);
+    const entry = typeof event === 'string' ? telemetryEventByName(event) : event;
+    if (!entry) return;
+    const props = sanitizeProperties(entry, properties);
     if (props === null) return;
-    if (props.size === 0) this.library.sendEvent(spec.wireName);
-    else this.library.sendEvent(spec.wireName, Object.fromEntries(props));
+    if (props.size === 0) this.library.sendEvent(entry.wireName);
+    else this.library.sendEvent(entry.wireName, Object.fromEntries(props));
   }
 
   pageStart(page: string): void {

@@ -20,19 +20,19 @@ export const sharedValueSets: Readonly<Record<string, readonly string[]>> = {
   capture_mode: ['free', 'follow'],
 };
 
-export interface TelemetryEventSpec {
+export interface TelemetryEventEntry {
   readonly wireName: string;
   readonly requiredKeys: readonly string[];
   readonly allowedKeys: readonly string[];
   readonly allowedValues: Readonly<Record<string, readonly string[]>>;
 }
 
-function spec(
+function eventEntry(
   wireName: string,
   required: readonly string[] = [],
   further: readonly string[] = [],
   values: Record<string, readonly string[]> = {},
-): TelemetryEventSpec {
+): TelemetryEventEntry {
   const allowedKeys = [...required, ...further];
   const allowedValues: Record<string, readonly string[]> = {};
   for (const key of allowedKeys) {
@@ -43,72 +43,72 @@ function spec(
 }
 
 export const TelemetryEvent = {
-  appOpen: spec('app_open'),
-  pageView: spec('page_view', ['page_name'], ['previous_page'], { page_name: pageNames, previous_page: pageNames }),
-  updatePromptShow: spec('update_prompt_show', ['manual', 'force_update']),
-  updatePromptIgnore: spec('update_prompt_ignore'),
-  updateActionClick: spec('update_action_click', ['opened']),
-  updateCheckFail: spec('update_check_fail', ['reason']),
-  cameraInitResult: spec('camera_init_result', ['result', 'duration_ms'], ['reason'], { result: ['success', 'permission_denied', 'error'] }),
-  cameraPermissionRetry: spec('camera_permission_retry'),
-  recommendScanStart: spec('recommend_scan_start', [], quotaKeys),
-  recommendScanBlocked: spec('recommend_scan_blocked', ['reason'], quotaKeys),
-  recommendScanInitialStabilityWarning: spec('recommend_scan_initial_stability_warning'),
-  recommendScanSuccess: spec('recommend_scan_success', ['recommend_count', 'duration_ms', 'fallback'], quotaKeys),
-  recommendScanEmpty: spec('recommend_scan_empty', ['recommend_count', 'duration_ms', 'fallback'], quotaKeys),
-  recommendScanFail: spec(
+  appOpen: eventEntry('app_open'),
+  pageView: eventEntry('page_view', ['page_name'], ['previous_page'], { page_name: pageNames, previous_page: pageNames }),
+  updatePromptShow: eventEntry('update_prompt_show', ['manual', 'force_update']),
+  updatePromptIgnore: eventEntry('update_prompt_ignore'),
+  updateActionClick: eventEntry('update_action_click', ['opened']),
+  updateCheckFail: eventEntry('update_check_fail', ['reason']),
+  cameraInitResult: eventEntry('camera_init_result', ['result', 'duration_ms'], ['reason'], { result: ['success', 'permission_denied', 'error'] }),
+  cameraPermissionRetry: eventEntry('camera_permission_retry'),
+  recommendScanStart: eventEntry('recommend_scan_start', [], quotaKeys),
+  recommendScanBlocked: eventEntry('recommend_scan_blocked', ['reason'], quotaKeys),
+  recommendScanInitialStabilityWarning: eventEntry('recommend_scan_initial_stability_warning'),
+  recommendScanSuccess: eventEntry('recommend_scan_success', ['recommend_count', 'duration_ms', 'fallback'], quotaKeys),
+  recommendScanEmpty: eventEntry('recommend_scan_empty', ['recommend_count', 'duration_ms', 'fallback'], quotaKeys),
+  recommendScanFail: eventEntry(
     'recommend_scan_fail',
     ['reason', 'duration_ms'],
     [...quotaKeys.slice(0, 6), 'quota_blocked_unit', 'quota_blocked_duration', 'quota_retry_after_seconds', 'scan_mode'],
     { quota_blocked_unit: ['minute', 'hour', 'day'] },
   ),
-  recommendLoadMoreResult: spec('recommend_load_more_result', ['result', 'duration_ms'], ['result_count', 'has_more', 'reason'], { result: ['success', 'empty', 'fail'] }),
-  poseGalleryLoadResult: spec('pose_gallery_load_result', ['result', 'load_type', 'duration_ms'], ['result_count', 'reason'], {
+  recommendLoadMoreResult: eventEntry('recommend_load_more_result', ['result', 'duration_ms'], ['result_count', 'has_more', 'reason'], { result: ['success', 'empty', 'fail'] }),
+  poseGalleryLoadResult: eventEntry('pose_gallery_load_result', ['result', 'load_type', 'duration_ms'], ['result_count', 'reason'], {
     result: ['success', 'empty', 'fail'],
     load_type: ['refresh', 'load_more'],
   }),
-  poseFilterApply: spec('pose_filter_apply', ['filter_count', 'filter_types']),
-  poseDetailOpen: spec('pose_detail_open', ['source'], [], { source: poseSources }),
-  poseFavoriteToggle: spec('pose_favorite_toggle', ['enabled', 'source'], [], { source: poseSources }),
-  poseSwitch: spec('pose_switch', ['position']),
-  followShootStart: spec('follow_shoot_start', ['source'], [], { source: poseSources }),
-  followShootClose: spec('follow_shoot_close', ['source', 'duration_ms'], [], { source: poseSources }),
-  photoCapture: spec(
+  poseFilterApply: eventEntry('pose_filter_apply', ['filter_count', 'filter_types']),
+  poseDetailOpen: eventEntry('pose_detail_open', ['source'], [], { source: poseSources }),
+  poseFavoriteToggle: eventEntry('pose_favorite_toggle', ['enabled', 'source'], [], { source: poseSources }),
+  poseSwitch: eventEntry('pose_switch', ['position']),
+  followShootStart: eventEntry('follow_shoot_start', ['source'], [], { source: poseSources }),
+  followShootClose: eventEntry('follow_shoot_close', ['source', 'duration_ms'], [], { source: poseSources }),
+  photoCapture: eventEntry(
     'photo_capture',
     ['camera', 'capture_mode', 'source', 'aspect_ratio', 'filter_id', 'timer_seconds', 'watermark_enabled', 'duration_ms'],
     [],
     { source: captureSources, aspect_ratio: ['3:4', '1:1', '9:16'] },
   ),
-  photoCaptureFail: spec('photo_capture_fail', ['reason', 'camera', 'capture_mode', 'source'], [], { source: captureSources }),
-  photoSaveSuccess: spec('photo_save_success', ['duration_ms', 'capture_mode', 'source'], ['used_original_fallback'], { source: captureSources }),
-  photoSaveFail: spec('photo_save_fail', ['reason', 'capture_mode', 'source'], [], { source: captureSources }),
-  photoLibraryPermissionResult: spec('photo_library_permission_result', ['result'], [], { result: ['granted', 'denied'] }),
-  capturedPhotoShareResult: spec('captured_photo_share_result', ['result'], [], { result: shareResults }),
-  capturedPhotoFavoriteToggle: spec('captured_photo_favorite_toggle', ['enabled']),
-  capturedPhotoDelete: spec('captured_photo_delete'),
-  shootingPreferenceChange: spec('shooting_preference_change', ['setting', 'value'], [], {
+  photoCaptureFail: eventEntry('photo_capture_fail', ['reason', 'camera', 'capture_mode', 'source'], [], { source: captureSources }),
+  photoSaveSuccess: eventEntry('photo_save_success', ['duration_ms', 'capture_mode', 'source'], ['used_original_fallback'], { source: captureSources }),
+  photoSaveFail: eventEntry('photo_save_fail', ['reason', 'capture_mode', 'source'], [], { source: captureSources }),
+  photoLibraryPermissionResult: eventEntry('photo_library_permission_result', ['result'], [], { result: ['granted', 'denied'] }),
+  capturedPhotoShareResult: eventEntry('captured_photo_share_result', ['result'], [], { result: shareResults }),
+  capturedPhotoFavoriteToggle: eventEntry('captured_photo_favorite_toggle', ['enabled']),
+  capturedPhotoDelete: eventEntry('captured_photo_delete'),
+  shootingPreferenceChange: eventEntry('shooting_preference_change', ['setting', 'value'], [], {
     setting: ['aspect_mode', 'retain_last_filter', 'watermark', 'default_timer'],
   }),
-  shootingPreferencesReset: spec('shooting_preferences_reset'),
-  inviteShareResult: spec('invite_share_result', ['result'], [], { result: shareResults }),
-  feedbackSubmitAttempt: spec('feedback_submit_attempt', ['attachment_count']),
-  feedbackSubmitSuccess: spec('feedback_submit_success', ['attachment_count']),
-  feedbackSubmitFail: spec('feedback_submit_fail', ['reason', 'phase', 'attachment_count'], [], { phase: ['validation', 'preparing', 'uploading', 'completing'] }),
-  loginConsentRequired: spec('login_consent_required'),
-  smsCodeRequest: spec('sms_code_request'),
-  smsCodeRequestSuccess: spec('sms_code_request_success'),
-  smsCodeRequestFail: spec('sms_code_request_fail', ['reason']),
-  loginAttempt: spec('login_attempt', ['method'], [], { method: ['sms'] }),
-  loginSuccess: spec('login_success', ['method'], [], { method: ['sms'] }),
-  loginFail: spec('login_fail', ['method', 'reason'], [], { method: ['sms'] }),
-} as const satisfies Record<string, TelemetryEventSpec>;
+  shootingPreferencesReset: eventEntry('shooting_preferences_reset'),
+  inviteShareResult: eventEntry('invite_share_result', ['result'], [], { result: shareResults }),
+  feedbackSubmitAttempt: eventEntry('feedback_submit_attempt', ['attachment_count']),
+  feedbackSubmitSuccess: eventEntry('feedback_submit_success', ['attachment_count']),
+  feedbackSubmitFail: eventEntry('feedback_submit_fail', ['reason', 'phase', 'attachment_count'], [], { phase: ['validation', 'preparing', 'uploading', 'completing'] }),
+  loginConsentRequired: eventEntry('login_consent_required'),
+  smsCodeRequest: eventEntry('sms_code_request'),
+  smsCodeRequestSuccess: eventEntry('sms_code_request_success'),
+  smsCodeRequestFail: eventEntry('sms_code_request_fail', ['reason']),
+  loginAttempt: eventEntry('login_attempt', ['method'], [], { method: ['sms'] }),
+  loginSuccess: eventEntry('login_success', ['method'], [], { method: ['sms'] }),
+  loginFail: eventEntry('login_fail', ['method', 'reason'], [], { method: ['sms'] }),
+} as const satisfies Record<string, TelemetryEventEntry>;
 
 export type TelemetryEventMember = keyof typeof TelemetryEvent;
 
-const byWireName = new Map<string, TelemetryEventSpec>(Object.values(TelemetryEvent).map((event) => [event.wireName, event]));
+const byWireName = new Map<string, TelemetryEventEntry>(Object.values(TelemetryEvent).map((event) => [event.wireName, event]));
 
 /** The catalogue member for a wire name; nothing for a name outside the catalogue. */
-export function telemetryEventByName(name: string): TelemetryEventSpec | undefined {
+export function telemetryEventByName(name: string): TelemetryEventEntry | undefined {
   return byWireName.get(name);
 }
 
@@ -133,7 +133,7 @@ export function cutUtf16(text: string, max: number): string {
 export type PropertyValue = string | number | boolean;
 
 /** The properties an event may send, in their given order; nothing when a required key is missing. */
-export function sanitizeProperties(event: TelemetryEventSpec, properties: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): Map<string, string | number> | null {
+export function sanitizeProperties(event: TelemetryEventEntry, properties: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): Map<string, string | number> | null {
   const out = new Map<string, string | number>();
   const entries = properties instanceof Map ? [...properties.entries()] : Object.entries(properties);
   for (const [key, raw] of entries) {

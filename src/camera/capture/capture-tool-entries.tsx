@@ -1,73 +1,39 @@
-import type { ReactNode } from 'react';
+import aspectRatio from '@material-symbols/svg-500/rounded/aspect_ratio.svg';
+import cropSquare from '@material-symbols/svg-500/rounded/crop_square.svg';
+import hourglassBottom from '@material-symbols/svg-500/rounded/hourglass_bottom.svg';
+import mobile from '@material-symbols/svg-500/rounded/mobile.svg';
+import timer from '@material-symbols/svg-500/rounded/timer.svg';
+import timerOff from '@material-symbols/svg-500/outlined/timer_off.svg';
+import { SymbolIcon } from '../../core/ui/icon';
 import { CameraOptionDrawer, CameraSideToolButton, type CameraDrawerOption } from '../tools/camera-tool-views';
 import { captureAspectOptions } from '../tools/camera-tools';
 import { captureTimerSeconds } from './shutter-controller';
 
 // The capture entries of the top tool column (aspect ratio and self-timer) and their drawers.
 
-function Icon({ size, children }: { size: number; children: ReactNode }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
-      {children}
-    </svg>
-  );
-}
-
 export function TimerIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M9.5 2.8h5M12 9v4.2l2.6 1.6" />
-      <circle cx="12" cy="13.6" r="7.4" />
-      <path d="M18.2 6.8l1.3-1.3" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={timer} size={size} />;
 }
 
 export function TimerOffIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M9.5 2.8h5M18.2 6.8l1.3-1.3" />
-      <path d="M7.1 8.1a7.4 7.4 0 0 0 10.4 10.4M9.6 6.6a7.4 7.4 0 0 1 9.5 9.5" />
-      <path d="M3.5 3.5l17 17" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={timerOff} size={size} />;
 }
 
 export function HourglassIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <path d="M6.5 3h11M6.5 21h11" />
-      <path d="M7.5 3v2.6a4.5 4.5 0 0 0 2 3.7L12 11l2.5-1.7a4.5 4.5 0 0 0 2-3.7V3" />
-      <path d="M7.5 21v-2.6a4.5 4.5 0 0 1 2-3.7L12 13l2.5 1.7a4.5 4.5 0 0 1 2 3.7V21" />
-      <path d="M9.5 19.2h5" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={hourglassBottom} size={size} />;
 }
 
 export function AspectRatioIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <rect x="3" y="5" width="18" height="14" rx="2.2" />
-      <path d="M6.5 11V8.5H9M17.5 13v2.5H15" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={aspectRatio} size={size} />;
 }
 
 export function CropSquareIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <rect x="4.5" y="4.5" width="15" height="15" rx="2.2" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={cropSquare} size={size} />;
 }
 
+/** A phone held upright: the 9:16 frame. */
 export function PortraitIcon({ size }: { size: number }) {
-  return (
-    <Icon size={size}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.4" />
-      <path d="M10.5 18.5h3" />
-    </Icon>
-  );
+  return <SymbolIcon glyph={mobile} size={size} />;
 }
 
 const aspectIcons = [

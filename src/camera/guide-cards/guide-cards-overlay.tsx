@@ -1,5 +1,11 @@
+import accessibilityNew from '@material-symbols/svg-500/outlined/accessibility_new.svg';
+import photoCamera from '@material-symbols/svg-500/outlined/photo_camera.svg';
+import chevronLeft from '@material-symbols/svg-500/rounded/chevron_left.svg';
+import keyboardArrowDown from '@material-symbols/svg-500/rounded/keyboard_arrow_down.svg';
+import keyboardArrowUp from '@material-symbols/svg-500/rounded/keyboard_arrow_up.svg';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { argb, withOpacity } from '../../core/theme/colors';
+import { SymbolIcon } from '../../core/ui/icon';
 import { useListenable } from '../../core/use-listenable';
 import type { Pose } from '../../poses/pose';
 import type { Size } from '../tools/camera-tools';
@@ -240,67 +246,26 @@ function GuideCard({ role, tip, tips, state, scale: e, width, onTap, onCollapse,
   );
 }
 
-// Icons on a 24 × 24 grid in the current colour.
-
-function Svg({ size, children, filled = false }: { size: number; children: ReactNode; filled?: boolean }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
+// Icons of the Material Symbols set, in the current colour.
 
 function PhotoCameraIcon({ size }: { size: number }) {
-  return (
-    <Svg size={size}>
-      <path d="M4 8.2a1.8 1.8 0 0 1 1.8-1.8h2.4l1.5-2h4.6l1.5 2h2.4A1.8 1.8 0 0 1 20 8.2v9.4a1.8 1.8 0 0 1-1.8 1.8H5.8A1.8 1.8 0 0 1 4 17.6z" />
-      <circle cx="12" cy="12.8" r="3.4" />
-    </Svg>
-  );
+  return <SymbolIcon glyph={photoCamera} size={size} />;
 }
 
 function AccessibilityNewIcon({ size }: { size: number }) {
-  return (
-    <Svg size={size}>
-      <circle cx="12" cy="4.6" r="1.7" />
-      <path d="M4.5 8.4c2.6.8 5 1.1 7.5 1.1s4.9-.3 7.5-1.1M12 9.5v4.3M12 13.8l-2.6 6.4M12 13.8l2.6 6.4" />
-    </Svg>
-  );
+  return <SymbolIcon glyph={accessibilityNew} size={size} />;
 }
 
 function ChevronLeftIcon({ size }: { size: number }) {
-  return (
-    <Svg size={size}>
-      <path d="M14.5 6.5 9 12l5.5 5.5" strokeWidth={2.2} />
-    </Svg>
-  );
+  return <SymbolIcon glyph={chevronLeft} size={size} />;
 }
 
 function ExpandMoreIcon({ size }: { size: number }) {
-  return (
-    <Svg size={size}>
-      <path d="M6.5 9.5 12 15l5.5-5.5" strokeWidth={2.2} />
-    </Svg>
-  );
+  return <SymbolIcon glyph={keyboardArrowDown} size={size} />;
 }
 
 function ExpandLessIcon({ size }: { size: number }) {
-  return (
-    <Svg size={size}>
-      <path d="M6.5 14.5 12 9l5.5 5.5" strokeWidth={2.2} />
-    </Svg>
-  );
+  return <SymbolIcon glyph={keyboardArrowUp} size={size} />;
 }
 
 export interface CameraGuideCardsProps {

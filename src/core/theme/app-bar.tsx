@@ -1,4 +1,6 @@
+import arrowBackIosNew from '@material-symbols/svg-500/outlined/arrow_back_ios_new.svg';
 import type { ReactNode } from 'react';
+import { SymbolIcon } from '../ui/icon';
 
 export interface AppBarProps {
   title: ReactNode;
@@ -8,13 +10,9 @@ export interface AppBarProps {
   dataKey?: string;
 }
 
-/** The back arrow of app bars. */
+/** The back arrow of app bars, sized by the button's stylesheet. */
 export function BackArrowIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return <SymbolIcon glyph={arrowBackIosNew} />;
 }
 
 /** A page's top bar: optional back button, a left-aligned title and optional actions. */

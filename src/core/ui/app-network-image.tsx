@@ -1,9 +1,11 @@
+import brokenImage from '@material-symbols/svg-500/rounded/broken_image-fill.svg';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { FormatError } from '../../platform/errors';
 import type { ImageCacheManager } from '../../platform/image-cache';
 import { argb } from '../theme/colors';
 import { AppImageCacheManager } from './app-network-image-cache';
 import { AppNetworkImageLoader, emptyImageUrlMessage, type NetworkImageState } from './app-network-image-loader';
+import { SymbolIcon } from './icon';
 
 export type BoxFit = 'contain' | 'cover' | 'fill' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
 export type FilterQuality = 'low' | 'high';
@@ -46,12 +48,7 @@ const objectFit: Record<BoxFit, CSSProperties['objectFit']> = {
 
 /** The rounded broken-image icon: a picture frame split along a zigzag. */
 export function BrokenImageIcon({ color = imageErrorIconColor, size = 24 }: { color?: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
-      <path d="M3 5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v6.17l-3-3-4 4-4-4-7 7z" />
-      <path d="M21 14l-3-3-4 4-4-4-7 7v1a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2z" />
-    </svg>
-  );
+  return <SymbolIcon glyph={brokenImage} size={size} color={color} />;
 }
 
 /** The error view without an `errorBuilder`: the broken-image icon centred on #FF202226. */

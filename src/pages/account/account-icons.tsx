@@ -1,88 +1,48 @@
-import { LineIcon } from '../../core/ui/line-icon';
-
-// The line icons of the sign-in, account and invitations pages.
+// The icons of the sign-in, account and invitations pages, from the Material Symbols set in the
+// current colour.
+import accountCircle from '@material-symbols/svg-500/outlined/account_circle.svg';
+import chevronRight from '@material-symbols/svg-500/outlined/chevron_right.svg';
+import groupAdd from '@material-symbols/svg-500/outlined/group_add.svg';
+import mobile from '@material-symbols/svg-500/outlined/mobile.svg';
+import person from '@material-symbols/svg-500/outlined/person.svg';
+import photoCamera from '@material-symbols/svg-500/outlined/photo_camera.svg';
+import photoLibrary from '@material-symbols/svg-500/outlined/photo_library.svg';
+import share from '@material-symbols/svg-500/outlined/share.svg';
+import shield from '@material-symbols/svg-500/outlined/shield.svg';
+import { SymbolIcon } from '../../core/ui/icon';
 
 export function AccountCircleIcon({ size = 24 }: { size?: number }) {
-  return (
-    <LineIcon size={size} strokeWidth={1.4}>
-      <circle cx="12" cy="12" r="10" />
-      <circle cx="12" cy="10" r="3.4" />
-      <path d="M5.6 18.6c1.5-2.4 3.8-3.6 6.4-3.6s4.9 1.2 6.4 3.6" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={accountCircle} size={size} />;
 }
 
 export function PersonIcon({ size = 24 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <circle cx="12" cy="8" r="3.8" />
-      <path d="M4.5 20c1.2-3.9 4.1-5.8 7.5-5.8s6.3 1.9 7.5 5.8" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={person} size={size} />;
 }
 
 export function PhoneIcon({ size = 20 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.4" />
-      <path d="M10.5 18.5h3" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={mobile} size={size} />;
 }
 
 export function ShieldIcon({ size = 20 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <path d="M12 3 5 5.8v5.6c0 4.3 2.9 7.9 7 9.6 4.1-1.7 7-5.3 7-9.6V5.8L12 3Z" />
-      <path d="m9.2 12 2 2 3.8-4" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={shield} size={size} />;
 }
 
 export function CameraIcon({ size = 20 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <path d="M4 8.5h3l1.6-2.5h6.8L17 8.5h3v10H4z" />
-      <circle cx="12" cy="13.2" r="3.3" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={photoCamera} size={size} />;
 }
 
 export function PhotoLibraryIcon({ size = 20 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
-      <circle cx="9" cy="10" r="1.6" />
-      <path d="m4.5 18 5-5 3.5 3.5 2.5-2.5 4 4" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={photoLibrary} size={size} />;
 }
 
 export function GroupAddIcon({ size = 24 }: { size?: number }) {
-  return (
-    <LineIcon size={size} strokeWidth={1.5}>
-      <circle cx="9" cy="8.5" r="3.2" />
-      <path d="M3 19c.9-3.3 3.2-5 6-5s5.1 1.7 6 5" />
-      <path d="M18 7v6M15 10h6" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={groupAdd} size={size} />;
 }
 
 export function ShareIcon({ size = 20 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <circle cx="17.5" cy="5.5" r="2.5" />
-      <circle cx="6.5" cy="12" r="2.5" />
-      <circle cx="17.5" cy="18.5" r="2.5" />
-      <path d="m8.7 10.8 6.6-4M8.7 13.2l6.6 4" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={share} size={size} />;
 }
 
 export function ChevronIcon({ size = 18 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <path d="m9.5 6 6 6-6 6" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={chevronRight} size={size} />;
 }

@@ -1,5 +1,16 @@
+import addAPhoto from '@material-symbols/svg-500/outlined/add_a_photo.svg';
+import brokenImage from '@material-symbols/svg-500/outlined/broken_image.svg';
+import close from '@material-symbols/svg-500/outlined/close.svg';
+import contentCopy from '@material-symbols/svg-500/outlined/content_copy.svg';
+import person from '@material-symbols/svg-500/outlined/person.svg';
+import playArrow from '@material-symbols/svg-500/outlined/play_arrow.svg';
+import schedule from '@material-symbols/svg-500/outlined/schedule.svg';
+import send from '@material-symbols/svg-500/outlined/send.svg';
+import shield from '@material-symbols/svg-500/outlined/shield.svg';
+import videocam from '@material-symbols/svg-500/outlined/videocam.svg';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { AppBar } from '../../core/theme/app-bar';
+import { SymbolIcon } from '../../core/ui/icon';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { FeedbackAttachment } from './feedback-attachments';
@@ -14,28 +25,11 @@ import {
 } from './feedback-page-state';
 import './feedback-page.css';
 
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
-
-function Icon({ d, className }: { d: string; className?: string }) {
-  return (
-    <svg className={className ?? 'feedback-icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path {...stroke} d={d} />
-    </svg>
-  );
+function Icon({ glyph, className }: { glyph: string; className?: string }) {
+  return <SymbolIcon glyph={glyph} className={className ?? 'feedback-icon'} />;
 }
 
-const icons = {
-  clock: 'M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17ZM12 7.5V12l3 2',
-  addPhoto: 'M4 6.5h3l1.5-2h5L15 6.5h1M20 13v5a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18V8M12 10.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6M19 3v6M16 6h6',
-  video: 'M3.5 7h11a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1ZM15.5 10.5l5-3v9l-5-3',
-  play: 'M8.5 6.5v11l9-5.5-9-5.5Z',
-  close: 'M7 7l10 10M17 7 7 17',
-  account: 'M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8ZM4.5 20c1.2-3.5 4-5 7.5-5s6.3 1.5 7.5 5',
-  copy: 'M8.5 8.5h10v11h-10zM5.5 15.5v-11h10',
-  shield: 'M12 3.5 5 6v5.5c0 4.2 3 7.6 7 9 4-1.4 7-4.8 7-9V6l-7-2.5Z',
-  send: 'M4 12 20 4l-6 16-3-7-7-1Z',
-  broken: 'M4.5 4.5h15v15h-15zM4.5 15l4-4 3 3M14 9.5l5.5 5.5',
-};
+const icons = { clock: schedule, addPhoto: addAPhoto, video: videocam, play: playArrow, close, account: person, copy: contentCopy, shield, send, broken: brokenImage };
 
 function AttachmentSlot({ attachment, disabled, onAdd, onRemove }: { attachment: FeedbackAttachment | undefined; disabled: boolean; onAdd: () => void; onRemove: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
@@ -50,7 +44,7 @@ function AttachmentSlot({ attachment, disabled, onAdd, onRemove }: { attachment:
   if (!attachment) {
     return (
       <button type="button" className="feedback-slot feedback-slot--empty" data-key="feedback-media-slot" aria-label={texts.addImage} disabled={disabled} onClick={onAdd}>
-        <Icon d={icons.addPhoto} />
+        <Icon glyph={icons.addPhoto} />
       </button>
     );
   }
@@ -58,15 +52,15 @@ function AttachmentSlot({ attachment, disabled, onAdd, onRemove }: { attachment:
     <div className="feedback-slot" data-key="feedback-media-slot">
       {attachment.kind === 'video' ? (
         <div className="feedback-slot-video">
-          <Icon d={icons.play} />
+          <Icon glyph={icons.play} />
         </div>
       ) : broken || url === null ? (
-        <Icon d={icons.broken} />
+        <Icon glyph={icons.broken} />
       ) : (
         <img className="feedback-slot-image" src={url} alt="" onError={() => setBroken(true)} />
       )}
       <button type="button" className="feedback-slot-remove" title={texts.removeAttachment} aria-label={texts.removeAttachment} disabled={disabled} onClick={onRemove}>
-        <Icon d={icons.close} />
+        <Icon glyph={icons.close} />
       </button>
     </div>
   );
@@ -140,7 +134,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
 
         <h2 className="feedback-heading">{texts.timeHeading}</h2>
         <button type="button" className="app-list-tile feedback-time-tile" data-key="feedback-occurred-at" disabled={submitting} onClick={() => state.chooseOccurredTime()}>
-          <Icon d={icons.clock} className="app-list-tile-icon" />
+          <Icon glyph={icons.clock} className="app-list-tile-icon" />
           <span className="app-list-tile-text">{controller.occurredAt ? formatOccurredAt(controller.occurredAt) : texts.timePlaceholder}</span>
         </button>
         {state.timeError !== null && (
@@ -152,10 +146,10 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
         <div className="feedback-media-head">
           <h2 className="feedback-heading">{texts.mediaHeading}</h2>
           <button type="button" className="app-button-icon" title={texts.addImage} aria-label={texts.addImage} data-key="feedback-add-image" disabled={submitting || attachments.length >= 3} onClick={() => void state.pickImages()}>
-            <Icon d={icons.addPhoto} />
+            <Icon glyph={icons.addPhoto} />
           </button>
           <button type="button" className="app-button-icon" title={texts.addVideo} aria-label={texts.addVideo} data-key="feedback-add-video" disabled={submitting || attachments.length >= 3 || hasVideo} onClick={() => void state.pickVideo()}>
-            <Icon d={icons.video} />
+            <Icon glyph={icons.video} />
           </button>
         </div>
         <div className="feedback-slots">
@@ -165,7 +159,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
         </div>
 
         <div className="app-list-tile feedback-identity">
-          <Icon d={icons.account} className="app-list-tile-icon" />
+          <Icon glyph={icons.account} className="app-list-tile-icon" />
           <span className="app-list-tile-text">
             <span className="app-list-tile-title">{state.identity?.title ?? texts.identityLoading}</span>
             {state.identity && (
@@ -176,13 +170,13 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
           </span>
           {state.identity && (
             <button type="button" className="app-button-icon" title={texts.copyId} aria-label={texts.copyId} onClick={() => void state.copyIdentity()}>
-              <Icon d={icons.copy} />
+              <Icon glyph={icons.copy} />
             </button>
           )}
         </div>
 
         <p className="feedback-notice">
-          <Icon d={icons.shield} />
+          <Icon glyph={icons.shield} />
           <span>{texts.logNotice}</span>
         </p>
 
@@ -202,11 +196,11 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
       <div className="feedback-submit-bar" data-key="feedback-submit-bar">
         {submitting && controller.canCancel && (
           <button type="button" className="app-button-icon" title={texts.cancel} aria-label={texts.cancel} data-key="feedback-cancel" onClick={() => state.cancel()}>
-            <Icon d={icons.close} />
+            <Icon glyph={icons.close} />
           </button>
         )}
         <button type="button" className="app-button-primary feedback-submit" data-key="feedback-submit" disabled={submitting} onClick={() => void state.onSubmit()}>
-          <Icon d={icons.send} />
+          <Icon glyph={icons.send} />
           {texts.submit}
         </button>
       </div>

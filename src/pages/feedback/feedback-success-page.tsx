@@ -1,4 +1,6 @@
+import checkCircle from '@material-symbols/svg-500/outlined/check_circle.svg';
 import { AppBar } from '../../core/theme/app-bar';
+import { SymbolIcon } from '../../core/ui/icon';
 import type { TextCopier } from '../../platform/file-picker';
 import './feedback-page.css';
 
@@ -16,10 +18,7 @@ export function FeedbackSubmittedPage({ publicId, copyText, showSnackBar, onDone
     <div className="feedback-success" data-key="feedback-success-page">
       <AppBar title="反馈已提交" onBack={onDone} />
       <div className="feedback-success-body">
-        <svg className="feedback-success-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="1.8" />
-          <path d="m8 12.3 2.8 2.8L16.2 9.5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
+        <SymbolIcon glyph={checkCircle} className="feedback-success-check" />
         <span className="text-body-medium">反馈编号</span>
         <span className="feedback-success-number" data-key="feedback-public-id">
           {publicId}

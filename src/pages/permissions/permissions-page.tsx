@@ -1,8 +1,12 @@
-import type { ReactNode } from 'react';
+import checkCircle from '@material-symbols/svg-500/outlined/check_circle.svg';
+import download from '@material-symbols/svg-500/outlined/download.svg';
+import photoCamera from '@material-symbols/svg-500/outlined/photo_camera.svg';
+import photoLibrary from '@material-symbols/svg-500/outlined/photo_library.svg';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { PermissionController } from '../../core/permissions/permission-controller';
 import { AppBar } from '../../core/theme/app-bar';
+import { SymbolIcon } from '../../core/ui/icon';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -23,56 +27,14 @@ const rowKeys: Record<PermissionStatusRow['kind'], string> = {
   photos: 'photos',
 };
 
-function Svg({ children }: { children: ReactNode }) {
-  return (
-    <svg className="app-list-tile-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      {children}
-    </svg>
-  );
-}
-
-const stroke = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-};
+const rowIcons: Record<PermissionRowIcon, string> = { camera: photoCamera, save: download, photoLibrary };
 
 function RowIcon({ icon }: { icon: PermissionRowIcon }) {
-  switch (icon) {
-    case 'camera':
-      return (
-        <Svg>
-          <path {...stroke} d="M4 7.5h3l1.6-2.2h6.8L17 7.5h3a1 1 0 0 1 1 1V18a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8.5a1 1 0 0 1 1-1Z" />
-          <circle {...stroke} cx="12" cy="13" r="3.4" />
-        </Svg>
-      );
-    case 'save':
-      return (
-        <Svg>
-          <path {...stroke} d="M12 3.5v10.5M7.8 10l4.2 4.2 4.2-4.2" />
-          <path {...stroke} d="M4 14.5v3.5A2 2 0 0 0 6 20h12a2 2 0 0 0 2-2v-3.5" />
-        </Svg>
-      );
-    case 'photoLibrary':
-      return (
-        <Svg>
-          <rect {...stroke} x="7" y="3.5" width="13.5" height="13.5" rx="1.5" />
-          <path {...stroke} d="M3.5 7v12a1.5 1.5 0 0 0 1.5 1.5h12" />
-          <path {...stroke} d="m9.5 14 2.6-3.2 2 2.4 1.4-1.7 2.5 2.5" />
-        </Svg>
-      );
-  }
+  return <SymbolIcon glyph={rowIcons[icon]} className="app-list-tile-icon" />;
 }
 
 function CheckCircleIcon() {
-  return (
-    <svg className="permission-row-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle {...stroke} cx="12" cy="12" r="8.5" />
-      <path {...stroke} d="m8.2 12.2 2.6 2.6 5-5.2" />
-    </svg>
-  );
+  return <SymbolIcon glyph={checkCircle} className="permission-row-check" />;
 }
 
 /** One row: icon, title, description and status, and the action for the status at the end. */

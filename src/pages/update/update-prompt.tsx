@@ -1,6 +1,9 @@
+import mobileAlert from '@material-symbols/svg-500/outlined/mobile_alert.svg';
+import mobileArrowDown from '@material-symbols/svg-500/outlined/mobile_arrow_down.svg';
 import { useState } from 'react';
 import type { AppNavigator } from '../../core/navigation/navigator';
-import { LineIcon } from '../../core/ui/line-icon';
+import { LineIcon } from '../../core/ui/icon';
+import { SymbolIcon } from '../../core/ui/icon';
 import type { UpdateCheckResponse } from './update-endpoints';
 import type { UpdatePromptActions } from './update-runtime';
 import './update-prompt.css';
@@ -19,6 +22,7 @@ export function updatePromptTexts(response: UpdateCheckResponse): { title: strin
   };
 }
 
+/** A four-pointed sparkle with a small one beside it (the icon set has no sparkle). */
 function SparkleIcon() {
   return (
     <LineIcon size={22}>
@@ -29,21 +33,11 @@ function SparkleIcon() {
 }
 
 function PhoneWarningIcon() {
-  return (
-    <LineIcon size={22}>
-      <rect x="6.5" y="2.8" width="11" height="18.4" rx="2.2" />
-      <path d="M12 7.8v5.4M12 16.3v.1" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={mobileAlert} size={22} />;
 }
 
 export function DownloadIcon({ size = 19 }: { size?: number }) {
-  return (
-    <LineIcon size={size}>
-      <rect x="6.5" y="2.8" width="11" height="18.4" rx="2.2" />
-      <path d="M12 7v7.2M9.2 11.6 12 14.4l2.8-2.8M10.2 18.2h3.6" />
-    </LineIcon>
-  );
+  return <SymbolIcon glyph={mobileArrowDown} size={size} />;
 }
 
 interface UpdatePromptProps {
