@@ -134,7 +134,7 @@ export async function startApp(
     {
       clientLog: () => clientLogService.recorder,
       // The consent controller is made a step later; the audit only runs after it exists.
-      acceptedVersions: () => (complianceController.accepted ? complianceController.versions : null),
+      acceptedVersions: () => complianceController.acceptedVersions,
     },
   );
   const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);

@@ -124,9 +124,20 @@ describe('ComplianceController.initialize', () => {
       'manifest respells the version',
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' }),
-      false,
+      true,
       { userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' },
     ],
+    ['stored newer announced versions, manifest unreachable', both('2026.10.1', '2026.10.1'), undefined, true, BUILT_IN],
+    ['stored a respelling, manifest unreachable', both('2026.9.3', '2026.09.3'), undefined, true, BUILT_IN],
+    ['stored 2026.10.1 against 2026.09.3 (ordered by number, not text)', both('2026.10.1', '2026.09.3'), undefined, true, BUILT_IN],
+    [
+      'manifest announces a version newer than the stored newer one',
+      both('2026.10.1', '2026.10.1'),
+      async () => ({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' }),
+      false,
+      { userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' },
+    ],
+    ['stored a version that is not a number', both('2026.09.3', 'x.1'), undefined, false, BUILT_IN],
     [
       'manifest announces older versions',
       both('2026.09.3', '2026.09.3'),
@@ -242,6 +253,25 @@ describe('ComplianceController.accept', () => {
     expect(s.prefs.values.get(PP)).toBe('2026.10.1');
     expect(s.events).toEqual(['notify(true,true)', 'accepted(true)']);
     expect(s.controller.hasStoredVersions).toBe(true);
+  });
+
+  it('keeps a stored version newer than the current one and stores the current one for the other', async () => {
+    // Accepted 2026.10.1 of the user agreement from the manifest; the app now brings a newer
+    // built-in privacy policy and starts without network.
+    const s = setup({ stored: both('2026.10.1', '2026.08.1') });
+    await s.controller.initialize();
+    expect(s.controller.accepted).toBe(false);
+    expect(s.controller.acceptedVersions).toBeNull();
+    await s.controller.accept();
+    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.10.1', '2026.09.3'));
+    expect(s.controller.acceptedVersions).toEqual({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.09.3' });
+  });
+
+  it('names the stored versions as accepted when consent holds on a start without network', async () => {
+    const s = setup({ stored: both('2026.10.1', '2026.10.1') });
+    await s.controller.initialize();
+    expect(s.controller.versions).toEqual(BUILT_IN);
+    expect(s.controller.acceptedVersions).toEqual({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.10.1' });
   });
 
   it('on a first launch stores the built-in versions and leaves hasStoredVersions alone', async () => {
