@@ -87,7 +87,7 @@ export const TelemetryEvent = {
   capturedPhotoFavoriteToggle: spec('captured_photo_favorite_toggle', ['enabled']),
   capturedPhotoDelete: spec('captured_photo_delete'),
   shootingPreferenceChange: spec('shooting_preference_change', ['setting', 'value'], [], {
-    setting: ['aspect_mode', 'retain_last_filter', 'watermark', 'default_timer'],
+    setting: ['aspect_mode', 'retain_last_filter', 'watermark', 'default_timer', 'analysis_details'],
   }),
   shootingPreferencesReset: spec('shooting_preferences_reset'),
   inviteShareResult: spec('invite_share_result', ['result'], [], { result: shareResults }),
