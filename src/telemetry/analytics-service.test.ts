@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException } from '../core/api/api-exception';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { jsonResponse, MemoryHttpClient, requestBodyText } from '../platform/http-memory';
 import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
@@ -113,6 +114,17 @@ describe('analytics start', () => {
     expect(report.text).toContain('/[path]/x.js');
     expect(report.text.length).toBeLessThanOrEqual(4000);
     expect(/[\ud800-\udbff]$/.test(report.text)).toBe(false);
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['an ApiException with a hostile body', new ApiException(500, 'token="' + ' '.repeat(150_000)), undefined, 'ApiException(500): token=[REDACTED]\n'],
+    ['an object without a prototype', Object.create(null), undefined, '[object Object]\n'],
+    ['a stack that cannot be printed', new Error('x'), Object.create(null), 'Error: x\n[object Object]'],
+  ])('reports %s without throwing', async (_name, error, stack, text) => {
+    const t = make();
+    await t.service.grantConsent();
+    t.service.reportError(error, stack);
+    expect(t.library.calls.find((c) => c.kind === 'error')).toEqual({ kind: 'error', text });
   });
 });
 

@@ -4,6 +4,7 @@ import type { RouteObserver } from '../core/navigation/navigator';
 import { systemClock, withTimeout, type Clock } from '../platform/clock';
 import { buildPackageInfo, type PackageInfoSource } from '../platform/package-info';
 import { redactLogStack, redactLogText } from './client-log-redaction';
+import { errorText, stackTextOf } from './error-text';
 import { cutUtf16, sanitizeProperties, telemetryEventByName, TelemetryEvent, type TelemetryEventSpec } from './telemetry-events';
 
 // Product analytics and crash reports through the outside analytics library. Nothing reaches the
@@ -200,7 +201,7 @@ export class AnalyticsService extends ChangeNotifier {
       this.initialized = true;
       this.trackEvent('app_open');
     } catch (error) {
-      this.print('Telemetry initialization failed: ' + String(error) + '\n' + (error instanceof Error ? (error.stack ?? '') : ''));
+      this.print('Telemetry initialization failed: ' + errorText(error) + '\n' + (stackTextOf(undefined, error) ?? ''));
     } finally {
       this.initializing = false;
       this.notifyListeners();
@@ -229,7 +230,7 @@ export class AnalyticsService extends ChangeNotifier {
   /** An error report, redacted as the client log redacts, cut to 4000 units on a character boundary. */
   reportError(error: unknown, stack?: unknown): void {
     if (!this.canSend) return;
-    const text = redactLogText(String(error)) + '\n' + redactLogStack(stack === undefined || stack === null ? '' : String(stack));
+    const text = redactLogText(errorText(error)) + '\n' + redactLogStack(stack === undefined || stack === null ? '' : errorText(stack));
     this.library.reportError(cutUtf16(text, errorReportLimit));
   }
 }
