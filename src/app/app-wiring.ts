@@ -13,7 +13,7 @@ import { SecureTokenStore } from '../core/session/secure-token-store';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
-import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
+import { AnalyticsService, builtInAnalyticsConfig, buildAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl } from '../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../telemetry/client-log-service';
 import { installErrorHooks } from '../telemetry/error-hooks';
@@ -61,9 +61,8 @@ function failureLine(prefix: string, error: unknown): string {
 /** The analytics library the build asks for: the collector when its URL is set, else one that sends nothing. */
 function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
   const url = collectorUrl(appConfig.analyticsCollectorUrl);
-  if (url === null) return new RecordingAnalyticsLibrary();
-  const collector = new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
-  return appConfig.testHooks ? new RecordingAnalyticsLibrary(collector) : collector;
+  const collector = url === null ? null : new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  return buildAnalyticsLibrary(collector, appConfig.testHooks);
 }
 
 /** Whether a connectivity event says the device is online. */

@@ -66,8 +66,9 @@ export type RecordedAnalyticsCall =
   | { kind: 'error'; text: string };
 
 /**
- * The default library: sends nothing anywhere and keeps what it was asked, for tests. Given
- * another library, it also hands every call on to it (end-to-end builds watch the collector so).
+ * A library that keeps what it was asked, for tests and builds with test hooks; alone it sends
+ * nothing anywhere. Given another library, it also hands every call on to it (end-to-end builds
+ * watch the collector so).
  */
 export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
   readonly calls: RecordedAnalyticsCall[] = [];
@@ -126,6 +127,30 @@ export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
     this.calls.push({ kind: 'error', text });
     this.inner?.reportError(text);
   }
+}
+
+/** The library of a build without a collector: it sends nothing and keeps nothing of what it is asked. */
+export class SilentAnalyticsLibrary implements AnalyticsLibrary {
+  async configureNative(): Promise<void> {}
+  async preInit(): Promise<void> {}
+  async initialize(): Promise<void> {}
+  setManualPageCollection(): void {}
+  createApm(): ApmHandle {
+    return { start: () => undefined, navigatorObserver: () => null };
+  }
+  sendEvent(): void {}
+  pageStart(): void {}
+  pageEnd(): void {}
+  reportError(): void {}
+}
+
+/**
+ * The library a build runs: its collector when it has one, else the silent one. A build with test
+ * hooks records every call on top (handing it on to the collector), so scenarios can read them.
+ */
+export function buildAnalyticsLibrary(collector: AnalyticsLibrary | null, testHooks: boolean): AnalyticsLibrary {
+  if (testHooks) return new RecordingAnalyticsLibrary(collector);
+  return collector ?? new SilentAnalyticsLibrary();
 }
 
 export const initializeLimitMs = 5000;
