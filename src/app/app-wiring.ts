@@ -40,6 +40,7 @@ export interface AppServices {
   onConsentAccepted: () => Promise<void>;
   startBusinessServices: () => Promise<void>;
   onConsentWithdrawn: () => Promise<void>;
+  /** The business services run: consent holds and they were started (a withdrawal stops them). */
   readonly businessServicesStarted: boolean;
 }
 
@@ -138,19 +139,25 @@ export async function startApp(
   );
   const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);
 
-  let businessServicesStarted = false;
+  // Running while consent holds; a withdrawal stops them, and an acceptance later in the same run
+  // starts them again (the session restore and the invite links only the first time).
+  let businessServicesRunning = false;
+  let sessionStarted = false;
 
   const startBusinessServices = async (): Promise<void> => {
-    if (businessServicesStarted) return;
-    businessServicesStarted = true;
+    if (businessServicesRunning) return;
+    businessServicesRunning = true;
     await clientLogService.setConsent(true);
-    void installationIdProvider.installationId().catch(() => '');
-    void deviceIdentityChannel.continuityId();
-    try {
-      await authController.restoreSession();
-      await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
-    } catch (error) {
-      printError(failureLine('Business initialization failed: ', error));
+    if (!sessionStarted) {
+      sessionStarted = true;
+      void installationIdProvider.installationId().catch(() => '');
+      void deviceIdentityChannel.continuityId();
+      try {
+        await authController.restoreSession();
+        await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
+      } catch (error) {
+        printError(failureLine('Business initialization failed: ', error));
+      }
     }
     poseInteractionReporter.start({
       subscribe: (listener) => platform.connectivity.onChanged((kinds) => listener(isOnline(kinds))),
@@ -164,11 +171,12 @@ export async function startApp(
   };
 
   const onConsentWithdrawn = async (): Promise<void> => {
+    businessServicesRunning = false;
     await clientLogService.setConsent(false);
     await analyticsService.denyConsent();
     await poseInteractionReporter.stop();
     await authController.signOutForConsentWithdrawal();
-    // Closing the app is the controller's last step, after it has removed the stored versions.
+    // The controller then removes the stored versions, and the root shows the consent page.
   };
 
   const manifestClient = new LegalManifestClient({
@@ -181,7 +189,6 @@ export async function startApp(
     onConsentAccepted,
     onConsentWithdrawn,
     preferences: platform.preferences,
-    closeApp: () => platform.appExit.close(),
     onStoredConsentFound: options.preloadHomeScreen,
   });
 
@@ -203,7 +210,7 @@ export async function startApp(
     startBusinessServices,
     onConsentWithdrawn,
     get businessServicesStarted() {
-      return businessServicesStarted;
+      return businessServicesRunning;
     },
   };
 

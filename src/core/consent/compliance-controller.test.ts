@@ -90,9 +90,6 @@ function setup(options: Setup = {}) {
       return prefs;
     },
     builtIn: BUILT_IN,
-    closeApp: () => {
-      events.push(`close(stored=${prefs.values.has(UA) || prefs.values.has(PP)})`);
-    },
     onStoredConsentFound: () => hints.push('stored consent found'),
   });
   controller.addListener(() => events.push(`notify(${controller.initialized},${controller.accepted})`));
@@ -321,10 +318,10 @@ describe('ComplianceController.withdraw', () => {
     return s;
   }
 
-  it('runs the withdrawal, then removes the keys, resets, notifies and closes last', async () => {
+  it('runs the withdrawal, then removes the keys, resets and notifies last (the root shows the consent page)', async () => {
     const s = await accepted();
     await s.controller.withdraw();
-    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)', 'close(stored=false)']);
+    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)']);
     expect(s.prefs.values.size).toBe(0);
     expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
   });
@@ -337,7 +334,7 @@ describe('ComplianceController.withdraw', () => {
     expect(s.events).toEqual(['withdrawn(stored=true)']);
   });
 
-  it('when one key cannot be removed, still removes the other, stops consent and does not close', async () => {
+  it('when one key cannot be removed, still removes the other, stops consent and passes the failure on', async () => {
     const s = await accepted();
     s.prefs.failing.add(`remove ${UA}`);
     await expect(s.controller.withdraw()).rejects.toThrow(`remove ${UA} failed`);

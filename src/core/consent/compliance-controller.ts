@@ -15,11 +15,6 @@ export interface ComplianceControllerOptions {
   preferences: PreferencesGetter;
   builtIn?: AgreementVersions;
   /**
-   * Optional last step of a withdrawal, run after the stored versions are gone, so that closing
-   * the app can never leave them behind.
-   */
-  closeApp?: () => void | Promise<void>;
-  /**
    * Told at start-up as soon as both accepted versions are found stored, before the manifest is
    * asked: the home screen is then the likely first screen, and its code can start loading.
    */
@@ -59,7 +54,6 @@ export class ComplianceController extends ChangeNotifier {
   readonly onConsentAccepted: () => Promise<void>;
   readonly onConsentWithdrawn: () => Promise<void>;
   private readonly preferences: PreferencesGetter;
-  private readonly closeApp: (() => void | Promise<void>) | undefined;
   private readonly onStoredConsentFound: (() => void) | undefined;
   private initializing: Promise<void> | null = null;
   private withdrawing: Promise<void> | null = null;
@@ -72,7 +66,6 @@ export class ComplianceController extends ChangeNotifier {
     this.preferences = options.preferences;
     this.builtIn = options.builtIn ?? builtInAgreementVersions();
     this.versions = this.builtIn;
-    this.closeApp = options.closeApp;
     this.onStoredConsentFound = options.onStoredConsentFound;
   }
 
@@ -159,9 +152,10 @@ export class ComplianceController extends ChangeNotifier {
 
   /**
    * Carries out a withdrawal. The stored versions are removed only once the withdrawal work has
-   * completed; when it fails they stay and still count at the next start. If removing them fails,
-   * consent still stops holding for this run, the app is not closed and the failure is passed on.
-   * A call while a withdrawal runs shares it.
+   * completed; when it fails they stay and still count at the next start. Then consent stops
+   * holding and listeners are told, so the root shows the privacy consent page again (the app is
+   * not closed). If removing them fails, consent still stops holding for this run and the failure
+   * is passed on. A call while a withdrawal runs shares it.
    */
   withdraw(): Promise<void> {
     this.withdrawing ??= this.runWithdraw().finally(() => {
@@ -193,6 +187,5 @@ export class ComplianceController extends ChangeNotifier {
     this.initialized = true;
     this.notifyListeners();
     if (failures.length > 0) throw failures[0];
-    await this.closeApp?.();
   }
 }
