@@ -33,11 +33,6 @@ describe('summary redaction', () => {
     ['sent to 13800138000', 'sent to [PHONE]'],
     ['sent to +86 138-0013-8000 ok', 'sent to [PHONE] ok'],
     ['at 1735689600000 ms', 'at 1735689600000 ms'],
-  ])('%s', (input, expected) => {
-    expect(redactLogSummary(input)).toBe(expected);
-  });
-
-  it.each([
     // escaped JSON
     ['ApiException(400): {\\"accessToken\\":\\"T\\"}', 'ApiException(400): {\\"accessToken\\":[REDACTED]}'],
     ['{\\"code\\":\\"C\\",\\"x\\":1}', '{\\"code\\":[REDACTED],\\"x\\":1}'],
