@@ -1,7 +1,7 @@
 // The scan on the camera page against the stand-in: a tap on the scan button, the analysis, the
 // strip of recommended poses and its next page; a moving scene that makes the first request give
 // way to a second one with the same quota key; the default poses when the first result is late;
-// and a quota refusal.
+// a quota refusal; and a server error whose body is built to make text handling slow.
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -173,5 +173,26 @@ describe('the scan on the camera page', () => {
     expect(await byKey(page, 'pose-strip-list').count()).toBe(0);
     const [record] = await streamRecords();
     expect(record).toMatchObject({ status: 429, charged: false });
+  });
+
+  it('a server error with a hostile body (an open quote and 150,000 spaces): the failure toast, and no task holds the page 200 ms', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openLiveCamera(page);
+    await control.fail({ method: 'POST', path: '/v1/pose-recommendations/stream', status: 500, body: 'token="' + ' '.repeat(150_000) });
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await tapScan(page);
+    await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe('服务暂时不可用，请稍后重试');
+    // The failure's log record and crash report are made around the toast's turn; give them time.
+    await page.waitForTimeout(1000);
+    await shot(page, 'scan-hostile-error-toast');
+    const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+    expect(longest).toBeLessThan(200);
+    expect(await control.requests('/v1/pose-recommendations/stream', 'POST')).toHaveLength(1);
   });
 });

@@ -205,7 +205,7 @@ describe('legal and privacy centre', () => {
     expect(await byKey(page, 'legal-online-document-user-agreement').count()).toBe(0);
   });
 
-  it('withdrawing after the confirmation shows the exit screen, and the next start asks again', async () => {
+  it('withdrawing after the confirmation shows the privacy consent page, and the next start asks again', async () => {
     const page = await newAppPage();
     await openHome(page);
     await openSettings(page);
@@ -219,8 +219,10 @@ describe('legal and privacy centre', () => {
 
     await byKey(page, 'compliance-withdraw-consent').click();
     await byKey(page, 'withdraw-consent-confirm').click();
-    await byKey(page, 'app-exit-screen').waitFor({ state: 'visible' });
-    await shot(page, 'withdraw-consent-exit');
+    await page.getByText('欢迎使用米拉相机', { exact: true }).waitFor({ state: 'visible' });
+    expect(await byKey(page, 'app-exit-screen').count()).toBe(0);
+    expect(await byKey(page, 'compliance-center-page').count()).toBe(0);
+    await shot(page, 'withdraw-consent-consent-page');
 
     await page.reload();
     await page.getByText('欢迎使用米拉相机', { exact: true }).waitFor({ state: 'visible' });

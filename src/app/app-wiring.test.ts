@@ -8,6 +8,7 @@ import { InstallationIdProvider } from '../core/identity/installation-id-provide
 import { generateUuidV4 } from '../platform/uuid';
 import { PRIVACY_POLICY_VERSION_KEY, USER_AGREEMENT_VERSION_KEY } from '../core/consent/compliance-controller';
 import { startApp, type AppServices } from './app-wiring';
+import { decideFirstScreen } from './app-root-state';
 import { RecordingAnalyticsLibrary } from '../telemetry/analytics-service';
 
 const manifest = {
@@ -161,19 +162,24 @@ describe('start-up wiring', () => {
     expect(platform.appExit.closed).toBe(false);
   });
 
-  it('a successful withdrawal removes the stored versions before the app closes', async () => {
+  it('a successful withdrawal removes the stored versions and leaves the app open on the consent page; accepting again restarts what consent allows', async () => {
     const { services, platform } = await boot({ storedConsent: true });
     services.openStartupGate();
     await settle(platform);
-    let versionsAtClose: string | null | undefined;
-    platform.appExit.addListener(() => {
-      void platform.preferencesStore.getString(USER_AGREEMENT_VERSION_KEY).then((v) => (versionsAtClose = v));
-    });
     await services.complianceController.withdraw();
     await settle(platform);
-    expect(platform.appExit.closed).toBe(true);
-    expect(versionsAtClose).toBeNull();
-    expect(services.complianceController.accepted).toBe(false);
+    expect(platform.appExit.closed).toBe(false);
+    expect(await platform.preferencesStore.getString(USER_AGREEMENT_VERSION_KEY)).toBeNull();
+    expect(decideFirstScreen(services.complianceController.initialized, services.complianceController.accepted)).toBe('consent');
+    expect(services.clientLogService.consent).toBe(false);
+    expect(services.poseInteractionReporter.started).toBe(false);
+
+    await services.complianceController.accept();
+    await settle(platform);
+    expect(services.clientLogService.consent).toBe(true);
+    expect(services.analyticsService.consent).toBe('granted');
+    expect(services.poseInteractionReporter.started).toBe(true);
+    expect(services.businessServicesStarted).toBe(true);
   });
 
   it('the pose reporter refuses an installation-id provider other than the API client one', async () => {

@@ -14,7 +14,7 @@ import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
 import { ScanLimitSettings } from '../scan/scan-port';
-import { AnalyticsService, builtInAnalyticsConfig, RecordingAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
+import { AnalyticsService, builtInAnalyticsConfig, buildAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl } from '../telemetry/analytics-collector';
 import { ClientLogService, startClientLogging } from '../telemetry/client-log-service';
 import { installErrorHooks } from '../telemetry/error-hooks';
@@ -43,6 +43,7 @@ export interface AppServices {
   onConsentAccepted: () => Promise<void>;
   startBusinessServices: () => Promise<void>;
   onConsentWithdrawn: () => Promise<void>;
+  /** The business services run: consent holds and they were started (a withdrawal stops them). */
   readonly businessServicesStarted: boolean;
 }
 
@@ -64,9 +65,8 @@ function failureLine(prefix: string, error: unknown): string {
 /** The analytics library the build asks for: the collector when its URL is set, else one that sends nothing. */
 function analyticsLibraryOf(platform: PlatformServices): AnalyticsLibrary {
   const url = collectorUrl(appConfig.analyticsCollectorUrl);
-  if (url === null) return new RecordingAnalyticsLibrary();
-  const collector = new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
-  return appConfig.testHooks ? new RecordingAnalyticsLibrary(collector) : collector;
+  const collector = url === null ? null : new CollectorAnalyticsLibrary({ url, http: platform.createHttpClient(), clock: platform.clock, lifecycle: platform.lifecycle });
+  return buildAnalyticsLibrary(collector, appConfig.testHooks);
 }
 
 /** Whether a connectivity event says the device is online. */
@@ -137,24 +137,30 @@ export async function startApp(
     {
       clientLog: () => clientLogService.recorder,
       // The consent controller is made a step later; the audit only runs after it exists.
-      acceptedVersions: () => (complianceController.accepted ? complianceController.versions : null),
+      acceptedVersions: () => complianceController.acceptedVersions,
     },
   );
   const inviteLinkHandler = new InviteLinkHandler(platform.deepLinks);
 
-  let businessServicesStarted = false;
+  // Running while consent holds; a withdrawal stops them, and an acceptance later in the same run
+  // starts them again (the session restore and the invite links only the first time).
+  let businessServicesRunning = false;
+  let sessionStarted = false;
 
   const startBusinessServices = async (): Promise<void> => {
-    if (businessServicesStarted) return;
-    businessServicesStarted = true;
+    if (businessServicesRunning) return;
+    businessServicesRunning = true;
     await clientLogService.setConsent(true);
-    void installationIdProvider.installationId().catch(() => '');
-    void deviceIdentityChannel.continuityId();
-    try {
-      await authController.restoreSession();
-      await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
-    } catch (error) {
-      printError(failureLine('Business initialization failed: ', error));
+    if (!sessionStarted) {
+      sessionStarted = true;
+      void installationIdProvider.installationId().catch(() => '');
+      void deviceIdentityChannel.continuityId();
+      try {
+        await authController.restoreSession();
+        await inviteLinkHandler.listen((code) => authController.setPendingInviteCode(code));
+      } catch (error) {
+        printError(failureLine('Business initialization failed: ', error));
+      }
     }
     poseInteractionReporter.start({
       subscribe: (listener) => platform.connectivity.onChanged((kinds) => listener(isOnline(kinds))),
@@ -168,11 +174,12 @@ export async function startApp(
   };
 
   const onConsentWithdrawn = async (): Promise<void> => {
+    businessServicesRunning = false;
     await clientLogService.setConsent(false);
     await analyticsService.denyConsent();
     await poseInteractionReporter.stop();
     await authController.signOutForConsentWithdrawal();
-    // Closing the app is the controller's last step, after it has removed the stored versions.
+    // The controller then removes the stored versions, and the root shows the consent page.
   };
 
   const manifestClient = new LegalManifestClient({
@@ -185,7 +192,6 @@ export async function startApp(
     onConsentAccepted,
     onConsentWithdrawn,
     preferences: platform.preferences,
-    closeApp: () => platform.appExit.close(),
     onStoredConsentFound: options.preloadHomeScreen,
   });
 
@@ -208,7 +214,7 @@ export async function startApp(
     startBusinessServices,
     onConsentWithdrawn,
     get businessServicesStarted() {
-      return businessServicesStarted;
+      return businessServicesRunning;
     },
   };
 

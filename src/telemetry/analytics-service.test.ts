@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException } from '../core/api/api-exception';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { jsonResponse, MemoryHttpClient, requestBodyText } from '../platform/http-memory';
 import { MemoryAppLifecycle } from '../platform/lifecycle-impl';
-import { AnalyticsService, RecordingAnalyticsLibrary, TelemetryEvent } from './analytics-service';
+import { AnalyticsService, buildAnalyticsLibrary, RecordingAnalyticsLibrary, TelemetryEvent, type AnalyticsLibrary } from './analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl, type VitalReport } from './analytics-collector';
 import { sanitizeProperties, telemetryEventByName } from './telemetry-events';
 
@@ -114,6 +115,17 @@ describe('analytics start', () => {
     expect(report.text.length).toBeLessThanOrEqual(4000);
     expect(/[\ud800-\udbff]$/.test(report.text)).toBe(false);
   });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['an ApiException with a hostile body', new ApiException(500, 'token="' + ' '.repeat(150_000)), undefined, 'ApiException(500): token=[REDACTED]\n'],
+    ['an object without a prototype', Object.create(null), undefined, '[object Object]\n'],
+    ['a stack that cannot be printed', new Error('x'), Object.create(null), 'Error: x\n[object Object]'],
+  ])('reports %s without throwing', async (_name, error, stack, text) => {
+    const t = make();
+    await t.service.grantConsent();
+    t.service.reportError(error, stack);
+    expect(t.library.calls.find((c) => c.kind === 'error')).toEqual({ kind: 'error', text });
+  });
 });
 
 describe('collector library', () => {
@@ -175,3 +187,54 @@ describe('collector library', () => {
   });
 });
 
+
+/** How many values can be reached from `root` through own data properties (its retained state). */
+function reachableValues(root: unknown): number {
+  const seen = new Set<object>();
+  const pending: unknown[] = [root];
+  let count = 0;
+  while (pending.length > 0) {
+    const value = pending.pop();
+    count++;
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) continue;
+    if (seen.has(value)) continue;
+    seen.add(value);
+    for (const key of Reflect.ownKeys(value)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key);
+      if (descriptor && 'value' in descriptor) pending.push(descriptor.value);
+    }
+  }
+  return count;
+}
+
+describe('the library a build runs', () => {
+  async function drive(library: AnalyticsLibrary, calls: number): Promise<void> {
+    const service = new AnalyticsService(undefined, library, { clock: new FakeClock(), print: () => undefined });
+    await service.grantConsent();
+    for (let i = 0; i < calls; i++) {
+      service.trackEvent('camera_permission_retry');
+      service.pageStart('home');
+      service.pageEnd('home');
+      service.reportError(new Error('boom ' + i));
+    }
+  }
+
+  it('in a default build (no collector, no test hooks) keeps nothing of what it is asked', async () => {
+    const few = buildAnalyticsLibrary(null, false);
+    const many = buildAnalyticsLibrary(null, false);
+    await drive(few, 1);
+    await drive(many, 1000);
+    expect(reachableValues(many)).toBe(reachableValues(few));
+  });
+
+  it('with test hooks records every call and hands it on to the collector', async () => {
+    const collector = new RecordingAnalyticsLibrary();
+    const library = buildAnalyticsLibrary(collector, true) as RecordingAnalyticsLibrary;
+    await drive(library, 2);
+    const events = (calls: RecordingAnalyticsLibrary['calls']) => calls.filter((c) => c.kind === 'event').length;
+    expect(events(library.calls)).toBe(3);
+    expect(events(collector.calls)).toBe(3);
+    expect(buildAnalyticsLibrary(null, true)).toBeInstanceOf(RecordingAnalyticsLibrary);
+    expect(buildAnalyticsLibrary(collector, false)).toBe(collector);
+  });
+});

@@ -4,6 +4,7 @@ import type { RouteObserver } from '../core/navigation/navigator';
 import { systemClock, withTimeout, type Clock } from '../platform/clock';
 import { buildPackageInfo, type PackageInfoSource } from '../platform/package-info';
 import { redactLogStack, redactLogText } from './client-log-redaction';
+import { errorText, stackTextOf } from './error-text';
 import { cutUtf16, sanitizeProperties, telemetryEventByName, TelemetryEvent, type TelemetryEventEntry } from './telemetry-events';
 
 // Product analytics and crash reports through the outside analytics library. Nothing reaches the
@@ -65,8 +66,9 @@ export type RecordedAnalyticsCall =
   | { kind: 'error'; text: string };
 
 /**
- * The default library: sends nothing anywhere and keeps what it was asked, for tests. Given
- * another library, it also hands every call on to it (end-to-end builds watch the collector so).
+ * A library that keeps what it was asked, for tests and builds with test hooks; alone it sends
+ * nothing anywhere. Given another library, it also hands every call on to it (end-to-end builds
+ * watch the collector so).
  */
 export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
   readonly calls: RecordedAnalyticsCall[] = [];
@@ -125,6 +127,30 @@ export class RecordingAnalyticsLibrary implements AnalyticsLibrary {
     this.calls.push({ kind: 'error', text });
     this.inner?.reportError(text);
   }
+}
+
+/** The library of a build without a collector: it sends nothing and keeps nothing of what it is asked. */
+export class SilentAnalyticsLibrary implements AnalyticsLibrary {
+  async configureNative(): Promise<void> {}
+  async preInit(): Promise<void> {}
+  async initialize(): Promise<void> {}
+  setManualPageCollection(): void {}
+  createApm(): ApmHandle {
+    return { start: () => undefined, navigatorObserver: () => null };
+  }
+  sendEvent(): void {}
+  pageStart(): void {}
+  pageEnd(): void {}
+  reportError(): void {}
+}
+
+/**
+ * The library a build runs: its collector when it has one, else the silent one. A build with test
+ * hooks records every call on top (handing it on to the collector), so scenarios can read them.
+ */
+export function buildAnalyticsLibrary(collector: AnalyticsLibrary | null, testHooks: boolean): AnalyticsLibrary {
+  if (testHooks) return new RecordingAnalyticsLibrary(collector);
+  return collector ?? new SilentAnalyticsLibrary();
 }
 
 export const initializeLimitMs = 5000;
@@ -200,7 +226,7 @@ export class AnalyticsService extends ChangeNotifier {
       this.initialized = true;
       this.trackEvent('app_open');
     } catch (error) {
-      this.print('Telemetry initialization failed: ' + String(error) + '\n' + (error instanceof Error ? (error.stack ?? '') : ''));
+      this.print('Telemetry initialization failed: ' + errorText(error) + '\n' + (stackTextOf(undefined, error) ?? ''));
     } finally {
       this.initializing = false;
       this.notifyListeners();
@@ -229,7 +255,7 @@ export class AnalyticsService extends ChangeNotifier {
   /** An error report, redacted as the client log redacts, cut to 4000 units on a character boundary. */
   reportError(error: unknown, stack?: unknown): void {
     if (!this.canSend) return;
-    const text = redactLogText(String(error)) + '\n' + redactLogStack(stack === undefined || stack === null ? '' : String(stack));
+    const text = redactLogText(errorText(error)) + '\n' + redactLogStack(stack === undefined || stack === null ? '' : errorText(stack));
     this.library.reportError(cutUtf16(text, errorReportLimit));
   }
 }

@@ -3,6 +3,7 @@ import { FakeClock, flushMicrotasks } from '../platform/clock';
 import type { ClientLogLevel } from '../core/log/client-log-recorder';
 import { ClientLogRecorder, type ClientLogSink } from './client-log-recorder';
 import type { ClientLogEvent } from './client-log-event';
+import { ApiException } from '../core/api/api-exception';
 
 class MemorySink implements ClientLogSink {
   readonly written: Array<{ event: ClientLogEvent; eligible: boolean }> = [];
@@ -55,6 +56,25 @@ describe('recorder: records', () => {
     const b = recorder.uiAction('camera', 'shutter', 'tap', 'camera_guide', 'success', 's', 't', { result: 'cancelled' })!;
     expect(b.attributes.get('result')).toBe('cancelled');
     expect(recorder.failedAction('c', 'n', 'a', 'p', 's', null)!.attributes.get('result')).toBe('failed');
+  });
+});
+
+describe('recorder: error records', () => {
+  it.each<[string, unknown, string]>([
+    ['an ApiException is named once', new ApiException(500, '{"error":"down"}'), 'ApiException(500): {"error":"down"}'],
+    ['an error', new RangeError('out'), 'RangeError: out'],
+    ['an object without a prototype', Object.create(null), '[object Object]'],
+    ['a text', 'plain failure', 'plain failure'],
+  ])('%s', async (_name, error, summary) => {
+    const { recorder } = kit();
+    const record = await recorder.error('api', 'request_failed', error);
+    expect(record!.summary).toBe(summary);
+  });
+
+  it('a hostile body of 150,000 spaces gives a short, redacted summary', async () => {
+    const { recorder } = kit();
+    const record = await recorder.error('scan', 'scan_failed', new ApiException(500, 'token="' + ' '.repeat(150_000)));
+    expect(record!.summary).toBe('ApiException(500): token=[REDACTED]');
   });
 });
 

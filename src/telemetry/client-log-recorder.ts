@@ -7,6 +7,7 @@ import type {
 } from '../core/log/client-log-recorder';
 import { generateUuidV4, type RandomBytesSource } from '../platform/uuid';
 import { ClientLogEvent } from './client-log-event';
+import { errorText, errorTypeName, stackTextOf } from './error-text';
 
 // The write side of the client event log. Each call becomes a redacted record with a fresh id,
 // the session id and a running sequence number; records wait in a bounded buffer and one drain
@@ -291,27 +292,6 @@ function withLeading(first: Array<[string, unknown]>, rest: ReadonlyMap<string, 
   const out = new Map<string, unknown>(first);
   for (const [key, value] of rest) if (!out.has(key)) out.set(key, value);
   return out;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (error === null) return 'Null';
-  const ctor = (error as { constructor?: { name?: unknown } } | undefined)?.constructor?.name;
-  return typeof ctor === 'string' && ctor !== '' ? ctor : typeof error;
-}
-
-function stackTextOf(stack: unknown, error: unknown): string | undefined {
-  if (stack !== undefined && stack !== null) {
-    const text = String(stack);
-    if (text !== '') return text;
-  }
-  if (error instanceof Error && error.stack) return error.stack;
-  return undefined;
 }
 
 export async function dedupKey(category: string, name: string, error: unknown, stack: string | undefined): Promise<string> {

@@ -3,10 +3,13 @@ import fc from 'fast-check';
 import {
   redactLogStack,
   redactLogSummary,
+  redactLogText,
   sanitizeLogAttributes,
   truncateUtf8Middle,
   utf8Length,
   attributesJson,
+  cutForRedaction,
+  redactionInputMaxUnits,
 } from './client-log-redaction';
 import { ClientLogEvent } from './client-log-event';
 
@@ -30,8 +33,68 @@ describe('summary redaction', () => {
     ['sent to 13800138000', 'sent to [PHONE]'],
     ['sent to +86 138-0013-8000 ok', 'sent to [PHONE] ok'],
     ['at 1735689600000 ms', 'at 1735689600000 ms'],
+    // escaped JSON
+    ['ApiException(400): {\\"accessToken\\":\\"T\\"}', 'ApiException(400): {\\"accessToken\\":[REDACTED]}'],
+    ['{\\"code\\":\\"C\\",\\"x\\":1}', '{\\"code\\":[REDACTED],\\"x\\":1}'],
+    // URL-encoded
+    ['GET /a?authorization=Bearer+T', 'GET /a?authorization=[REDACTED]'],
+    ['header Bearer%20T', 'header [REDACTED]'],
+    ['q=token%3DT', 'q=token%3D[REDACTED]'],
+    ['%7B%22accessToken%22%3A%22T%22%7D', '%7B%22accessToken%22%3A[REDACTED]'],
+    ['body accessToken%22%3A%22T', 'body accessToken%22%3A[REDACTED]'],
+    // a quoted key with a space
+    ['{"access token":"T"}', '{"access token":[REDACTED]}'],
+    // SMS codes after 验证码
+    ['验证码：482913', '验证码：[REDACTED]'],
+    ['验证码 482913 已发送', '验证码 [REDACTED] 已发送'],
+    ['您的验证码是482913', '您的验证码是[REDACTED]'],
+    // phone numbers with 0086 and in dotted groups
+    ['call 008613800138000', 'call [PHONE]'],
+    ['call 138.0013.8000 now', 'call [PHONE] now'],
+    // keys of the attribute list, in text
+    ['accessKey=AK1; next', 'accessKey=[REDACTED]; next'],
+    ['session_id=S1, next', 'session_id=[REDACTED], next'],
+    ['{"cookie":"c=1","captcha":"x7"}', '{"cookie":[REDACTED],"captcha":[REDACTED]}'],
+    ['PIN: 1234', 'PIN:[REDACTED]'],
   ])('%s', (input, expected) => {
     expect(redactLogSummary(input)).toBe(expected);
+  });
+
+  it.each([
+    'pose_0123 picked after 1380 ms',
+    'duration_ms=1380013 frames=30',
+    'scan finished: 3 poses, 2 of them favourites | page=camera_guide',
+    '已为你找到 3 个姿势，点一下即可开始跟拍',
+    '拍照成功 第12张，耗时 845 毫秒',
+    'spinner shown; mapping done; shipping 5',
+    'the pose library has 138 poses in 13 groups',
+    'version 2026.09.3 build 138',
+    'at 1735689600000 ms',
+  ])('leaves ordinary text alone: %s', (text) => {
+    expect(redactLogSummary(text)).toBe(text);
+    expect(redactLogStack(text)).toBe(text);
+    expect(sanitizeLogAttributes({ detail: text }).get('detail')).toBe(text);
+  });
+
+  it('redacts a megabyte of hostile text and keeps only its cut head', () => {
+    const spaces = ' '.repeat(1_000_000);
+    expect(redactLogSummary('token="' + spaces)).toBe('token=[REDACTED]');
+    expect(redactLogSummary('ApiException(500): token="' + spaces + '", phone 13800138000')).toBe('ApiException(500): token=[REDACTED]');
+    const keys = 'accessToken'.repeat(100_000);
+    expect(Array.from(redactLogSummary(keys))).toHaveLength(512);
+    const stack = redactLogStack('Error: token="' + spaces + 'x"\n' + 'at f (/app/src/x.ts:1:2)\n'.repeat(50_000));
+    expect(utf8Length(stack)).toBeLessThanOrEqual(16384);
+    expect(stack.startsWith('Error: token=[REDACTED]')).toBe(true);
+  });
+
+  it('drops the number that the cut before redaction went through', () => {
+    // The cut leaves " 13800" of a phone number, which no longer looks like one: it goes.
+    const text = '字'.repeat(redactionInputMaxUnits - 6) + ' 13800138000';
+    const head = cutForRedaction(text);
+    expect(head).toBe('字'.repeat(redactionInputMaxUnits - 6) + ' ');
+    expect(redactLogText(text)).toBe(head);
+    expect(cutForRedaction('字'.repeat(redactionInputMaxUnits))).toHaveLength(redactionInputMaxUnits);
+    expect(cutForRedaction('x'.repeat(redactionInputMaxUnits + 1)).length).toBeGreaterThanOrEqual(redactionInputMaxUnits - 64);
   });
 
   it('keeps 512 code points and never splits a surrogate pair', () => {
@@ -72,6 +135,17 @@ describe('attribute sanitising', () => {
   it('drops blocked keys and keeps the exempt ones', () => {
     const out = sanitizeLogAttributes({ phone_number: '1', otp: '2', image_count: 3, Prompt_Tokens: 4, page: 'home', photo_path: 'x', access_token: 'y' });
     expect([...out.keys()]).toEqual(['image_count', 'Prompt_Tokens', 'page']);
+  });
+
+  it.each(['accessKey', 'access_key', 'session_id', 'sessionId', 'cookie', 'Set-Cookie', 'captcha', 'captcha_answer', 'pin', 'PIN', 'pin_code', 'api_key'])(
+    'drops the key %s',
+    (key) => {
+      expect(sanitizeLogAttributes({ [key]: 'v', page: 'home' }).has(key)).toBe(false);
+    },
+  );
+
+  it.each(['spinner', 'mapping', 'shipping_count', 'filter_keys', 'key', 'session_count', 'pose_id'])('keeps the key %s', (key) => {
+    expect(sanitizeLogAttributes({ [key]: 'v' }).has(key)).toBe(true);
   });
 
   it('drops camelCase and kebab code keys too', () => {
@@ -138,7 +212,10 @@ const secretForm = fc.oneof(
   fc.tuple(filler, codeKey, separator, smsCode, tail).map(([f, k, s, v, t]) => ({ text: `${f}${k}${s}${v}${t}`, secret: v })),
   fc.tuple(filler, fc.oneof(tokenKey, passwordKey, codeKey), secretValue).map(([f, k, v]) => ({ text: `${f}{"${k}":"${v}","x":1}`, secret: v })),
   fc.tuple(filler, tokenKey, secretValue).map(([f, k, v]) => ({ text: `${f}ApiException(401): {'${k}': '${v}'}`, secret: v })),
+  fc.tuple(filler, fc.oneof(tokenKey, passwordKey, codeKey), secretValue).map(([f, k, v]) => ({ text: `${f}{\\"${k}\\":\\"${v}\\",\\"x\\":1}`, secret: v })),
+  fc.tuple(filler, fc.oneof(tokenKey, passwordKey, codeKey), fc.constantFrom('%3D', '%3A', '%22%3A%22'), secretValue).map(([f, k, s, v]) => ({ text: `${f}${k}${s}${v}`, secret: v })),
   fc.tuple(filler, secretValue).map(([f, v]) => ({ text: `${f}Authorization: Bearer ${v}`, secret: v })),
+  fc.tuple(filler, fc.constantFrom('Bearer%20', 'Bearer+'), secretValue).map(([f, b, v]) => ({ text: `${f}authorization=${b}${v}`, secret: v })),
   fc.tuple(filler, phone, tail).map(([f, p, t]) => ({ text: `${f}phone ${p}${t}`, secret: p })),
   fc.tuple(filler, phone).map(([f, p]) => ({ text: `${f}+86 ${p.slice(0, 3)} ${p.slice(3, 7)} ${p.slice(7)}`, secret: p.slice(3, 7) + ' ' + p.slice(7) })),
 );

@@ -49,6 +49,31 @@ describe('client-log service', () => {
     expect(records[1]!.event.attributes.size).toBe(0);
   });
 
+  it('early errors that cannot be printed still become records, and logging starts with its uploader', async () => {
+    const t = setUp();
+    const unprintable = Object.create(null);
+    const throwing = new Proxy({}, { get: () => { throw new Error('trap'); }, getPrototypeOf: () => { throw new Error('trap'); } });
+    t.service.recordRuntimeError('platform_error', unprintable);
+    t.service.recordRuntimeError('platform_error', throwing, throwing);
+    t.service.recordRuntimeError('platform_error', new Error('after'));
+    await t.start();
+    expect(t.printed).toEqual([]);
+    expect(t.service.started).toBe(true);
+    expect(t.service.uploader).toBeDefined();
+    const records = await t.stored();
+    expect(records.map((r) => r.event.summary)).toEqual(['[object Object]', '[unprintable object]', 'Error: after', 'App started']);
+  });
+
+  it('a guest start writes no change of user; a sign-in and a sign-out do', async () => {
+    const t = setUp();
+    await t.start();
+    t.service.onUserChanged(null);
+    t.service.onUserChanged('u1');
+    t.service.onUserChanged(null);
+    const auth = (await t.stored()).filter((r) => r.event.name === 'auth_state_changed');
+    expect(auth.map((r) => r.event.summary)).toEqual(['Signed in', 'Signed out']);
+  });
+
   it('without consent a sync only flushes; consent makes later records eligible and uploads them', async () => {
     const t = setUp();
     await t.start();

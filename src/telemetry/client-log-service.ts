@@ -14,6 +14,7 @@ import type { ClientLogRecorder as ClientLogRecorderPort } from '../core/log/cli
 import { ClientLogKeyStore } from './client-log-key-store';
 import { ClientLogRecorder } from './client-log-recorder';
 import { ClientLogSegmentStore } from './client-log-segment-store';
+import { errorText, stackTextOf } from './error-text';
 import type { ClientLogUploader } from './client-log-uploader';
 import type { LogRetrievalRunner } from './log-retrieval-runner';
 
@@ -80,7 +81,8 @@ export class ClientLogService extends ChangeNotifier {
   private earlyErrors: EarlyError[] = [];
   private consentValue = false;
   private transfersPausedValue = false;
-  private currentUser: string | null | undefined = undefined;
+  /** Nobody is signed in until the session says otherwise: a guest start changes nothing. */
+  private currentUser: string | null = null;
 
   constructor(
     sessionId: string = generateUuidV4(),
@@ -159,15 +161,17 @@ export class ClientLogService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Writes the errors kept from before the start; one that cannot be recorded is skipped. */
   private async flushEarlyErrors(): Promise<void> {
     const early = this.earlyErrors;
     this.earlyErrors = [];
-    for (const entry of early) await this.recorderValue!.fatalRuntime(entry.name, entry.error, entry.stack);
+    for (const entry of early) await this.recorderValue!.fatalRuntime(entry.name, entry.error, entry.stack).catch(() => null);
   }
 
   recordRuntimeError(name: string, error: unknown, stack?: unknown): void {
     if (this.recorderValue) {
-      void this.recorderValue.fatalRuntime(name, error, stack);
+      // A record that fails must not come back as an unhandled rejection, to be recorded again.
+      this.recorderValue.fatalRuntime(name, error, stack).catch(() => null);
       return;
     }
     if (this.earlyErrors.length >= earlyErrorLimit) this.earlyErrors.shift();
@@ -248,7 +252,7 @@ export class ClientLogService extends ChangeNotifier {
 }
 
 function failureLine(error: unknown): string {
-  return 'Client logging unavailable: ' + String(error) + '\n' + (error instanceof Error ? (error.stack ?? '') : '');
+  return 'Client logging unavailable: ' + errorText(error) + '\n' + (stackTextOf(undefined, error) ?? '');
 }
 
 /**

@@ -87,7 +87,7 @@ export const TelemetryEvent = {
   capturedPhotoFavoriteToggle: eventEntry('captured_photo_favorite_toggle', ['enabled']),
   capturedPhotoDelete: eventEntry('captured_photo_delete'),
   shootingPreferenceChange: eventEntry('shooting_preference_change', ['setting', 'value'], [], {
-    setting: ['aspect_mode', 'retain_last_filter', 'watermark', 'default_timer'],
+    setting: ['aspect_mode', 'retain_last_filter', 'watermark', 'default_timer', 'analysis_details'],
   }),
   shootingPreferencesReset: eventEntry('shooting_preferences_reset'),
   inviteShareResult: eventEntry('invite_share_result', ['result'], [], { result: shareResults }),

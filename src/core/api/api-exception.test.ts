@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorTypeName } from '../../platform/errors';
-import { ApiException } from './api-exception';
+import { ApiException, apiExceptionTextBodyMaxUnits } from './api-exception';
 
 describe('ApiException', () => {
   it('carries status, body and lower-cased headers, with its text form', () => {
@@ -11,6 +11,17 @@ describe('ApiException', () => {
     expect(String(error)).toBe('ApiException(404): {"error":"missing"}');
     expect(error.message).toBe('ApiException(404): {"error":"missing"}');
     expect(errorTypeName(error)).toBe('ApiException');
+  });
+
+  it('keeps the whole body for its readers and a bounded one in its text form and message', () => {
+    const body = 'token="' + ' '.repeat(150_000);
+    const error = new ApiException(500, body);
+    expect(error.body).toBe(body);
+    expect(error.message).toBe('ApiException(500): ' + body.slice(0, apiExceptionTextBodyMaxUnits) + '…');
+    expect(String(error)).toBe(error.message);
+    // A surrogate pair at the cut is not split.
+    const emoji = new ApiException(500, 'x' + '😀'.repeat(apiExceptionTextBodyMaxUnits));
+    expect(emoji.message).toBe('ApiException(500): x' + '😀'.repeat(apiExceptionTextBodyMaxUnits / 2 - 1) + '…');
   });
 
   it.each<[string | undefined, number | null]>([

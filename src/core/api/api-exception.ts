@@ -1,6 +1,24 @@
 import { AppError } from '../../platform/errors';
 
-/** A backend response with a status outside 200..299. */
+/**
+ * How much of the body (UTF-16 units) the text form and the message carry: they go into log
+ * records, crash reports and debug lines, where a body of any size could arrive. The whole body
+ * stays in `body` for the code that reads it.
+ */
+export const apiExceptionTextBodyMaxUnits = 2048;
+
+function bodyForText(body: string): string {
+  if (body.length <= apiExceptionTextBodyMaxUnits) return body;
+  let end = apiExceptionTextBodyMaxUnits;
+  const last = body.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return body.slice(0, end) + '…';
+}
+
+/**
+ * A backend response with a status outside 200..299. Its text form is "ApiException(" + status +
+ * "): " + body, the body cut to its first 2048 units ("…" marks a cut).
+ */
 export class ApiException extends AppError {
   static {
     this.prototype.name = 'ApiException';
@@ -12,7 +30,7 @@ export class ApiException extends AppError {
   readonly headers: Readonly<Record<string, string>>;
 
   constructor(statusCode: number, body: string, headers: Record<string, string> = {}) {
-    super(`ApiException(${statusCode}): ${body}`);
+    super(`ApiException(${statusCode}): ${bodyForText(body)}`);
     this.statusCode = statusCode;
     this.body = body;
     const lower: Record<string, string> = {};
@@ -29,6 +47,6 @@ export class ApiException extends AppError {
   }
 
   override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.body}`;
+    return this.message;
   }
 }

@@ -90,9 +90,6 @@ function setup(options: Setup = {}) {
       return prefs;
     },
     builtIn: BUILT_IN,
-    closeApp: () => {
-      events.push(`close(stored=${prefs.values.has(UA) || prefs.values.has(PP)})`);
-    },
     onStoredConsentFound: () => hints.push('stored consent found'),
   });
   controller.addListener(() => events.push(`notify(${controller.initialized},${controller.accepted})`));
@@ -124,9 +121,20 @@ describe('ComplianceController.initialize', () => {
       'manifest respells the version',
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' }),
-      false,
+      true,
       { userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' },
     ],
+    ['stored newer announced versions, manifest unreachable', both('2026.10.1', '2026.10.1'), undefined, true, BUILT_IN],
+    ['stored a respelling, manifest unreachable', both('2026.9.3', '2026.09.3'), undefined, true, BUILT_IN],
+    ['stored 2026.10.1 against 2026.09.3 (ordered by number, not text)', both('2026.10.1', '2026.09.3'), undefined, true, BUILT_IN],
+    [
+      'manifest announces a version newer than the stored newer one',
+      both('2026.10.1', '2026.10.1'),
+      async () => ({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' }),
+      false,
+      { userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' },
+    ],
+    ['stored a version that is not a number', both('2026.09.3', 'x.1'), undefined, false, BUILT_IN],
     [
       'manifest announces older versions',
       both('2026.09.3', '2026.09.3'),
@@ -244,6 +252,25 @@ describe('ComplianceController.accept', () => {
     expect(s.controller.hasStoredVersions).toBe(true);
   });
 
+  it('keeps a stored version newer than the current one and stores the current one for the other', async () => {
+    // Accepted 2026.10.1 of the user agreement from the manifest; the app now brings a newer
+    // built-in privacy policy and starts without network.
+    const s = setup({ stored: both('2026.10.1', '2026.08.1') });
+    await s.controller.initialize();
+    expect(s.controller.accepted).toBe(false);
+    expect(s.controller.acceptedVersions).toBeNull();
+    await s.controller.accept();
+    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.10.1', '2026.09.3'));
+    expect(s.controller.acceptedVersions).toEqual({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.09.3' });
+  });
+
+  it('names the stored versions as accepted when consent holds on a start without network', async () => {
+    const s = setup({ stored: both('2026.10.1', '2026.10.1') });
+    await s.controller.initialize();
+    expect(s.controller.versions).toEqual(BUILT_IN);
+    expect(s.controller.acceptedVersions).toEqual({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.10.1' });
+  });
+
   it('on a first launch stores the built-in versions and leaves hasStoredVersions alone', async () => {
     const s = setup();
     await s.controller.initialize();
@@ -291,10 +318,10 @@ describe('ComplianceController.withdraw', () => {
     return s;
   }
 
-  it('runs the withdrawal, then removes the keys, resets, notifies and closes last', async () => {
+  it('runs the withdrawal, then removes the keys, resets and notifies last (the root shows the consent page)', async () => {
     const s = await accepted();
     await s.controller.withdraw();
-    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)', 'close(stored=false)']);
+    expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)']);
     expect(s.prefs.values.size).toBe(0);
     expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
   });
@@ -307,7 +334,7 @@ describe('ComplianceController.withdraw', () => {
     expect(s.events).toEqual(['withdrawn(stored=true)']);
   });
 
-  it('when one key cannot be removed, still removes the other, stops consent and does not close', async () => {
+  it('when one key cannot be removed, still removes the other, stops consent and passes the failure on', async () => {
     const s = await accepted();
     s.prefs.failing.add(`remove ${UA}`);
     await expect(s.controller.withdraw()).rejects.toThrow(`remove ${UA} failed`);

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
 import type { PreferencesGetter, PreferencesStore } from '../../platform/preferences';
-import { builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './legal-manifest';
+import { agreementVersionCovers, builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './legal-manifest';
 
 export const USER_AGREEMENT_VERSION_KEY = 'compliance_user_agreement_version';
 export const PRIVACY_POLICY_VERSION_KEY = 'compliance_privacy_policy_version';
@@ -14,11 +14,6 @@ export interface ComplianceControllerOptions {
   onConsentWithdrawn: () => Promise<void>;
   preferences: PreferencesGetter;
   builtIn?: AgreementVersions;
-  /**
-   * Optional last step of a withdrawal, run after the stored versions are gone, so that closing
-   * the app can never leave them behind.
-   */
-  closeApp?: () => void | Promise<void>;
   /**
    * Told at start-up as soon as both accepted versions are found stored, before the manifest is
    * asked: the home screen is then the likely first screen, and its code can start loading.
@@ -38,24 +33,27 @@ function isVersions(value: unknown): value is AgreementVersions {
 }
 
 /**
- * Whether the user's privacy consent holds: the versions last accepted, kept in the preferences,
- * equal the current versions (the newer of the built-in ones and those of the legal manifest).
- * The app root switches between the splash, the consent page and the home shell by it.
+ * Whether the user's privacy consent holds: each version last accepted, kept in the preferences,
+ * is at least the current one (the newer of the built-in version and the legal manifest's) by the
+ * version order, so that a newer version once announced and accepted still counts on a start that
+ * cannot reach the manifest. The app root switches between the splash, the consent page and the
+ * home shell by it.
  */
 export class ComplianceController extends ChangeNotifier {
   accepted = false;
   initialized = false;
   /** At the last initialise, both accepted versions were found in the preferences. */
   hasStoredVersions = false;
-  /** The current versions: the ones an acceptance stores. */
+  /** The current versions: the ones the consent page asks for. */
   versions: AgreementVersions;
+  /** The versions found stored at the last initialise, or stored by the last acceptance. */
+  private stored: AgreementVersions | null = null;
 
   readonly builtIn: AgreementVersions;
   readonly fetchManifestVersions: () => Promise<AgreementVersions>;
   readonly onConsentAccepted: () => Promise<void>;
   readonly onConsentWithdrawn: () => Promise<void>;
   private readonly preferences: PreferencesGetter;
-  private readonly closeApp: (() => void | Promise<void>) | undefined;
   private readonly onStoredConsentFound: (() => void) | undefined;
   private initializing: Promise<void> | null = null;
   private withdrawing: Promise<void> | null = null;
@@ -68,7 +66,6 @@ export class ComplianceController extends ChangeNotifier {
     this.preferences = options.preferences;
     this.builtIn = options.builtIn ?? builtInAgreementVersions();
     this.versions = this.builtIn;
-    this.closeApp = options.closeApp;
     this.onStoredConsentFound = options.onStoredConsentFound;
   }
 
@@ -96,13 +93,18 @@ export class ComplianceController extends ChangeNotifier {
       this.notifyListeners();
       throw error;
     }
-    this.hasStoredVersions = storedUserAgreement !== null && storedPrivacyPolicy !== null;
+    this.stored =
+      storedUserAgreement !== null && storedPrivacyPolicy !== null
+        ? { userAgreementVersion: storedUserAgreement, privacyPolicyVersion: storedPrivacyPolicy }
+        : null;
+    this.hasStoredVersions = this.stored !== null;
     if (this.hasStoredVersions) this.onStoredConsentFound?.();
     // On a first launch the manifest is not asked: the built-in versions are the ones shown.
     this.versions = this.hasStoredVersions ? await this.resolveCurrentVersions() : this.builtIn;
     this.accepted =
-      storedUserAgreement === this.versions.userAgreementVersion &&
-      storedPrivacyPolicy === this.versions.privacyPolicyVersion;
+      this.stored !== null &&
+      agreementVersionCovers(this.stored.userAgreementVersion, this.versions.userAgreementVersion) &&
+      agreementVersionCovers(this.stored.privacyPolicyVersion, this.versions.privacyPolicyVersion);
     this.initialized = true;
     this.notifyListeners();
     if (this.accepted) await this.onConsentAccepted();
@@ -123,12 +125,25 @@ export class ComplianceController extends ChangeNotifier {
     };
   }
 
-  /** Stores the current versions as accepted, shows the app and runs `onConsentAccepted`. */
+  /** The versions consent holds under (the stored ones), or null while it does not hold. */
+  get acceptedVersions(): AgreementVersions | null {
+    return this.accepted ? (this.stored ?? this.versions) : null;
+  }
+
+  /**
+   * Stores the current versions as accepted, shows the app and runs `onConsentAccepted`. A stored
+   * version newer than the current one (accepted from the manifest, now out of reach) is kept.
+   */
   async accept(): Promise<void> {
-    const versions = this.versions;
+    const stored = this.stored;
+    const versions: AgreementVersions = {
+      userAgreementVersion: newerAgreementVersion(this.versions.userAgreementVersion, stored?.userAgreementVersion ?? ''),
+      privacyPolicyVersion: newerAgreementVersion(this.versions.privacyPolicyVersion, stored?.privacyPolicyVersion ?? ''),
+    };
     const store = await this.preferences();
     await store.set(USER_AGREEMENT_VERSION_KEY, versions.userAgreementVersion);
     await store.set(PRIVACY_POLICY_VERSION_KEY, versions.privacyPolicyVersion);
+    this.stored = versions;
     this.accepted = true;
     this.initialized = true;
     this.notifyListeners();
@@ -137,9 +152,10 @@ export class ComplianceController extends ChangeNotifier {
 
   /**
    * Carries out a withdrawal. The stored versions are removed only once the withdrawal work has
-   * completed; when it fails they stay and still count at the next start. If removing them fails,
-   * consent still stops holding for this run, the app is not closed and the failure is passed on.
-   * A call while a withdrawal runs shares it.
+   * completed; when it fails they stay and still count at the next start. Then consent stops
+   * holding and listeners are told, so the root shows the privacy consent page again (the app is
+   * not closed). If removing them fails, consent still stops holding for this run and the failure
+   * is passed on. A call while a withdrawal runs shares it.
    */
   withdraw(): Promise<void> {
     this.withdrawing ??= this.runWithdraw().finally(() => {
@@ -166,10 +182,10 @@ export class ComplianceController extends ChangeNotifier {
     }
     this.accepted = false;
     this.hasStoredVersions = false;
+    this.stored = null;
     this.versions = this.builtIn;
     this.initialized = true;
     this.notifyListeners();
     if (failures.length > 0) throw failures[0];
-    await this.closeApp?.();
   }
 }

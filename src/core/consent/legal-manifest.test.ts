@@ -7,6 +7,7 @@ import {
   LegalManifestClient,
   LegalManifestHttpError,
   newerAgreementVersion,
+  agreementVersionCovers,
   parseLegalManifest,
 } from './legal-manifest';
 
@@ -116,6 +117,23 @@ describe('newerAgreementVersion', () => {
     ['2026.09.30000000000000000001', '2026.09.30000000000000000000', '2026.09.30000000000000000001'],
   ])('built-in %j, announced %j → %j', (builtIn, announced, expected) => {
     expect(newerAgreementVersion(builtIn, announced)).toBe(expected);
+  });
+});
+
+describe('agreementVersionCovers', () => {
+  it.each([
+    ['2026.10.1', '2026.09.3', true],
+    ['2026.9.3', '2026.09.3', true],
+    ['2026.09.3', '2026.09.3', true],
+    ['2026.09.3.0', '2026.09.3', true],
+    ['2026.09.3', '2026.10.1', false],
+    ['2026.09.10', '2026.09.9', true],
+    ['2026.09.2', '2026.09.3', false],
+    ['x', 'x', true],
+    ['x', '2026.09.3', false],
+    ['', '2026.09.3', false],
+  ])('accepted %j covers current %j: %s', (accepted, current, expected) => {
+    expect(agreementVersionCovers(accepted, current)).toBe(expected);
   });
 });
 

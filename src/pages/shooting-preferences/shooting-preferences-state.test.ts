@@ -3,6 +3,7 @@ import { CameraPreferences, CameraPreferencesController, InMemoryCameraPreferenc
 import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-preferences-source';
 import { MemoryPreferencesStore as MemoryPreferences } from '../../platform/preferences-store';
 import { ShootingPreferencesState } from './shooting-preferences-state';
+import { sanitizeProperties, telemetryEventByName } from '../../telemetry/telemetry-events';
 
 async function setUp(initial = new CameraPreferences()) {
   const store = new InMemoryCameraPreferencesStore(initial);
@@ -28,6 +29,12 @@ describe('shooting preferences page', () => {
     await act(state);
     expect((await store.load()).toFields()).toMatchObject(expected);
     expect(sent).toEqual(events);
+    // What the page sends passes the analytics catalogue unchanged.
+    for (const [name, properties] of sent) {
+      const event = telemetryEventByName(name);
+      expect(event, name).toBeDefined();
+      expect(sanitizeProperties(event!, properties as Record<string, unknown>)).toEqual(new Map(Object.entries(properties as object)));
+    }
   });
 
   it('choosing the 5 s timer when it already is 5 s writes and sends nothing', async () => {
