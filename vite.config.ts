@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openSourceLicences } from './scripts/licences-plugin.mjs';
 import { appShellPlugin } from './build/app-shell-plugin.ts';
+import { compressedCopiesPlugin } from './build/compressed-copies-plugin.ts';
 import { shaderSourcePlugin } from './build/shader-source-plugin.ts';
 import { materialSymbolsPlugin } from './build/material-symbols-plugin.ts';
 import { parseContentHosts } from './build/content-security-policy.ts';
@@ -25,6 +26,7 @@ export default defineConfig({
       contentHosts: parseContentHosts(process.env.VITE_CONTENT_HOSTS),
       analyticsCollectorUrl: process.env.VITE_ANALYTICS_COLLECTOR_URL,
     }),
+    compressedCopiesPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.MIRRA_VERSION_NAME ?? pkg.version),

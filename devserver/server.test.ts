@@ -3,7 +3,27 @@ import { request as rawRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { writeCompressedCopies } from '../build/compressed-copies-plugin';
 import { createDevServer, type DevServer } from './server';
+import { acceptedEncodings } from './static-files';
+
+/** A hashed script of the build, long enough to shrink when compressed. */
+const hashedScript = 'export const lines = [' + Array.from({ length: 200 }, (_, i) => `"line ${i}"`).join(',') + '];\n';
+
+/** A GET whose answer is read as it travels (no decompression), with the request's accept-encoding. */
+function rawGet(path: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    rawRequest({ host: url.hostname, port: url.port, path, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 let server: DevServer;
 let workDir: string;
@@ -20,6 +40,8 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets', 'brand'), { recursive: true });
   writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'export {};');
   writeFileSync(join(appDir, 'assets', 'brand', 'launch_brand.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(appDir, 'assets', 'camera-page-AbC_12-z.js'), hashedScript);
+  writeCompressedCopies(appDir);
   server = await createDevServer({ port: 0, appDir, log: () => {} });
 });
 
@@ -178,6 +200,42 @@ describe('web origin', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await response.text()).toContain(text);
+  });
+});
+
+describe('compressed delivery', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('accept-encoding %s → %s, with vary', async (acceptEncoding, encoding) => {
+    for (const path of ['/assets/camera-page-AbC_12-z.js', '/']) {
+      const { headers, body } = await rawGet(path, acceptEncoding);
+      expect(headers['content-encoding']).toBe(encoding);
+      expect(headers['vary']).toContain('accept-encoding');
+      const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      if (path === '/') expect(plain.toString('utf8')).toContain('米拉相机');
+      else expect(plain.toString('utf8')).toBe(hashedScript);
+    }
+  });
+
+  it('keeps hashed scripts a year and revalidates the page and the rest; images travel as they are', async () => {
+    expect((await rawGet('/assets/camera-page-AbC_12-z.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await rawGet('/', 'br')).headers['cache-control']).toBe('no-cache');
+    expect((await rawGet('/assets/index-abc.js', 'br')).headers['cache-control']).toBe('no-cache');
+    const image = await rawGet('/assets/brand/launch_brand.png', 'br, gzip');
+    expect([image.headers['content-encoding'], image.headers['vary']]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['gzip, br', ['gzip', 'br']],
+    [' BR ; q=1 , gzip;q=0', ['br']],
+    ['*;q=0', []],
+    ['', []],
+  ])('reads accept-encoding %j', (header, encodings) => {
+    expect([...acceptedEncodings(header)]).toEqual(encodings);
   });
 });
 

@@ -119,10 +119,11 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     const routed = await dispatch(api, request);
     if (routed) return routed;
     if (files && (request.method === 'GET' || request.method === 'HEAD')) {
-      const file = await files.file(request.path);
+      const acceptEncoding = request.headers['accept-encoding'];
+      const file = await files.file(request.path, acceptEncoding);
       if (file) return file;
       if (isAppPath(request.path)) {
-        const index = await files.index();
+        const index = await files.index(acceptEncoding);
         if (index) return index;
       }
     }
@@ -325,7 +326,9 @@ function corsHeaders(incoming: IncomingMessage): Record<string, string> {
 
 async function send(incoming: IncomingMessage, response: ServerResponse, method: string, reply: Reply): Promise<void> {
   if (response.destroyed) return;
-  const headers: Record<string, string> = { ...corsHeaders(incoming), 'x-content-type-options': 'nosniff', ...reply.headers };
+  const cors = corsHeaders(incoming);
+  const headers: Record<string, string> = { ...cors, 'x-content-type-options': 'nosniff', ...reply.headers };
+  if (cors.vary && reply.headers?.vary) headers.vary = `${cors.vary}, ${reply.headers.vary}`;
   const bodyless = method === 'HEAD' || reply.status === 204 || reply.status === 304;
   if (reply.stream && !bodyless) {
     response.writeHead(reply.status, headers);

@@ -1,9 +1,32 @@
 // The built app, served from a directory; paths the app routes itself fall back to index.html.
+// A text file is answered with the compressed copy the build wrote beside it (Brotli, else gzip)
+// when the request accepts that encoding. Files named by their content's hash (under assets/)
+// may be kept a year; everything else is revalidated on each load.
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { compressedCopies, isCompressible } from '../build/compressed-copies-plugin.ts';
 import { headerPolicy, policyOfIndexHtml } from '../build/content-security-policy.ts';
 import type { Reply } from './router';
+
+/** The encodings an accept-encoding header allows (a zero q-value refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [rawName, ...parameters] = part.toLowerCase().split(';');
+    const name = rawName?.trim();
+    if (!name) continue;
+    const q = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+/** Hashed build files: a new build gives them new names, so they never change under one. */
+function isImmutable(relativePath: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(relativePath);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,8 +68,11 @@ export class StaticFiles {
     this.root = resolve(directory);
   }
 
-  /** The file at the URL path, or undefined when there is none (or the path leaves the directory). */
-  async file(urlPath: string): Promise<Reply | undefined> {
+  /**
+   * The file at the URL path, or undefined when there is none (or the path leaves the directory);
+   * compressed when `acceptEncoding` allows one of the copies beside it.
+   */
+  async file(urlPath: string, acceptEncoding?: string): Promise<Reply | undefined> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -65,18 +91,32 @@ export class StaticFiles {
     } else if (!info.isFile()) {
       return undefined;
     }
-    const body = await readFile(path);
-    // Revalidated on every load, so a rebuilt app is picked up at once.
-    const headers: Record<string, string> = { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' };
+    const relativePath = path.slice(this.root.length + 1).split(sep).join('/');
+    // Revalidated on every load (so a rebuilt app is picked up at once), but for hashed files.
+    const headers: Record<string, string> = {
+      'content-type': contentTypeFor(path),
+      'cache-control': isImmutable(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
     if (extname(path).toLowerCase() === '.html') {
       // The page's own policy as a header too, with what only a header can say: who may frame it.
-      const policy = policyOfIndexHtml(body.toString('utf8'));
+      const policy = policyOfIndexHtml((await readFile(path)).toString('utf8'));
       if (policy !== undefined) headers['content-security-policy'] = headerPolicy(policy);
     }
-    return { status: 200, headers, body };
+    if (isCompressible(path)) {
+      headers['vary'] = 'accept-encoding';
+      const accepted = acceptedEncodings(acceptEncoding);
+      for (const copy of compressedCopies) {
+        if (!accepted.has(copy.encoding)) continue;
+        const compressed = await readFile(path + copy.suffix).catch(() => undefined);
+        if (compressed === undefined) continue;
+        headers['content-encoding'] = copy.encoding;
+        return { status: 200, headers, body: compressed };
+      }
+    }
+    return { status: 200, headers, body: await readFile(path) };
   }
 
-  async index(): Promise<Reply | undefined> {
-    return this.file('/index.html');
+  async index(acceptEncoding?: string): Promise<Reply | undefined> {
+    return this.file('/index.html', acceptEncoding);
   }
 }

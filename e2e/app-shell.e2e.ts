@@ -2,9 +2,10 @@
 // taken over by the app's own launch view in the same place; the web app manifest with its icons,
 // the Content-Security-Policy and the service worker as the stand-in serves them; the API (and,
 // while online, every file whose name does not change between versions) never answered from the
-// worker's cache; and a second start with the network off that reaches the live camera page and
-// draws a filter chosen in the panel.
+// worker's cache; every text file answered compressed; and a second start with the network off
+// that reaches the live camera page and draws a filter chosen in the panel.
 
+import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodePng } from '../src/camera/filters/lut-test-png';
@@ -48,6 +49,19 @@ async function waitForLiveCamera(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-key="camera-preview-video"]')?.videoWidth ?? 0), { timeout: 15_000 })
     .toBeGreaterThan(0);
+}
+
+/** A GET of the raw answer (no decompression): its content-encoding, vary and length as it travels. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ encoding: string | undefined; vary: string; length: number }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+      let length = 0;
+      response.on('data', (chunk: Buffer) => void (length += chunk.length));
+      response.on('end', () => resolve({ encoding: response.headers['content-encoding'], vary: String(response.headers['vary'] ?? ''), length }));
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 /** Waits until the page's service worker is active (its precache is complete by then). */
@@ -190,6 +204,33 @@ describe('the app shell', () => {
     const script = loadedScripts.find((path) => path.endsWith('.js'))!;
     expect(await page.evaluate(async (path) => (await fetch(path)).status, script)).toBe(200);
     expect((await control.requests(script)).length).toBe(0);
+  });
+
+  it('answers every text file of the build compressed, and the browser gets its page, scripts and styles so', async () => {
+    const origin = appOrigin();
+    const worker = await (await fetch(`${origin}/sw.js`)).text();
+    const precache = JSON.parse(/const PRECACHE = (\{.*?\});\n/s.exec(worker)![1]!) as { urls: string[] };
+    const texts = [...precache.urls, '/sw.js'].filter((url) => /\.(js|css|html|json|webmanifest|md)$/.test(url));
+    expect(texts.length).toBeGreaterThan(20);
+    // Files of a few dozen bytes, which compression would only make longer, travel as they are.
+    const notCompressed: string[] = [];
+    for (const url of texts) {
+      const response = await rawGet(origin + url, 'gzip, deflate, br');
+      const tiny = response.encoding === undefined && response.length < 100;
+      if ((response.encoding !== 'br' && !tiny) || !response.vary.includes('accept-encoding')) notCompressed.push(`${url}: ${response.encoding ?? 'identity'}`);
+    }
+    expect(notCompressed).toEqual([]);
+    expect((await rawGet(`${origin}/sw.js`, 'gzip')).encoding).toBe('gzip');
+
+    const encodings = new Map<string, string | undefined>();
+    const page = await newAppPage({ path: null });
+    page.on('response', (response) => {
+      if (['document', 'script', 'stylesheet'].includes(response.request().resourceType())) encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+    });
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: '同意并继续' }).waitFor({ state: 'visible' });
+    expect(encodings.size).toBeGreaterThan(3);
+    expect([...encodings].filter(([, encoding]) => encoding !== 'br')).toEqual([]);
   });
 
   it('starts a second time with the network off: the camera page with its live preview draws a filter chosen in the panel', async () => {

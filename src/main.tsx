@@ -7,7 +7,6 @@ import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network
 import { createBrowserPlatform } from './platform/browser-platform';
 import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
 import { toolkitErrorOptions } from './telemetry/error-hooks';
-import './core/theme/theme.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');

@@ -9,7 +9,6 @@ import { AppThemeProvider } from '../core/theme/app-theme';
 import type { AppServices } from './app-wiring';
 import { AppRootState } from './app-root-state';
 import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
-import './root.css';
 
 // The first screen's pages load with their own chunks: the consent page or the home shell with
 // the camera, whichever the stored decision asks for; a legal document when it is opened.

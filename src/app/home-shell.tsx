@@ -14,6 +14,8 @@ import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
+// The app's theme comes with the first page that needs it, not before the first paint.
+import '../core/theme/theme.css';
 
 export interface HomeShellProps {
   services: AppServices;

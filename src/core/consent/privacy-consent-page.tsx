@@ -7,6 +7,8 @@ import { ConsentLinkText } from './consent-link-text';
 import { PRIVACY_POLICY_SLUG, USER_AGREEMENT_SLUG } from './legal-manifest';
 import { PrivacyConsentPageState } from './privacy-consent-page-state';
 import './privacy-consent-page.css';
+// The app's theme comes with the first page that needs it, not before the first paint.
+import '../theme/theme.css';
 
 const INTRODUCTION =
   '我们重视并保护您的个人信息。为向您提供拍摄、照片保存、姿势推荐及账号服务，我们会在您使用相关功能时，按照最小必要原则处理相应信息，并在需要时另行申请系统权限。\n\n请您阅读';
