@@ -156,6 +156,47 @@ describe('feedback submission', () => {
     expect(drafts[1]!.headers['idempotency-key']).not.toBe(firstKey);
   });
 
+  it('a form edited after a lost draft answer is sent under a new key, not replayed into the old draft', async () => {
+    // The backend keeps each key's draft and answers a repeated key with it, as a real one does.
+    const byKey = new Map<string, Array<{ id: string }>>();
+    let loseAnswer = true;
+    const { http, controller } = setUp({
+      'POST /feedback/drafts': (request, body) => {
+        const key = request.headers['idempotency-key']!;
+        if (!byKey.has(key)) byKey.set(key, body!.artifacts as Array<{ id: string }>);
+        if (loseAnswer) throw new NetworkError('connection reset');
+        const artifacts = byKey.get(key)!;
+        return json(201, { id: `d${byKey.size}`, public_id: 'FB-1', uploads: artifacts.map((a) => ({ artifact_id: a.id, put_url: `https://up.example.com/${a.id}` })) });
+      },
+    });
+    controller.setAttachments([photo('a')]);
+    await expect(controller.submit()).rejects.toBeInstanceOf(NetworkError);
+    loseAnswer = false;
+    controller.setAttachments([photo('a'), photo('b')]);
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    const keys = http.requests.filter((r) => path(r) === 'POST /feedback/drafts').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(bodyOf(http.requests.at(-1)!).uploaded_artifact_ids).toHaveLength(3);
+  });
+
+  it('reports the uploaded ids in the order the uploads finished, those of the attempt before first', async () => {
+    let failB = 2;
+    const { http, controller } = setUp({
+      // The backend hands out the slots in its own order.
+      'POST /feedback/drafts': (_request, body) => {
+        const artifacts = [...(body!.artifacts as Array<{ id: string }>)].reverse();
+        return json(201, { id: 'd1', public_id: 'FB-1', uploads: artifacts.map((a) => ({ artifact_id: a.id, put_url: `https://up.example.com/${a.id}` })) });
+      },
+      'PUT upload': (request) => (request.url.includes('id-3') && failB-- > 0 ? { status: 500 } : { status: 200 }),
+    });
+    controller.setAttachments([photo('a'), photo('b')]);
+    // Artifacts id-2 (a), id-3 (b), id-4 (logs); slots id-4, id-3, id-2. id-3 fails twice: only id-4 is in.
+    await expect(controller.submit()).rejects.toThrow();
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    expect(bodyOf(http.requests.at(-1)!).uploaded_artifact_ids).toEqual(['id-4', 'id-2', 'id-3']);
+  });
+
   it('cancel before a draft exists sends no delete; the run ends cancelled at its checkpoint', async () => {
     const gate = deferred();
     const { http, controller, recorder } = setUp();
