@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
-import { FormatError, NetworkError, StateError } from '../../platform/errors';
+import { FormatError, NetworkError, StateError, TimeoutError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryHttpClient, type ScriptedResponse } from '../../platform/http-memory';
 import { json, testApiClient } from '../../core/api/api-test-client';
@@ -68,7 +68,7 @@ function setUp(routes: Record<string, Route> = {}) {
   });
   controller.description = '  相机打不开，一直黑屏转圈  ';
   controller.setOccurredAt(new Date(now.getTime() - 30 * 60_000));
-  return { http, controller, recorder, deleted, draftsMade: () => drafts };
+  return { http, controller, recorder, deleted, clock, draftsMade: () => drafts };
 }
 
 const photo = (name: string): FeedbackAttachment => ({ file: new Blob([name]), name, kind: 'image' });
@@ -126,6 +126,42 @@ describe('feedback submission', () => {
     expect(failing.controller).toMatchObject({ state: 'failed', phase: 'uploading', draftId: 'd1' });
     expect(failing.recorder.records.at(-1)).toMatchObject({ name: 'feedback_submit_failed', attributes: { phase: 'uploading', failure_type: 'ApiException' } });
     void recorder;
+  });
+
+  it('an upload without progress for 30 s fails as any failure does: a fresh URL, then the failure', async () => {
+    // The stalled host never answers; the upload ends only when it is given up.
+    let reached = deferred();
+    const stall = (request: HttpRequest) => {
+      reached.resolve();
+      return new Promise<ScriptedResponse>((_resolve, reject) => request.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+    };
+    const { http, controller, clock } = setUp({ 'PUT upload': stall });
+    const outcome = controller.submit().catch((error: unknown) => error);
+    await reached.promise;
+    reached = deferred();
+    await clock.advance(29_999);
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload']);
+    await clock.advance(1);
+    await reached.promise;
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload', 'POST /feedback/drafts/d1/upload-urls', 'PUT upload']);
+    await clock.advance(30_000);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+    expect(controller).toMatchObject({ state: 'failed', phase: 'uploading' });
+  });
+
+  it('an upload whose body keeps moving is not given up before its answer', async () => {
+    const { http, controller, clock } = setUp({
+      'PUT upload': async (request) => {
+        // 100 s of a slow line: a few bytes every 20 s, then the answer.
+        for (let sent = 1; sent <= 5; sent++) {
+          await clock.advance(20_000);
+          request.onUploadProgress!(sent);
+        }
+        return { status: 200 };
+      },
+    });
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload', 'POST /feedback/drafts/d1/complete']);
   });
 
   it('a retry of the unchanged form goes on with the same draft and the same files', async () => {
