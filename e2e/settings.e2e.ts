@@ -173,6 +173,53 @@ describe('legal and privacy centre', () => {
     await shot(page, 'legal-built-in-fallback');
   });
 
+  it('a page that leads its frame elsewhere, by an image-map link or an SVG link, does not stay in the frame', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-compliance-entry').click();
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const served = (head: string, body: string) => ({
+      method: 'GET',
+      path: '/legal/user-agreement',
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><h1>米拉相机用户协议</h1>${body}</body></html>`,
+    });
+    const online = byKey(page, 'legal-online-document-user-agreement');
+    const frame = page.frameLocator('[data-key="legal-online-document-user-agreement"] iframe');
+
+    // An image-map area to a page outside opens outside; the frame stays on the document.
+    const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    await control.fail(served('', `<img usemap="#offer" width="300" height="120" alt="" src="${pixel}"><map name="offer"><area shape="rect" coords="0,0,300,120" href="https://outside.example/offer" alt="优惠"></map>`));
+    await byKey(page, 'compliance-document-user-agreement').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    // A tap on the picture is a tap on its area.
+    await frame.locator('img').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://outside.example/offer']);
+    expect(await frame.locator('h1').textContent()).toBe('米拉相机用户协议');
+    expect(await online.getAttribute('data-online')).toBe('shown');
+    await back(page, 'legal-document-user-agreement');
+
+    // An SVG link (its address in "xlink:href") to the app's start page, which no link guard of
+    // the document sees: once the frame is there, the built-in text takes its place.
+    await control.clearFailures();
+    await control.fail(served('', `<svg xmlns:xlink="http://www.w3.org/1999/xlink" width="300" height="80"><a xlink:href="/download"><rect width="300" height="80" fill="#888"/></a></svg>`));
+    await byKey(page, 'compliance-document-user-agreement').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    await frame.locator('rect').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
+    await byKey(page, 'legal-document-body-user-agreement').waitFor({ state: 'visible' });
+    await shot(page, 'legal-frame-led-away');
+  });
+
   it('a document that cannot be loaded offers "重新加载", which loads it again in the same place', async () => {
     const page = await newAppPage();
     await openHome(page);
