@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { byKey, control, newAppPage, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -290,9 +290,31 @@ describe('update prompt', () => {
     await page.evaluate(() => {
       (window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true;
     });
+    // The origin now serves another build: the page names other entry scripts (once, for the
+    // app's look at what a reload would load; the reload itself gets the real page).
+    const current = await (await fetch(appOrigin() + '/')).text();
+    expect(current).toMatch(/src="\/assets\/[^"]+\.js"/);
+    await control.fail({ method: 'GET', path: '/', status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: current.replace(/src="\/assets\//g, 'src="/assets/next-'), times: 1 });
     await byKey(page, 'update-prompt-update-now').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate ?? false), { timeout: 10_000 }).toBe(false);
     await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+    // The app's look went to the switched page, the reload to the real one.
+    expect(((await (await fetch(appOrigin() + '/__control/fail')).json()) as { failures: unknown[] }).failures).toEqual([]);
+  });
+
+  it('a forced update whose link is the app itself, while the app still serves the running build, says so instead of reloading', async () => {
+    await control.announceUpdate({ versionName: '0.2.0', buildNumber: 2, force: true });
+    const page = await newAppPage();
+    await openHome(page);
+    await byKey(page, 'update-prompt').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.evaluate(() => {
+      (window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true;
+    });
+    await byKey(page, 'update-prompt-update-now').click();
+    await page.getByText('新版本尚未就绪，请稍后再试', { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate)).toBe(true);
+    expect(await byKey(page, 'update-prompt-update-now').isEnabled()).toBe(true);
+    await shot(page, 'update-prompt-same-build');
   });
 
   it('a forced update cannot be dismissed; "忽略此版本" keeps automatic checks quiet for that build', async () => {
