@@ -116,26 +116,23 @@ describe('FavoritePosesPageState', () => {
 
 
 describe('PoseDetailSheetState', () => {
-  it('an engaged view after 800 ms open; none when closed before', async () => {
+  it('an engaged view after 800 ms open', async () => {
     const open = sheet();
     open.sheet.start();
     await open.clock.advance(799);
     expect(open.reports).toEqual([]);
     await open.clock.advance(1);
     expect(open.reports).toEqual(['engaged_view:a']);
-    const closed = sheet();
-    closed.sheet.start();
-    await closed.clock.advance(500);
-    closed.sheet.dispose();
-    await closed.clock.advance(1000);
-    expect(closed.reports).toEqual([]);
   });
 
-  it('no engaged view when the sheet begins to close before 800 ms, though it is still shown while it slides away', async () => {
+  it.each([
+    { name: 'gone at 500 ms', at: 500, end: (state: PoseDetailSheetState) => state.dispose() },
+    { name: 'beginning to close at 600 ms, while it still slides away', at: 600, end: (state: PoseDetailSheetState) => state.closing() },
+  ])('no engaged view for a sheet $name', async ({ at, end }) => {
     const t = sheet();
     t.sheet.start();
-    await t.clock.advance(600);
-    t.sheet.closing();
+    await t.clock.advance(at);
+    end(t.sheet);
     await t.clock.advance(1000);
     expect(t.reports).toEqual([]);
   });
