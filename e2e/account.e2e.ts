@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -85,6 +85,29 @@ async function orientedJpeg(page: Page): Promise<Buffer> {
   const length = payload.length + 2;
   const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, length >> 8, length & 0xff]), payload]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/**
+ * A valid grey JPEG of any size, a few bytes per thousand blocks: one component, every 8 × 8 block
+ * coded as "no change, end of block" (one-bit codes each), so a 20000 × 20000 picture is 1.5 MB.
+ */
+function greyJpeg(width: number, height: number): Buffer {
+  const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  const oneCodeTable = (tableClass: number) => segment(0xc4, [tableClass << 4, 1, ...new Array(15).fill(0), 0]);
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  const head = Buffer.from([
+    0xff, 0xd8,
+    ...segment(0xdb, [0, ...new Array(64).fill(1)]),
+    ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
+    ...oneCodeTable(0),
+    ...oneCodeTable(1),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  ]);
+  // Two zero bits a block; the last byte is padded with ones.
+  const data = Buffer.alloc(Math.ceil((blocks * 2) / 8));
+  const spare = data.length * 8 - blocks * 2;
+  if (spare > 0) data[data.length - 1] = (1 << spare) - 1;
+  return Buffer.concat([head, data, Buffer.from([0xff, 0xd9])]);
 }
 
 /** The colour at (x, y) of a JPEG decoded in the page. */
@@ -307,6 +330,58 @@ describe('account', () => {
     expect(await page.evaluate(() => window.__mirra!.services.apiClient.accessToken)).toBeNull();
     expect(await cachedAvatarUrls(page)).toEqual([]);
     await shot(page, 'account-13-after-deletion');
+  });
+
+  it('takes a 30-character name, shows why a name is refused, refuses a huge picture, and says so when sign-out fails', async () => {
+    const page = await newAppPage();
+    await startApp(page);
+    await signInThroughSettings(page, '13800138000');
+    await byKey(page, 'settings-account-entry').click();
+    await byKey(page, 'account-page').waitFor({ state: 'visible' });
+
+    // The dialog's 30 characters are taken.
+    const long = '三十个字'.repeat(7) + '三十';
+    await byKey(page, 'profile-name-row').click();
+    await byKey(page, 'nickname-input').fill(long + '多余');
+    expect(await byKey(page, 'nickname-input').inputValue()).toBe(long);
+    await byKey(page, 'nickname-save').click();
+    await expect.poll(() => byKey(page, 'account-name').textContent()).toBe(long);
+
+    // A name the backend refuses: its reason is shown.
+    await control.fail({ method: 'PATCH', path: '/me', status: 400, body: { error: 'invalid_display_name', message: '昵称包含不允许使用的词语' }, times: 1 });
+    await byKey(page, 'profile-name-row').click();
+    await byKey(page, 'nickname-input').fill('官方客服');
+    await byKey(page, 'nickname-save').click();
+    await expectMessage(page, '昵称更新失败：昵称包含不允许使用的词语');
+    await shot(page, 'account-14-nickname-refused');
+    expect(await byKey(page, 'account-name').textContent()).toBe(long);
+
+    // A 20000 × 20000 picture is refused from its header, at once; a 6000 × 4000 one is shown scaled down and cropped.
+    await byKey(page, 'profile-avatar-row').click();
+    await byKey(page, 'avatar-dialog-change').click();
+    const chooserOpened = page.waitForEvent('filechooser');
+    await byKey(page, 'avatar-source-gallery').click();
+    await (await chooserOpened).setFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: greyJpeg(20000, 20000) });
+    await byKey(page, 'avatar-crop-page').waitFor({ state: 'visible' });
+    await expectMessage(page, '无法识别所选图片');
+    expect(await byKey(page, 'avatar-crop-image').count()).toBe(0);
+    await shot(page, 'account-15-huge-picture-refused');
+    await page.goBack();
+    await byKey(page, 'avatar-crop-page').waitFor({ state: 'detached' });
+    await uploadAvatarFromFile(page, greyJpeg(6000, 4000));
+    const upload = (await control.requests('/me/avatar', 'POST'))[0]!;
+    expect((await pixelsOf(page, upload.parts!.find((p) => p.name === 'avatar')!.base64!, [[256, 256]])).width).toBe(512);
+
+    // A sign-out that fails: its text, and the account stays.
+    await page.evaluate(() => {
+      window.__mirra!.services.authController.logout = () => Promise.reject(new Error('store locked'));
+    });
+    await byKey(page, 'profile-logout-row').click();
+    await byKey(page, 'logout-confirm').click();
+    await expectMessage(page, '退出登录失败');
+    expect(await byKey(page, 'account-page').count()).toBe(1);
+    // Only the browser's line about the refused name's 400, no uncaught failure.
+    expect(pageProblems(page).filter((problem) => !problem.includes('status of 400'))).toEqual([]);
   });
 
   it('shows the texts of a wrong code, an expired code, a blocked phone and too many requests', async () => {

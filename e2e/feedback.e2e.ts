@@ -145,6 +145,29 @@ describe('feedback', () => {
     await byKey(page, 'settings-page').waitFor({ state: 'visible' });
   });
 
+  it('an upload answered by no one fails after 30 s without progress, once more on a fresh URL, then with the failure text', async () => {
+    const page = await newAppPage();
+    await openFeedback(page);
+    await fillForm(page);
+    // The page's timers run on a clock the test moves; the uploads themselves are real.
+    await page.clock.install();
+    await control.fail({ method: 'PUT', path: '/feedback/uploads/*', delayMs: 600_000, times: 2 });
+    await byKey(page, 'feedback-submit').click();
+    await expect.poll(async () => (await control.requests('/feedback/uploads/*', 'PUT')).length).toBe(1);
+    await byKey(page, 'feedback-progress').waitFor({ state: 'visible' });
+    await page.clock.runFor(29_000);
+    expect(await control.requests('/feedback/drafts/:id/upload-urls', 'POST')).toHaveLength(0);
+    await page.clock.runFor(1_500);
+    await expect.poll(async () => (await control.requests('/feedback/uploads/*', 'PUT')).length).toBe(2);
+    expect(await control.requests('/feedback/drafts/:id/upload-urls', 'POST')).toHaveLength(1);
+    await page.clock.runFor(30_500);
+    await expect.poll(() => page.locator('.app-snack-bar').last().textContent()).toBe('请求超时，网络可能不稳定，请稍后重试');
+    await expect.poll(() => byKey(page, 'feedback-submit').isEnabled()).toBe(true);
+    await shot(page, 'feedback-upload-stalled');
+    const [draft] = await drafts();
+    expect(draft!.completion).toBeNull();
+  });
+
   it('a cancel while the draft is being made leaves no draft at the stand-in', async () => {
     const page = await newAppPage();
     await openFeedback(page);

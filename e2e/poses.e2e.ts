@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CameraGuidePageState } from '../src/pages/camera/camera-guide-page-state';
-import { byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -20,6 +20,13 @@ async function openCameraPage(page: Page, agree = true): Promise<void> {
 }
 
 const appOriginOf = (page: Page) => new URL(page.url()).origin;
+
+/** The engaged views the stand-in accepted. */
+async function engagedViews(): Promise<Array<Record<string, unknown>>> {
+  const response = await fetch(`${appOrigin()}/__control/interactions`);
+  const { accepted } = (await response.json()) as { accepted: Array<{ event: Record<string, unknown> }> };
+  return accepted.map((entry) => entry.event).filter((event) => event.type === 'engaged_view');
+}
 const uiState = (page: Page) => page.evaluate(() => (window as PageWindow).__mirra!.capture!.state.poseList.guideUiState);
 const cardIds = (page: Page) =>
   page.locator('[data-key="pose-gallery-grid"] [data-key^="pose-card-"]:not([data-key^="pose-card-open-"])').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-key')!.slice('pose-card-'.length)));
@@ -174,6 +181,49 @@ describe('pose library', () => {
     expect(await page.getByText('还没有喜欢的姿势', { exact: true }).isVisible()).toBe(true);
     expect(await byKey(page, 'favorite-poses-ai-disclosure').count()).toBe(0);
     await shot(page, 'poses-11-favorites-empty');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('a detail sheet closed before 800 ms counts no engaged view; a like that cannot be stored says so and keeps the heart', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    // Reports go out once the start-up gate has opened.
+    await expect.poll(() => page.evaluate(() => window.__mirra!.services.gate.isOpen), { timeout: 15_000 }).toBe(true);
+    await openGallery(page);
+    await byKey(page, 'pose-card-open-pose_003').waitFor({ state: 'visible' });
+    // From here on the page's timers run on a clock the test moves.
+    await page.clock.install();
+    await byKey(page, 'pose-card-open-pose_003').click();
+    await byKey(page, 'pose-detail-sheet').waitFor({ state: 'visible' });
+    await page.clock.runFor(600);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1000);
+    await byKey(page, 'pose-detail-sheet').waitFor({ state: 'detached' });
+    // Looked at long enough, another pose's sheet counts one.
+    await byKey(page, 'pose-card-open-pose_013').click();
+    await byKey(page, 'pose-detail-sheet').waitFor({ state: 'visible' });
+    await page.clock.runFor(900);
+    await expect.poll(async () => (await engagedViews()).map((event) => event.pose_id)).toEqual(['pose_013']);
+
+    // The device's preference store refuses writes: the heart in the sheet and on a card stay as they were.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { restorePut: () => void }).restorePut = () => void (IDBObjectStore.prototype.put = put);
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.transaction.db.name === 'mirra_preferences') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    await byKey(page, 'pose-detail-like').click();
+    await expect.poll(() => page.locator('.app-toast').filter({ hasText: '喜欢未能保存，请稍后重试' }).count()).toBe(1);
+    expect(await byKey(page, 'pose-detail-like').getAttribute('data-liked')).toBe('false');
+    await shot(page, 'poses-12-like-not-stored');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1000);
+    await byKey(page, 'pose-detail-sheet').waitFor({ state: 'detached' });
+    await byKey(page, 'pose-like-pose_003').click();
+    await expect.poll(() => byKey(page, 'pose-like-pose_003').getAttribute('data-liked')).toBe('false');
+    await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
     expect(pageProblems(page)).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { byKey, control, newAppPage, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -173,6 +173,53 @@ describe('legal and privacy centre', () => {
     await shot(page, 'legal-built-in-fallback');
   });
 
+  it('a page that leads its frame elsewhere, by an image-map link or an SVG link, does not stay in the frame', async () => {
+    const page = await newAppPage();
+    await openHome(page);
+    await openSettings(page);
+    await byKey(page, 'settings-compliance-entry').click();
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const served = (head: string, body: string) => ({
+      method: 'GET',
+      path: '/legal/user-agreement',
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><h1>米拉相机用户协议</h1>${body}</body></html>`,
+    });
+    const online = byKey(page, 'legal-online-document-user-agreement');
+    const frame = page.frameLocator('[data-key="legal-online-document-user-agreement"] iframe');
+
+    // An image-map area to a page outside opens outside; the frame stays on the document.
+    const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    await control.fail(served('', `<img usemap="#offer" width="300" height="120" alt="" src="${pixel}"><map name="offer"><area shape="rect" coords="0,0,300,120" href="https://outside.example/offer" alt="优惠"></map>`));
+    await byKey(page, 'compliance-document-user-agreement').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    // A tap on the picture is a tap on its area.
+    await frame.locator('img').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://outside.example/offer']);
+    expect(await frame.locator('h1').textContent()).toBe('米拉相机用户协议');
+    expect(await online.getAttribute('data-online')).toBe('shown');
+    await back(page, 'legal-document-user-agreement');
+
+    // An SVG link (its address in "xlink:href") to the app's start page, which no link guard of
+    // the document sees: once the frame is there, the built-in text takes its place.
+    await control.clearFailures();
+    await control.fail(served('', `<svg xmlns:xlink="http://www.w3.org/1999/xlink" width="300" height="80"><a xlink:href="/download"><rect width="300" height="80" fill="#888"/></a></svg>`));
+    await byKey(page, 'compliance-document-user-agreement').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    await frame.locator('rect').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
+    await byKey(page, 'legal-document-body-user-agreement').waitFor({ state: 'visible' });
+    await shot(page, 'legal-frame-led-away');
+  });
+
   it('a document that cannot be loaded offers "重新加载", which loads it again in the same place', async () => {
     const page = await newAppPage();
     await openHome(page);
@@ -245,9 +292,31 @@ describe('update prompt', () => {
     await page.evaluate(() => {
       (window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true;
     });
+    // The origin now serves another build: the page names other entry scripts (once, for the
+    // app's look at what a reload would load; the reload itself gets the real page).
+    const current = await (await fetch(appOrigin() + '/')).text();
+    expect(current).toMatch(/src="\/assets\/[^"]+\.js"/);
+    await control.fail({ method: 'GET', path: '/', status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: current.replace(/src="\/assets\//g, 'src="/assets/next-'), times: 1 });
     await byKey(page, 'update-prompt-update-now').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate ?? false), { timeout: 10_000 }).toBe(false);
     await byKey(page, 'home-shell').waitFor({ state: 'visible' });
+    // The app's look went to the switched page, the reload to the real one.
+    expect(((await (await fetch(appOrigin() + '/__control/fail')).json()) as { failures: unknown[] }).failures).toEqual([]);
+  });
+
+  it('a forced update whose link is the app itself, while the app still serves the running build, says so instead of reloading', async () => {
+    await control.announceUpdate({ versionName: '0.2.0', buildNumber: 2, force: true });
+    const page = await newAppPage();
+    await openHome(page);
+    await byKey(page, 'update-prompt').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.evaluate(() => {
+      (window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true;
+    });
+    await byKey(page, 'update-prompt-update-now').click();
+    await page.getByText('新版本尚未就绪，请稍后再试', { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate)).toBe(true);
+    expect(await byKey(page, 'update-prompt-update-now').isEnabled()).toBe(true);
+    await shot(page, 'update-prompt-same-build');
   });
 
   it('a forced update cannot be dismissed; "忽略此版本" keeps automatic checks quiet for that build', async () => {

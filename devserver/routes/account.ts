@@ -8,7 +8,8 @@ import { HttpError, json, noContent, type DevRequest, type Router } from '../rou
 import { userJson, type DevState, type UserRecord } from '../state';
 import { checkSmsCode, phoneAndCode, userByPhone } from './auth';
 
-export const DISPLAY_NAME_MAX = 20;
+/** The app's nickname dialog holds as many. */
+export const DISPLAY_NAME_MAX = 30;
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_FILE = /^[A-Za-z0-9_-]+\.jpg$/;
 
@@ -77,7 +78,7 @@ export function registerAccountRoutes(router: Router<ServerContext>): void {
     const name = typeof value === 'string' ? value.trim() : '';
     const length = Array.from(name).length;
     if (length < 1 || length > DISPLAY_NAME_MAX) {
-      throw new HttpError(400, 'invalid_display_name', `The display name must have 1 to ${DISPLAY_NAME_MAX} characters`);
+      throw new HttpError(400, 'invalid_display_name', `昵称需为 1 至 ${DISPLAY_NAME_MAX} 个字`);
     }
     user.displayName = name;
     return json(200, { user: userJson(user) });

@@ -8,7 +8,7 @@ import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
-import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../platform/external-url';
+import { isReloadingIntoNewVersion, openExternalUrl, pageServesAnotherBuild, reloadIntoNewVersion } from '../platform/external-url';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../telemetry/client-log-service';
@@ -50,7 +50,12 @@ export function HomeShell(props: HomeShellProps) {
         showSnackBar: (text) => void showAppSnackBar(text),
         analyticsService: services.analyticsService,
         showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
-        openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
+        openUpdateLink: createUpdateLinkOpener({
+          appOrigin: window.location.origin,
+          servesAnotherBuild: () => pageServesAnotherBuild(),
+          reloadIntoNewVersion,
+          openExternal: openExternalUrl,
+        }),
       }),
   );
 

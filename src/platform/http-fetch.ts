@@ -1,6 +1,7 @@
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { AbortedError, AppError, ArgumentError, NetworkError, StateError, TimeoutError } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from './http';
+import { describeUrl, type HttpClient, type HttpRequest, type HttpResponse, type MultipartBody } from './http';
+import { sendThroughXhr } from './http-xhr';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -13,22 +14,30 @@ export interface FetchHttpClientOptions {
   fetch?: typeof fetch;
   /** Runs the time limits; the system clock by default. */
   clock?: Clock;
+  /** Makes the XMLHttpRequest of a request that follows its upload; the browser's by default. */
+  createXhr?: (() => XMLHttpRequest) | null;
 }
 
 export class FetchHttpClient implements HttpClient {
   private readonly fetchImpl: typeof fetch;
   private readonly clock: Clock;
+  private readonly createXhr: (() => XMLHttpRequest) | null;
   private closed = false;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.clock = options.clock ?? systemClock;
+    this.createXhr = options.createXhr !== undefined ? options.createXhr : typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new StateError('HTTP client is closed');
     checkRequest(request);
     if (request.signal?.aborted) throw new AbortedError();
+    if (request.onUploadProgress && this.createXhr) {
+      const body = request.body === undefined ? undefined : (requestBody(request.body) as XMLHttpRequestBodyInit);
+      return sendThroughXhr(this.createXhr(), request, requestHeaders(request), body, this.clock);
+    }
 
     const exchange = new Exchange(request, this.clock);
     const init: RequestInit = {
@@ -221,12 +230,6 @@ export function lowerCaseHeaders(headers: Headers): Record<string, string> {
 
 function isAbortError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
-/** The URL without its query, for messages: queries may carry codes or tokens. */
-function describeUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
 }
 
 export { MemoryHttpClient, jsonResponse, requestBodyText, requestMultipart } from './http-memory';

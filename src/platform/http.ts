@@ -27,6 +27,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Bypass the browser's HTTP cache (requests that handle ETags themselves). */
   noStore?: boolean;
+  /** Told the bytes of the body sent so far as they go out (an upload that follows its progress). */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface HttpResponse {
@@ -42,4 +44,10 @@ export interface HttpResponse {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;
+}
+
+/** The URL without its query, for messages: queries may carry codes or tokens. */
+export function describeUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
 }

@@ -23,18 +23,33 @@ function setUp(stored: Record<string, string>, fetch: (request: ListPosesRequest
   const requests: ListPosesRequest[] = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   let syncs = 0;
+  const messages: string[] = [];
   const { api } = testApiClient();
   const state = new FavoritePosesPageState(
     { apiClient: api, poseFavoriteStore: store, onSelectPose: () => undefined, syncFavorites: async () => void syncs++ },
     {
       analytics: { trackEvent: (name, props = {}) => void events.push([name, props]) },
+      showMessage: (text) => void messages.push(text),
       fetchPage: (request) => {
         requests.push(request);
         return fetch(request);
       },
     },
   );
-  return { prefs, clock, store, state, requests, events, reports, syncs: () => syncs };
+  return { prefs, clock, store, state, requests, events, reports, messages, syncs: () => syncs };
+}
+
+function sheet(stored: Record<string, string> = {}) {
+  const t = setUp(stored);
+  const sheetEvents: string[] = [];
+  const pose = Pose.fromJson(poseJson('a'));
+  const state = new PoseDetailSheetState(pose, t.store, async () => undefined, {
+    clock: t.clock,
+    analytics: { trackEvent: (name, props) => void sheetEvents.push(`${name}:${String(props?.['enabled'])}`) },
+    clientLog: () => null,
+    showMessage: (text) => void t.messages.push(text),
+  });
+  return { ...t, sheet: state, sheetEvents };
 }
 
 describe('FavoritePosesPageState', () => {
@@ -99,40 +114,53 @@ describe('FavoritePosesPageState', () => {
   });
 });
 
-describe('PoseDetailSheetState', () => {
-  function sheet() {
-    const t = setUp({});
-    const events: string[] = [];
-    const pose = Pose.fromJson(poseJson('a'));
-    const state = new PoseDetailSheetState(pose, t.store, async () => undefined, {
-      clock: t.clock,
-      analytics: { trackEvent: (name, props) => void events.push(`${name}:${String(props?.['enabled'])}`) },
-      clientLog: () => null,
-    });
-    return { ...t, state, events };
-  }
 
-  it('an engaged view after 800 ms open; none when closed before', async () => {
+describe('PoseDetailSheetState', () => {
+  it('an engaged view after 800 ms open', async () => {
     const open = sheet();
-    open.state.start();
+    open.sheet.start();
     await open.clock.advance(799);
     expect(open.reports).toEqual([]);
     await open.clock.advance(1);
     expect(open.reports).toEqual(['engaged_view:a']);
-    const closed = sheet();
-    closed.state.start();
-    await closed.clock.advance(500);
-    closed.state.dispose();
-    await closed.clock.advance(1000);
-    expect(closed.reports).toEqual([]);
+  });
+
+  it.each([
+    { name: 'gone at 500 ms', at: 500, end: (state: PoseDetailSheetState) => state.dispose() },
+    { name: 'beginning to close at 600 ms, while it still slides away', at: 600, end: (state: PoseDetailSheetState) => state.closing() },
+  ])('no engaged view for a sheet $name', async ({ at, end }) => {
+    const t = sheet();
+    t.sheet.start();
+    await t.clock.advance(at);
+    end(t.sheet);
+    await t.clock.advance(1000);
+    expect(t.reports).toEqual([]);
   });
 
   it('toggles one tap after another, showing each stored value, with one event each', async () => {
     const t = sheet();
-    t.state.start();
+    t.sheet.start();
     await flushMicrotasks();
-    await Promise.all([t.state.toggleLike(), t.state.toggleLike(), t.state.toggleLike()]);
-    expect(t.state.isFavorite).toBe(true);
-    expect(t.events).toEqual(['pose_favorite_toggle:true', 'pose_favorite_toggle:false', 'pose_favorite_toggle:true']);
+    await Promise.all([t.sheet.toggleLike(), t.sheet.toggleLike(), t.sheet.toggleLike()]);
+    expect(t.sheet.isFavorite).toBe(true);
+    expect(t.sheetEvents).toEqual(['pose_favorite_toggle:true', 'pose_favorite_toggle:false', 'pose_favorite_toggle:true']);
+  });
+});
+
+describe('a like that cannot be stored', () => {
+  it.each([
+    { surface: 'the favourite poses page', tap: (t: ReturnType<typeof sheet>) => t.state.unlike(t.state.poses[0]!), shown: (t: ReturnType<typeof sheet>) => t.state.poses.map((p) => p.id), expected: ['a'] },
+    { surface: 'the detail sheet', tap: (t: ReturnType<typeof sheet>) => t.sheet.toggleLike(), shown: (t: ReturnType<typeof sheet>) => t.sheet.isFavorite, expected: true },
+  ])('on $surface changes nothing and says so, without a failure left unhandled', async ({ tap, shown, expected }) => {
+    const t = sheet({ 'pose_favorite_state:a': liked('a') });
+    await t.state.loadFavorites();
+    t.sheet.start();
+    await flushMicrotasks();
+    t.prefs.failWrites();
+    await expect(tap(t)).resolves.toBeUndefined();
+    expect(shown(t)).toEqual(expected);
+    expect(t.messages).toEqual(['喜欢未能保存，请稍后重试']);
+    expect(await t.store.isFavorite('a')).toBe(true);
+    expect([t.events, t.sheetEvents]).toEqual([[], []]);
   });
 });

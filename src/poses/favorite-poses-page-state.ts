@@ -5,7 +5,7 @@ import type { ApiClient } from '../core/api/api-client';
 import { ChangeNotifier } from '../platform/change-notifier';
 import { listPoses, type ListPosesRequest } from './pose-endpoints';
 import { parsePosePage } from './pose-gallery-controller';
-import type { PoseAnalytics } from './pose-gallery-page-state';
+import { poseLikeFailedText, type PoseAnalytics } from './pose-gallery-page-state';
 import { Pose } from './pose';
 import type { PoseFavoriteStore } from './pose-favorite-store';
 
@@ -27,6 +27,8 @@ export interface FavoritePosesConfig {
 
 export interface FavoritePosesEnvironment {
   analytics: PoseAnalytics | null;
+  /** A short message over the page (an un-like that could not be stored). */
+  showMessage: (text: string) => void;
   fetchPage?: (request: ListPosesRequest) => Promise<Record<string, unknown>>;
 }
 
@@ -108,10 +110,17 @@ export class FavoritePosesPageState extends ChangeNotifier {
   /**
    * The heart on a card always un-likes (the card shows a liked pose; a like made elsewhere since
    * must not be toggled back, nor an un-like there turned into a like). The card goes once the
-   * stored state is inactive.
+   * stored state is inactive. An un-like that cannot be stored leaves the card, and a message
+   * says so.
    */
   async unlike(pose: Pose): Promise<void> {
-    const active = await this.config.poseFavoriteStore.setFavorite(pose.id, false, pose.raw);
+    let active: boolean;
+    try {
+      active = await this.config.poseFavoriteStore.setFavorite(pose.id, false, pose.raw);
+    } catch {
+      if (!this.disposed) this.env.showMessage(poseLikeFailedText);
+      return;
+    }
     if (this.disposed) return;
     this.env.analytics?.trackEvent('pose_favorite_toggle', { enabled: active, source: 'favorite_poses' });
     if (this.config.syncFavorites) await this.config.syncFavorites().catch(() => undefined);

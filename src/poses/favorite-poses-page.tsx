@@ -7,6 +7,7 @@ import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { AppBar } from '../core/theme/app-bar';
 import { useAppPalette } from '../core/theme/app-palette';
+import { showAppToast } from '../core/ui';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
@@ -72,6 +73,7 @@ function FavoritePosesBody({ state }: { state: FavoritePosesPageState }) {
                   clock: services.platform.clock,
                   analytics: services.analyticsService,
                   clientLog: () => clientLogOf(services),
+                  showMessage: (text) => void showAppToast(text),
                 });
               }}
               onStartFollow={() => config.onSelectPose(pose)}
@@ -87,7 +89,7 @@ export function FavoritePosesPage(props: FavoritePosesConfig) {
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const state = usePageState(() => new FavoritePosesPageState(props, { analytics: services.analyticsService }));
+  const state = usePageState(() => new FavoritePosesPageState(props, { analytics: services.analyticsService, showMessage: (text) => void showAppToast(text) }));
   useListenable(state);
   const title = (
     <span className="pose-page__app-title">

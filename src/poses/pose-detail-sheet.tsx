@@ -2,7 +2,7 @@
 // needs and suits, and the step-by-step guidance; "一键跟拍" closes the sheet and then runs the
 // opener's follow action. Looking at a pose for 800 ms counts as an engaged view.
 
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change-notifier';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { AiContentLabel } from '../core/ui/ai-content-label';
@@ -15,7 +15,7 @@ import { detailAiDisclosureText, type Pose } from './pose';
 import { flameColor, likedHeartColor } from './pose-card';
 import { adaptationGroups, formatPoseHeat, loadableImageUrl } from './pose-detail-model';
 import type { PoseFavoriteStore } from './pose-favorite-store';
-import type { PoseAnalytics } from './pose-gallery-page-state';
+import { poseLikeFailedText, type PoseAnalytics } from './pose-gallery-page-state';
 import { AccessibilityIcon, AssistantIcon, CameraIcon, DotIcon, FlameIcon, HeartFilledIcon, HeartOutlineIcon, PhotoCameraOutlinedIcon, TuneIcon } from './pose-icons';
 import { showPoseSheet } from './pose-sheet';
 
@@ -27,6 +27,8 @@ export interface PoseDetailServices {
   clock: Clock;
   analytics: PoseAnalytics | null;
   clientLog: () => ClientLogRecorder | null;
+  /** A short message over the sheet (a like that could not be stored). */
+  showMessage: (text: string) => void;
   /** Runs after the next frame (the follow action, once the sheet has gone). */
   afterNextFrame?: (run: () => void) => void;
 }
@@ -68,7 +70,14 @@ export class PoseDetailSheetState extends ChangeNotifier {
    */
   toggleLike(): Promise<void> {
     const run = this.toggling.then(async () => {
-      const enabled = await this.store.toggle(this.pose.id, this.pose.raw);
+      let enabled: boolean;
+      try {
+        enabled = await this.store.toggle(this.pose.id, this.pose.raw);
+      } catch {
+        // Nothing was stored: the heart keeps the state it shows.
+        if (!this.disposed) this.services.showMessage(poseLikeFailedText);
+        return;
+      }
       if (!this.disposed) {
         this.isFavorite = enabled;
         this.notifyListeners();
@@ -87,9 +96,14 @@ export class PoseDetailSheetState extends ChangeNotifier {
     return run;
   }
 
-  override dispose(): void {
+  /** The sheet has begun to close: a look that ends now is no engaged view. */
+  closing(): void {
     this.engagedViewTimer?.cancel();
     this.engagedViewTimer = null;
+  }
+
+  override dispose(): void {
+    this.closing();
     super.dispose();
   }
 }
@@ -235,10 +249,13 @@ function PoseDetailSheetHost(props: {
   store: PoseFavoriteStore;
   syncFavorites: (() => Promise<unknown>) | null;
   services: PoseDetailServices;
-  close: () => void;
+  closing: boolean;
   onFollow: () => void;
 }) {
   const state = usePageState(() => new PoseDetailSheetState(props.pose, props.store, props.syncFavorites, props.services));
+  useEffect(() => {
+    if (props.closing) state.closing();
+  }, [props.closing, state]);
   return <PoseDetailSheet state={state} onFollow={props.onFollow} />;
 }
 
@@ -258,13 +275,13 @@ export async function showPoseDetailSheet(
   await showPoseSheet(
     navigator,
     POSE_DETAIL_SHEET_ROUTE_NAME,
-    (close) => (
+    (close, closing) => (
       <PoseDetailSheetHost
         pose={pose}
         store={store}
         syncFavorites={syncFavorites}
         services={services}
-        close={close}
+        closing={closing}
         onFollow={() => {
           follow = true;
           close();

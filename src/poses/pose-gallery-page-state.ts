@@ -19,6 +19,8 @@ import type { ListPosesRequest } from './pose-endpoints';
 export const POSE_GALLERY_ROUTE_NAME = 'pose_gallery';
 /** Load more when the scroll position comes this close to the end. */
 export const loadMoreThresholdPx = 200;
+/** Shown when a heart tap could not be stored; the heart shows the stored state again. */
+export const poseLikeFailedText = '喜欢未能保存，请稍后重试';
 
 /** The analytics calls the pose pages make. */
 export interface PoseAnalytics {
@@ -40,6 +42,8 @@ export interface PoseGalleryEnvironment {
   clientLog: () => ClientLogRecorder | null;
   /** Closes the gallery route with the chosen pose. */
   close: (pose: Pose) => void;
+  /** A short message over the page (a like that could not be stored). */
+  showMessage: (text: string) => void;
   /** Tests replace the backend calls. */
   fetchPage?: (request: ListPosesRequest) => Promise<Record<string, unknown>>;
   fetchFilterOptions?: FetchFilterOptions;
@@ -206,10 +210,21 @@ export class PoseGalleryPageState extends ChangeNotifier {
 
   /**
    * The heart on a card: the local toggle shows at once; the event follows, then the sync, and
-   * the cells ask the store again (the merge may have changed the state).
+   * the cells ask the store again (the merge may have changed the state). A toggle that cannot be
+   * stored changes nothing: the cells ask the store again, and a message says so. The stored
+   * value, or null when the toggle failed.
    */
-  async toggleFavorite(pose: Pose): Promise<boolean> {
-    const enabled = await this.favoriteStore.toggle(pose.id, pose.raw);
+  async toggleFavorite(pose: Pose): Promise<boolean | null> {
+    let enabled: boolean;
+    try {
+      enabled = await this.favoriteStore.toggle(pose.id, pose.raw);
+    } catch {
+      if (this.disposed) return null;
+      this.favoritesVersion++;
+      this.notifyListeners();
+      this.env.showMessage(poseLikeFailedText);
+      return null;
+    }
     if (this.disposed) return enabled;
     this.favoritesVersion++;
     this.notifyListeners();

@@ -9,6 +9,7 @@ import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { AppBar } from '../core/theme/app-bar';
 import { useAppPalette } from '../core/theme/app-palette';
+import { showAppToast } from '../core/ui';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
@@ -62,6 +63,7 @@ function GalleryCell({ state, pose, cellSize }: { state: PoseGalleryPageState; p
     clock: services.platform.clock,
     analytics: services.analyticsService,
     clientLog: () => clientLogOf(services),
+    showMessage: (text) => void showAppToast(text),
   };
   const items = state.galleryController.items;
   return (
@@ -182,6 +184,7 @@ export function PoseGalleryPage(props: PoseGalleryConfig) {
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (pose) => void navigator.popRoute(route.id, pose),
+        showMessage: (text) => void showAppToast(text),
       }),
   );
   const controller = useListenable(state.galleryController);

@@ -123,6 +123,7 @@ describe('PoseGalleryPageState reactions', () => {
     const clock = new FakeClock();
     const events: Array<[string, Record<string, unknown>]> = [];
     const closed: string[] = [];
+    const messages: string[] = [];
     const reporter = { record: async () => undefined } as unknown as PoseInteractionReporter;
     const prefs = new MemoryPreferencesStore();
     const state = new PoseGalleryPageState(
@@ -133,13 +134,14 @@ describe('PoseGalleryPageState reactions', () => {
         analytics: { trackEvent: (name, props = {}) => void events.push([name, props]) },
         clientLog: () => null,
         close: (pose) => closed.push(pose.id),
+        showMessage: (text) => void messages.push(text),
         fetchPage: fetch,
         fetchFilterOptions: async () => {
           throw new NetworkError('offline');
         },
       },
     );
-    return { state, clock, events, closed, prefs };
+    return { state, clock, events, closed, prefs, messages };
   }
 
   it('signatures and filter types', () => {
@@ -193,5 +195,19 @@ describe('PoseGalleryPageState reactions', () => {
     t.state.startFollow(pose);
     expect(t.closed).toEqual(['a']);
     expect(t.events.map(([name]) => name)).toEqual(expect.arrayContaining(['pose_favorite_toggle', 'follow_shoot_start']));
+  });
+
+  it('a like that cannot be stored has the cells read the store again, and says so', async () => {
+    const t = setUp(async () => page(['a'], 1));
+    t.state.start();
+    await flushMicrotasks();
+    const pose = t.state.galleryController.items[0]!;
+    const version = t.state.favoritesVersion;
+    t.prefs.failWrites();
+    await expect(t.state.toggleFavorite(pose)).resolves.toBeNull();
+    expect(t.state.favoritesVersion).toBeGreaterThan(version);
+    expect(await t.state.favoriteStore.isFavorite('a')).toBe(false);
+    expect(t.messages).toEqual(['喜欢未能保存，请稍后重试']);
+    expect(t.events.map(([name]) => name)).not.toContain('pose_favorite_toggle');
   });
 });

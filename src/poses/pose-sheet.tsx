@@ -17,8 +17,11 @@ export interface PoseSheetOptions {
   label?: string;
 }
 
-/** Gives the sheet's content its `close` (animated, then the route pops). */
-export type SheetContent = (close: () => void) => ReactNode;
+/**
+ * Gives the sheet's content its `close` (animated, then the route pops), and whether the sheet is
+ * closing (from the moment its close animation starts, whatever started it).
+ */
+export type SheetContent = (close: () => void, closing: boolean) => ReactNode;
 
 function PoseSheetRoute({ content, options }: { content: SheetContent; options: PoseSheetOptions }) {
   const navigator = useNavigator();
@@ -78,7 +81,7 @@ function PoseSheetRoute({ content, options }: { content: SheetContent; options: 
         <div className="pose-sheet__handle-area" {...drag.handlers}>
           <span className="app-bottom-sheet-handle pose-sheet__handle" />
         </div>
-        <div className="pose-sheet__body">{content(close)}</div>
+        <div className="pose-sheet__body">{content(close, closing)}</div>
       </div>
     </div>
   );

@@ -53,7 +53,7 @@ describe('PoseDetailSheet', () => {
     const prefs = new MemoryPreferencesStore();
     const clock = new FakeClock();
     const store = new PoseFavoriteStore(reporter, async () => prefs, clock);
-    const state = new PoseDetailSheetState(Pose.fromJson(json), store, null, { clock, analytics: null, clientLog: () => null });
+    const state = new PoseDetailSheetState(Pose.fromJson(json), store, null, { clock, analytics: null, clientLog: () => null, showMessage: noop });
     return renderToStaticMarkup(<PoseDetailSheet state={state} onFollow={noop} />);
   }
 

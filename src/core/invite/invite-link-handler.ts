@@ -84,9 +84,9 @@ export class InviteLinkHandler {
   }
 
   /**
-   * Hands the launch link's code (if any) to `handler`, then subscribes to later links for the
-   * rest of the process. When the launch link cannot be read this fails and nothing is
-   * subscribed. A second call subscribes nothing more.
+   * Subscribes `handler` to later links for the rest of the process, then hands it the launch
+   * link's code (if any). When the launch link cannot be read this fails, and the subscription
+   * stays. A second call subscribes nothing more.
    */
   async listen(handler: (code: string) => void): Promise<void> {
     // Subscribe before reading the launch link: a launch link that cannot be read must not cost

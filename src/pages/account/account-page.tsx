@@ -17,6 +17,7 @@ import { showAvatarDialog, showNicknameDialog, showPhoneBindingDialog } from './
 import { changeAvatar } from './avatar-change';
 import { AuthenticatedAvatar, avatarLoader } from './authenticated-avatar';
 import { openInvitePage } from './invite-page';
+import { nicknameFailureText } from './refusal-reason';
 import './account-pages.css';
 
 export const PROFILE_ROUTE_NAME = 'profile';
@@ -111,7 +112,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     try {
       await auth.updateDisplayName(name);
     } catch (error) {
-      if (shown()) message(describeApiError(error, '昵称更新'));
+      if (shown()) message(nicknameFailureText(error));
     }
   };
 
@@ -144,7 +145,12 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     });
     if (confirmed !== true || !shown()) return;
     const avatarUrl = auth.user?.avatarUrl ?? null;
-    await auth.logout();
+    try {
+      await auth.logout();
+    } catch (error) {
+      if (shown()) message(describeApiError(error, '退出登录'));
+      return;
+    }
     await avatarLoader.forget(avatarUrl);
     if (shown()) closeProfileRoute();
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jpegHeader } from '../../platform/camera-test-fakes';
 import { AvatarCropPageState, type DisplayImage } from './avatar-crop-page-state';
 import {
   type AvatarCropRequest,
@@ -59,12 +60,16 @@ describe('crop page limits', () => {
 
   const image = (width: number, height: number): DisplayImage => ({ width, height, source: {} as CanvasImageSource, close: () => undefined });
 
-  function cropPage(crop: (request: AvatarCropRequest) => Promise<Uint8Array<ArrayBuffer>> = async () => new Uint8Array([1, 2])) {
+  function cropPage(crop: (request: AvatarCropRequest) => Promise<Uint8Array<ArrayBuffer>> = async () => new Uint8Array([1, 2]), bytes = jpegHeader(4000, 3000)) {
     const closed: Uint8Array[] = [];
     const messages: string[] = [];
     const requests: AvatarCropRequest[] = [];
-    const state = new AvatarCropPageState(new Uint8Array([9]), {
-      decode: async () => image(4000, 3000),
+    const decodes: Array<{ width: number; height: number }> = [];
+    const state = new AvatarCropPageState(bytes, {
+      decode: async (_bytes, size) => {
+        decodes.push(size);
+        return image(size.width, size.height);
+      },
       crop: (request) => {
         requests.push(request);
         return crop(request);
@@ -72,8 +77,30 @@ describe('crop page limits', () => {
       close: (bytes) => void closed.push(bytes),
       showMessage: (text) => void messages.push(text),
     });
-    return { state, closed, messages, requests };
+    return { state, closed, messages, requests, decodes };
   }
+
+  it.each([
+    { name: 'a phone photo at its size', bytes: jpegHeader(4032, 3024), decoded: { width: 4032, height: 3024 } },
+    { name: 'a 108-megapixel photo held upright, scaled down', bytes: jpegHeader(12000, 9000, { orientation: 6 }), decoded: { width: 3072, height: 4096 } },
+  ])('decodes $name, measured from its header first', async ({ bytes, decoded }) => {
+    const { state, decodes, messages } = cropPage(undefined, bytes);
+    await state.decodeSource();
+    expect(decodes).toEqual([decoded]);
+    expect(state.image).toMatchObject(decoded);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a 20000 × 20000 picture', bytes: jpegHeader(20000, 20000) },
+    { name: 'a picture whose size cannot be read', bytes: new Uint8Array([0x3c, 0x73, 0x76, 0x67]) },
+  ])('refuses $name without decoding it', async ({ bytes }) => {
+    const { state, decodes, messages } = cropPage(undefined, bytes);
+    await state.decodeSource();
+    expect(decodes).toEqual([]);
+    expect(state).toMatchObject({ unreadable: true, image: null, canConfirm: false });
+    expect(messages).toEqual(['无法识别所选图片']);
+  });
 
   it('pinching stops at 1 and 5; a drag is clamped with the new scale', async () => {
     const { state } = cropPage();
@@ -118,7 +145,7 @@ describe('crop page limits', () => {
 
   it('a picture that cannot be decoded shows the message and nothing can be confirmed', async () => {
     const messages: string[] = [];
-    const state = new AvatarCropPageState(new Uint8Array([0]), {
+    const state = new AvatarCropPageState(jpegHeader(640, 480), {
       decode: async () => Promise.reject(new Error('not an image')),
       crop: async () => new Uint8Array(),
       close: () => undefined,

@@ -31,7 +31,25 @@ export const maxCropScale = 5;
 export const avatarOutputSize = 512;
 export const avatarJpegQuality = 0.85;
 
+/**
+ * Pictures of more pixels are refused: decoding one takes more memory than a phone gives a tab
+ * (a 108-megapixel photo still passes).
+ */
+export const avatarMaxSourcePixels = 120_000_000;
+/** The crop page shows the picture decoded at most this long on its longer side. */
+export const avatarDisplayMaxSide = 4096;
+
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+/**
+ * The size the crop page decodes a picture at (its shown size, scaled down to fit the display
+ * bound), from the size its header gives; null when it is refused: unknown or too large.
+ */
+export function avatarDisplaySize(shown: { width: number; height: number } | null): { width: number; height: number } | null {
+  if (shown === null || shown.width * shown.height > avatarMaxSourcePixels) return null;
+  const factor = Math.min(1, avatarDisplayMaxSide / Math.max(shown.width, shown.height));
+  return { width: Math.max(1, Math.round(shown.width * factor)), height: Math.max(1, Math.round(shown.height * factor)) };
+}
 
 export function clampCropScale(scale: number): number {
   return clamp(scale, minCropScale, maxCropScale);

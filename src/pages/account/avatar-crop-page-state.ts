@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
 import { avatarUnreadableMessage } from './avatar-cropper';
-import { type AvatarCropRequest, clampCropOffset, clampCropScale, cropFractionsOf, type Offset } from './avatar-crop-maths';
+import { FormatError } from '../../platform/errors';
+import { readImageSize } from '../../platform/image-size';
+import { type AvatarCropRequest, avatarDisplaySize, clampCropOffset, clampCropScale, cropFractionsOf, type Offset } from './avatar-crop-maths';
 
 /** The picture as decoded for display (its orientation applied), and how to release it. */
 export interface DisplayImage {
@@ -11,7 +13,8 @@ export interface DisplayImage {
 }
 
 export interface AvatarCropPagePort {
-  decode(bytes: Uint8Array<ArrayBuffer>): Promise<DisplayImage>;
+  /** Decodes the picture scaled to `size` (its shown size or less), never larger. */
+  decode(bytes: Uint8Array<ArrayBuffer>, size: { width: number; height: number }): Promise<DisplayImage>;
   crop(request: AvatarCropRequest): Promise<Uint8Array<ArrayBuffer>>;
   /** Closes the page with the cropped JPEG. */
   close(bytes: Uint8Array<ArrayBuffer>): void;
@@ -45,9 +48,13 @@ export class AvatarCropPageState extends ChangeNotifier {
   }
 
   async decodeSource(): Promise<void> {
+    // Measured from its header before anything is decoded: a huge picture is refused, a large one
+    // decoded scaled down.
+    const size = avatarDisplaySize(readImageSize(this.sourceBytes));
     let image: DisplayImage;
     try {
-      image = await this.port.decode(this.sourceBytes);
+      if (size === null) throw new FormatError('The picture is too large, or its size cannot be read');
+      image = await this.port.decode(this.sourceBytes, size);
     } catch {
       if (this.disposed) return;
       this.unreadable = true;

@@ -10,8 +10,8 @@ import { AvatarCropPageState, type DisplayImage } from './avatar-crop-page-state
 
 export const AVATAR_CROP_ROUTE_NAME = 'avatar-crop';
 
-async function decodeForDisplay(bytes: Uint8Array<ArrayBuffer>): Promise<DisplayImage> {
-  const bitmap = await decodeImageBytes(bytes);
+async function decodeForDisplay(bytes: Uint8Array<ArrayBuffer>, size: { width: number; height: number }): Promise<DisplayImage> {
+  const bitmap = await decodeImageBytes(bytes, (blob) => createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }));
   return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
 }
 

@@ -1,6 +1,6 @@
 import type { ApiClient, HeaderMap, JsonObject } from '../../core/api/api-client';
 import { pathSegment } from '../../core/api/api-client';
-import { FormatError } from '../../platform/errors';
+import { FormatError, TimeoutError } from '../../platform/errors';
 import type { FeedbackLogPackageStatus } from './feedback-log-package';
 
 // The feedback drafts of the backend: a draft describing every file, an upload URL for each, the
@@ -8,6 +8,8 @@ import type { FeedbackLogPackageStatus } from './feedback-log-package';
 
 export const feedbackDraftTimeoutMs = 15_000;
 export const feedbackUploadTimeoutMs = 180_000;
+/** An upload whose body has not moved (and not been answered) for this long has stalled. */
+export const feedbackUploadStallMs = 30_000;
 export const feedbackCompleteTimeoutMs = 30_000;
 
 export type FeedbackArtifactKind = 'image' | 'video' | 'client_logs';
@@ -146,17 +148,44 @@ export async function refreshFeedbackUploadUrls(api: ApiClient, draftId: string)
   return parseUploadSlots(answer);
 }
 
-/** A plain PUT (no tracing headers) with exactly the slot's headers. */
+/**
+ * A plain PUT (no tracing headers) with exactly the slot's headers. It fails with a TimeoutError
+ * when for `feedbackUploadStallMs` no byte of the body went out and no answer came, as it does
+ * after `feedbackUploadTimeoutMs` in all.
+ */
 export async function uploadFeedbackArtifact(api: ApiClient, slot: FeedbackUploadSlot, body: Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
-  const response = await api.uploadClient.send({
-    method: 'PUT',
-    url: slot.putUrl,
-    headers: { ...slot.requiredHeaders },
-    body,
-    timeoutMs: feedbackUploadTimeoutMs,
-    ...(signal ? { signal } : {}),
-  });
-  await api.ensureSuccess(response);
+  const abort = new AbortController();
+  const onCallerAbort = () => abort.abort();
+  signal?.addEventListener('abort', onCallerAbort, { once: true });
+  if (signal?.aborted) abort.abort();
+  let stalled = false;
+  const onStall = () => {
+    stalled = true;
+    abort.abort();
+  };
+  let watchdog = api.clock.setTimeout(onStall, feedbackUploadStallMs);
+  try {
+    const response = await api.uploadClient.send({
+      method: 'PUT',
+      url: slot.putUrl,
+      headers: { ...slot.requiredHeaders },
+      body,
+      timeoutMs: feedbackUploadTimeoutMs,
+      signal: abort.signal,
+      onUploadProgress: () => {
+        watchdog.cancel();
+        watchdog = api.clock.setTimeout(onStall, feedbackUploadStallMs);
+      },
+    });
+    watchdog.cancel();
+    await api.ensureSuccess(response);
+  } catch (error) {
+    if (stalled) throw new TimeoutError(`Upload made no progress for ${feedbackUploadStallMs} ms`, feedbackUploadStallMs);
+    throw error;
+  } finally {
+    watchdog.cancel();
+    signal?.removeEventListener('abort', onCallerAbort);
+  }
 }
 
 export async function completeFeedbackDraft(api: ApiClient, draftId: string, request: FeedbackCompleteRequest): Promise<string> {

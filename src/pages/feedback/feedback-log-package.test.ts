@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { gunzip, utf8Decode } from '../../platform/crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { gunzip, gzip, utf8Decode } from '../../platform/crypto';
+import { SeededRandom } from '../../platform/random';
 import {
   FeedbackLogPackager,
   feedbackLogManifestToJson,
@@ -8,6 +9,19 @@ import {
   occurredAtMicros,
   type LogRecordJson,
 } from './feedback-log-package';
+
+// Counts the package's compressions; each compresses the whole remaining text.
+const compressions = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../platform/crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/crypto')>();
+  return {
+    ...actual,
+    gzip: (bytes: Uint8Array) => {
+      compressions.count += 1;
+      return actual.gzip(bytes);
+    },
+  };
+});
 
 let sequence = 0;
 function record(fields: Partial<Record<string, unknown>> = {}): LogRecordJson {
@@ -73,8 +87,9 @@ describe('feedback log package', () => {
     expect(Object.keys(merged[0]!).indexOf('stack')).toBe(Object.keys(merged[0]!).indexOf('attributes') + 1);
     const pack = await new FeedbackLogPackager(async () => copies).build(from, to);
     expect(pack.status).toBe('truncated');
-    // Only merging left records out, and the manifest says so.
-    expect(feedbackLogManifestToJson(pack.manifest)).toMatchObject({ original_event_count: 3, kept_event_count: 1, dropped_event_count: 2, truncation_reason: 'repeats_merged' });
+    // Only merging left records out: the manifest gives the contract's one reason, the cause is kept for the log.
+    expect(feedbackLogManifestToJson(pack.manifest)).toMatchObject({ original_event_count: 3, kept_event_count: 1, dropped_event_count: 2, truncation_reason: 'compressed_size_limit' });
+    expect(pack.truncationCause).toBe('repeats_merged');
   });
 
   it.each([
@@ -104,9 +119,66 @@ describe('feedback log package', () => {
     const small = record({ summary: 's' });
     const first = await new FeedbackLogPackager(async () => [huge, small], { maxRawBytes: 200 }).build(from, to);
     expect((await linesOf(first.bytes)).map((line) => line.event_id)).toEqual([huge.event_id]);
-    expect(first.manifest.truncationReason).toBe('raw_size_limit');
+    expect(first.manifest.truncationReason).toBe('compressed_size_limit');
+    expect(first.truncationCause).toBe('raw_size_limit');
     const later = await new FeedbackLogPackager(async () => [small, record({ summary: 'z'.repeat(500) })], { maxRawBytes: 400 }).build(from, to);
     expect((await linesOf(later.bytes)).map((line) => line.event_id)).toEqual([small.event_id]);
+  });
+
+  describe('fitting the compressed limit', () => {
+    // Records of every priority, some texts compressing well and some hardly at all.
+    function mixedRecords(count: number): LogRecordJson[] {
+      const source = new SeededRandom(7);
+      const random = () => source.nextDouble();
+      const levels = ['info', 'info', 'info', 'warn', 'error'];
+      const categories = ['lifecycle', 'camera', 'network', 'photo'];
+      return Array.from({ length: count }, (_, n) => {
+        const noise = Array.from({ length: 20 + Math.floor(random() * 200) }, () => String.fromCharCode(33 + Math.floor(random() * 90))).join('');
+        return record({
+          occurred_at: new Date(Date.UTC(2026, 8, 3, 8, 30) + Math.floor(random() * 3_600_000)).toISOString(),
+          sequence: n * 3,
+          level: levels[n % levels.length],
+          category: categories[Math.floor(random() * categories.length)],
+          summary: random() < 0.5 ? noise : 'Frame delivered to the preview '.repeat(1 + Math.floor(random() * 8)),
+        });
+      });
+    }
+
+    // The records kept by dropping the last of the priority order one at a time until the file fits.
+    async function keptOneByOne(records: readonly LogRecordJson[], maxBytes: number): Promise<string[]> {
+      const priorities = logPriorities(records);
+      const micros = (json: LogRecordJson) => occurredAtMicros(json.occurred_at);
+      const ranked = records.map((json, n) => ({ json, priority: priorities[n]! })).sort((a, b) => a.priority - b.priority || micros(a.json) - micros(b.json));
+      const fileOf = (list: typeof ranked) =>
+        gzip(new TextEncoder().encode([...list].sort((a, b) => micros(a.json) - micros(b.json) || Number(a.json.sequence) - Number(b.json.sequence)).map((entry) => JSON.stringify(entry.json) + '\n').join('')));
+      let count = ranked.length;
+      while (count > 0 && (await fileOf(ranked.slice(0, count))).length > maxBytes) count -= 1;
+      return ranked.slice(0, count).map((entry) => String(entry.json.event_id)).sort();
+    }
+
+    it.each([0.97, 0.6, 0.25, 0.01])('keeps what dropping one record at a time keeps, at %s of the full size', async (share) => {
+      const records = mixedRecords(160);
+      const full = await new FeedbackLogPackager(async () => records).build(from, to);
+      const maxCompressedBytes = Math.floor(full.bytes.length * share);
+      const expected = await keptOneByOne(records, maxCompressedBytes);
+      compressions.count = 0;
+      const pack = await new FeedbackLogPackager(async () => records, { maxCompressedBytes }).build(from, to);
+      expect((await linesOf(pack.bytes)).map((line) => String(line.event_id)).sort()).toEqual(expected);
+      expect(pack.bytes.length).toBeLessThanOrEqual(maxCompressedBytes);
+      expect(pack.manifest).toMatchObject({ keptEventCount: expected.length, truncationReason: 'compressed_size_limit' });
+      expect(pack.truncationCause).toBe('compressed_size_limit');
+      expect(compressions.count).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(records.length)) + 2);
+    });
+
+    it('finds the cut among 5,000 records with a bounded number of compressions', async () => {
+      const records = mixedRecords(5000);
+      const full = await new FeedbackLogPackager(async () => records).build(from, to);
+      compressions.count = 0;
+      const pack = await new FeedbackLogPackager(async () => records, { maxCompressedBytes: Math.floor(full.bytes.length / 3) }).build(from, to);
+      expect(pack.manifest.keptEventCount).toBeGreaterThan(1000);
+      expect(pack.manifest.keptEventCount).toBeLessThan(4000);
+      expect(compressions.count).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(records.length)) + 2);
+    });
   });
 
   it('reads record times to the microsecond', () => {

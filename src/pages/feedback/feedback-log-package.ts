@@ -7,8 +7,11 @@ import { StateError } from '../../platform/errors';
 
 export type FeedbackLogPackageStatus = 'attached' | 'truncated' | 'failed';
 
-/** Why records were left out of a package (the first that applied, in this order). */
-export type FeedbackLogTruncationReason = 'compressed_size_limit' | 'raw_size_limit' | 'repeats_merged';
+/** The manifest's one truncation reason: the backend knows no other. */
+export type FeedbackLogTruncationReason = 'compressed_size_limit';
+
+/** Why records were left out of a package (the first that applied, in this order), for the client log. */
+export type FeedbackLogTruncationCause = 'compressed_size_limit' | 'raw_size_limit' | 'repeats_merged';
 
 /** One record as the log store encodes it: "occurred_at", "sequence", "level", "category", … */
 export type LogRecordJson = Readonly<Record<string, unknown>>;
@@ -34,6 +37,8 @@ export interface FeedbackLogPackage {
   manifest: FeedbackLogManifest;
   sha256: string | null;
   errorCode: 'read_failed' | null;
+  /** What left records out of a truncated package; null otherwise. */
+  truncationCause: FeedbackLogTruncationCause | null;
 }
 
 export const feedbackLogMaxCompressedBytes = 10 * 1024 * 1024;
@@ -78,6 +83,8 @@ interface Entry {
   lineBytes: number;
   priority: number;
   order: number;
+  /** Place in the priority order among the records the raw cap took. */
+  rank: number;
 }
 
 const encoder = new TextEncoder();
@@ -183,6 +190,7 @@ export class FeedbackLogPackager {
         lineBytes: encoder.encode(line).length,
         priority: priorities[order]!,
         order,
+        rank: -1,
       };
     });
     const ranked = [...entries].sort((a, b) => a.priority - b.priority || a.micros - b.micros || a.order - b.order);
@@ -195,23 +203,17 @@ export class FeedbackLogPackager {
         rawDropped = true;
         continue;
       }
+      entry.rank = taken.length;
       taken.push(entry);
       rawBytes += entry.lineBytes;
     }
 
-    let compressedDropped = false;
-    let bytes = await compress(taken);
-    while (bytes.length > this.maxCompressedBytes && taken.length > 0) {
-      compressedDropped = true;
-      taken.pop();
-      bytes = await compress(taken);
-    }
-
-    const inFile = [...taken].sort(byTime);
+    const { count, bytes } = await fitCompressed(taken, this.maxCompressedBytes);
+    const inFile = [...taken].sort(byTime).filter((entry) => entry.rank < count);
     const kept = inFile.length;
     const status: FeedbackLogPackageStatus = kept === records.length ? 'attached' : 'truncated';
-    const truncationReason: FeedbackLogTruncationReason | null =
-      status === 'attached' ? null : compressedDropped ? 'compressed_size_limit' : rawDropped ? 'raw_size_limit' : 'repeats_merged';
+    const truncationCause: FeedbackLogTruncationCause | null =
+      status === 'attached' ? null : count < taken.length ? 'compressed_size_limit' : rawDropped ? 'raw_size_limit' : 'repeats_merged';
     const first = inFile[0];
     const last = inFile[inFile.length - 1];
     return {
@@ -219,6 +221,7 @@ export class FeedbackLogPackager {
       bytes,
       sha256: bytesToHex(await sha256(bytes)),
       errorCode: null,
+      truncationCause,
       manifest: {
         requestedFrom: from,
         requestedTo: to,
@@ -228,15 +231,66 @@ export class FeedbackLogPackager {
         keptEventCount: kept,
         droppedEventCount: records.length - kept,
         compressedBytes: bytes.length,
-        truncationReason,
+        truncationReason: status === 'truncated' ? 'compressed_size_limit' : null,
       },
     };
   }
 }
 
-function compress(taken: readonly Entry[]): Promise<Bytes> {
-  const text = [...taken].sort(byTime).map((entry) => entry.line).join('');
-  return gzip(encoder.encode(text));
+/**
+ * The most records of the priority order whose file stays within the limit, and that file: the
+ * records dropped from the end of the priority order one by one until the file fits, found with
+ * a bounded number of compressions. The file grows with the records in it, so the count is
+ * bracketed between one that fits and one that doesn't; each guess is read off the raw sizes
+ * between the two (the compression ratio changes little from one guess to the next), and every
+ * second guess halves the bracket, so a search takes at most about 2·log2(records) compressions.
+ */
+async function fitCompressed(taken: readonly Entry[], maxBytes: number): Promise<{ count: number; bytes: Bytes }> {
+  const inTimeOrder = [...taken].sort(byTime);
+  const fileOf = (count: number) => gzip(encoder.encode(inTimeOrder.filter((entry) => entry.rank < count).map((entry) => entry.line).join('')));
+  const all = await fileOf(taken.length);
+  if (all.length <= maxBytes) return { count: taken.length, bytes: all };
+
+  // Raw bytes of the first k records of the priority order.
+  const rawUpTo = [0];
+  for (const entry of taken) rawUpTo.push(rawUpTo[rawUpTo.length - 1]! + entry.lineBytes);
+  let fits = 0;
+  let fitsSize = 0;
+  let fitsFile: Bytes | null = null;
+  let tooMany = taken.length;
+  let tooManySize = all.length;
+  for (let step = 0; tooMany - fits > 1; step += 1) {
+    let guess: number;
+    if (step % 2 === 1) {
+      guess = Math.floor((fits + tooMany) / 2);
+    } else {
+      const share = (maxBytes - fitsSize) / (tooManySize - fitsSize);
+      guess = lastAtMost(rawUpTo, rawUpTo[fits]! + share * (rawUpTo[tooMany]! - rawUpTo[fits]!));
+      guess = Math.min(tooMany - 1, Math.max(fits + 1, guess));
+    }
+    const file = await fileOf(guess);
+    if (file.length <= maxBytes) {
+      fits = guess;
+      fitsSize = file.length;
+      fitsFile = file;
+    } else {
+      tooMany = guess;
+      tooManySize = file.length;
+    }
+  }
+  return { count: fits, bytes: fitsFile ?? (await fileOf(0)) };
+}
+
+/** The largest k whose ascending value is at most `limit` (0 when none is). */
+function lastAtMost(ascending: readonly number[], limit: number): number {
+  let low = 0;
+  let high = ascending.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (ascending[middle]! <= limit) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 function failedPackage(from: Date, to: Date): FeedbackLogPackage {
@@ -245,6 +299,7 @@ function failedPackage(from: Date, to: Date): FeedbackLogPackage {
     bytes: new Uint8Array(0),
     sha256: null,
     errorCode: 'read_failed',
+    truncationCause: null,
     manifest: {
       requestedFrom: from,
       requestedTo: to,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
-import { FormatError, NetworkError, StateError } from '../../platform/errors';
+import { FormatError, NetworkError, StateError, TimeoutError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryHttpClient, type ScriptedResponse } from '../../platform/http-memory';
 import { json, testApiClient } from '../../core/api/api-test-client';
@@ -68,7 +68,7 @@ function setUp(routes: Record<string, Route> = {}) {
   });
   controller.description = '  相机打不开，一直黑屏转圈  ';
   controller.setOccurredAt(new Date(now.getTime() - 30 * 60_000));
-  return { http, controller, recorder, deleted, draftsMade: () => drafts };
+  return { http, controller, recorder, deleted, clock, draftsMade: () => drafts };
 }
 
 const photo = (name: string): FeedbackAttachment => ({ file: new Blob([name]), name, kind: 'image' });
@@ -128,6 +128,42 @@ describe('feedback submission', () => {
     void recorder;
   });
 
+  it('an upload without progress for 30 s fails as any failure does: a fresh URL, then the failure', async () => {
+    // The stalled host never answers; the upload ends only when it is given up.
+    let reached = deferred();
+    const stall = (request: HttpRequest) => {
+      reached.resolve();
+      return new Promise<ScriptedResponse>((_resolve, reject) => request.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+    };
+    const { http, controller, clock } = setUp({ 'PUT upload': stall });
+    const outcome = controller.submit().catch((error: unknown) => error);
+    await reached.promise;
+    reached = deferred();
+    await clock.advance(29_999);
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload']);
+    await clock.advance(1);
+    await reached.promise;
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload', 'POST /feedback/drafts/d1/upload-urls', 'PUT upload']);
+    await clock.advance(30_000);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+    expect(controller).toMatchObject({ state: 'failed', phase: 'uploading' });
+  });
+
+  it('an upload whose body keeps moving is not given up before its answer', async () => {
+    const { http, controller, clock } = setUp({
+      'PUT upload': async (request) => {
+        // 100 s of a slow line: a few bytes every 20 s, then the answer.
+        for (let sent = 1; sent <= 5; sent++) {
+          await clock.advance(20_000);
+          request.onUploadProgress!(sent);
+        }
+        return { status: 200 };
+      },
+    });
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    expect(http.requests.map(path)).toEqual(['POST /feedback/drafts', 'PUT upload', 'POST /feedback/drafts/d1/complete']);
+  });
+
   it('a retry of the unchanged form goes on with the same draft and the same files', async () => {
     let failUploads = true;
     const { http, controller, draftsMade } = setUp({ 'PUT upload': () => (failUploads ? { status: 500 } : { status: 200 }) });
@@ -154,6 +190,47 @@ describe('feedback submission', () => {
     const drafts = http.requests.filter((r) => path(r) === 'POST /feedback/drafts');
     expect(drafts).toHaveLength(2);
     expect(drafts[1]!.headers['idempotency-key']).not.toBe(firstKey);
+  });
+
+  it('a form edited after a lost draft answer is sent under a new key, not replayed into the old draft', async () => {
+    // The backend keeps each key's draft and answers a repeated key with it, as a real one does.
+    const byKey = new Map<string, Array<{ id: string }>>();
+    let loseAnswer = true;
+    const { http, controller } = setUp({
+      'POST /feedback/drafts': (request, body) => {
+        const key = request.headers['idempotency-key']!;
+        if (!byKey.has(key)) byKey.set(key, body!.artifacts as Array<{ id: string }>);
+        if (loseAnswer) throw new NetworkError('connection reset');
+        const artifacts = byKey.get(key)!;
+        return json(201, { id: `d${byKey.size}`, public_id: 'FB-1', uploads: artifacts.map((a) => ({ artifact_id: a.id, put_url: `https://up.example.com/${a.id}` })) });
+      },
+    });
+    controller.setAttachments([photo('a')]);
+    await expect(controller.submit()).rejects.toBeInstanceOf(NetworkError);
+    loseAnswer = false;
+    controller.setAttachments([photo('a'), photo('b')]);
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    const keys = http.requests.filter((r) => path(r) === 'POST /feedback/drafts').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(bodyOf(http.requests.at(-1)!).uploaded_artifact_ids).toHaveLength(3);
+  });
+
+  it('reports the uploaded ids in the order the uploads finished, those of the attempt before first', async () => {
+    let failB = 2;
+    const { http, controller } = setUp({
+      // The backend hands out the slots in its own order.
+      'POST /feedback/drafts': (_request, body) => {
+        const artifacts = [...(body!.artifacts as Array<{ id: string }>)].reverse();
+        return json(201, { id: 'd1', public_id: 'FB-1', uploads: artifacts.map((a) => ({ artifact_id: a.id, put_url: `https://up.example.com/${a.id}` })) });
+      },
+      'PUT upload': (request) => (request.url.includes('id-3') && failB-- > 0 ? { status: 500 } : { status: 200 }),
+    });
+    controller.setAttachments([photo('a'), photo('b')]);
+    // Artifacts id-2 (a), id-3 (b), id-4 (logs); slots id-4, id-3, id-2. id-3 fails twice: only id-4 is in.
+    await expect(controller.submit()).rejects.toThrow();
+    await expect(controller.submit()).resolves.toBe('FB-0042');
+    expect(bodyOf(http.requests.at(-1)!).uploaded_artifact_ids).toEqual(['id-4', 'id-2', 'id-3']);
   });
 
   it('cancel before a draft exists sends no delete; the run ends cancelled at its checkpoint', async () => {

@@ -20,9 +20,10 @@ import { feedbackLogManifestToJson, type FeedbackLogPackage } from './feedback-l
 // URLs the backend hands out, and the completion that gives the public feedback number.
 //
 // A retry of an unchanged form goes on with the draft (and the files) of the attempt before, so the
-// backend sees one submission under one idempotency key; a changed form drops the old draft. A
-// cancel only flags the run (and deletes a known draft); the run ends as cancelled at its next
-// checkpoint, deleting a draft that was created meanwhile. Once completing, it can't be cancelled.
+// backend sees one submission under one idempotency key; a changed form drops the old draft and
+// its key. A cancel only flags the run (and deletes a known draft); the run ends as cancelled at
+// its next checkpoint, deleting a draft that was created meanwhile. Once completing, it can't be
+// cancelled.
 
 export type FeedbackSubmitState = 'idle' | 'preparing' | 'uploading' | 'completing' | 'success' | 'failed' | 'cancelled';
 
@@ -218,7 +219,8 @@ export class FeedbackSubmissionController extends ChangeNotifier {
       this.setState('uploading');
       await this.uploadAll(attempt, slots);
       this.setState('completing');
-      const uploadedIds = attempt.artifacts.map((artifact) => artifact.id).filter((id) => this.uploaded.has(id));
+      // In the order the uploads finished, the files of an attempt before first.
+      const uploadedIds = [...this.uploaded];
       this.record('feedback_upload_completed', 'Feedback attachments uploaded', 'upload_artifacts', 'success', 'feedback_artifacts', {
         upload_count: uploadedIds.length,
       });
@@ -289,6 +291,7 @@ export class FeedbackSubmissionController extends ChangeNotifier {
       kept_event_count: logs.manifest.keptEventCount,
       dropped_event_count: logs.manifest.droppedEventCount,
       compressed_bytes: logs.manifest.compressedBytes,
+      ...(logs.truncationCause !== null ? { truncation_cause: logs.truncationCause } : {}),
     });
     const artifacts: FeedbackArtifact[] = attachments.map((item) => ({
       id: this.newId(),
@@ -350,13 +353,16 @@ export class FeedbackSubmissionController extends ChangeNotifier {
     if (this.cancelled) throw new FeedbackSubmissionCancelled();
   }
 
-  /** The form changed since a draft was made: that draft describes other files and goes. */
+  /**
+   * The form changed since an attempt was prepared: its draft describes other files and goes. The
+   * attempt takes a new key even without a known draft: its draft request may have reached the
+   * backend with the answer lost, and the old key would have the backend replay that draft.
+   */
   private async dropStaleDraft(): Promise<void> {
     const draftId = this.draftId;
-    this.prepared = null;
-    if (draftId === null) return;
+    if (this.prepared === null && draftId === null) return;
     this.forgetDraft();
-    await deleteFeedbackDraft(this.apiClient, draftId).catch(() => undefined);
+    if (draftId !== null) await deleteFeedbackDraft(this.apiClient, draftId).catch(() => undefined);
   }
 
   private async discardDraftAfterCancel(): Promise<void> {

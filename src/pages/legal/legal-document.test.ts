@@ -263,4 +263,33 @@ describe('online legal document', () => {
     expect(state.onNavigation(url)).toBe(decision === 'navigate');
     expect(opened).toEqual(decision === 'external' ? [url] : []);
   });
+
+  it.each([
+    ['the document itself', 'https://mirra.example/legal/user-agreement', true],
+    ['another legal page', 'https://mirra.example/legal/privacy-policy#contact', true],
+    ['the app behind a refresh', 'https://mirra.example/download', false],
+    ['a page outside, which the frame cannot read', null, false],
+    ['a plain-http copy of a legal page', 'http://mirra.example/legal/user-agreement', false],
+  ])('a frame that loaded %s keeps it: %s', async (_name, url, kept) => {
+    const { port: p, opened } = port(async () => 200);
+    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', new FakeClock());
+    state.start();
+    await flushMicrotasks();
+    state.onFrameLoaded(url);
+    expect(state).toMatchObject({ showFallback: !kept, loading: false, frameUri: kept ? uri : null });
+    expect(opened).toEqual([]);
+  });
+
+  it('keeps a document served over plain http from its own origin (a local web origin), and its legal pages', async () => {
+    const local = 'http://127.0.0.1:8787/legal/user-agreement';
+    const state = new OnlineLegalDocumentState(local, port(async () => 200).port, 'http://127.0.0.1:8787', new FakeClock());
+    state.start();
+    await flushMicrotasks();
+    state.onFrameLoaded('about:blank');
+    expect(state.loading).toBe(true);
+    state.onFrameLoaded('http://127.0.0.1:8787/legal/privacy-policy');
+    expect(state).toMatchObject({ showFallback: false, loading: false });
+    state.onFrameLoaded('http://127.0.0.1:8787/');
+    expect(state.showFallback).toBe(true);
+  });
 });

@@ -14,9 +14,31 @@ export interface OnlineLegalDocumentViewProps {
 
 /**
  * The web origin's page of a legal document in a frame without scripts (sandboxed: no scripts,
- * no forms, no top navigation). Its links are checked on the way out: other legal pages stay in
- * the frame, https and mailto links open outside, the rest do nothing.
+ * no forms, no top navigation). Its links (anchors and image-map areas) are checked on the way
+ * out: other legal pages stay in the frame, https and mailto links open outside, the rest do
+ * nothing. Every page the frame loads is checked again, so that one it reached some other way
+ * (a refresh the page asks for) is not shown.
  */
+/** Where a link leads, resolved against its page (an SVG link's href is no plain text). */
+function linkTarget(link: Element, document: Document): string {
+  const href = (link as HTMLAnchorElement).href;
+  if (typeof href === 'string') return href;
+  try {
+    return new URL(link.getAttribute('href') ?? '', document.baseURI).href;
+  } catch {
+    return '';
+  }
+}
+
+/** The address of the frame's page; null when the frame cannot tell (a page of another origin). */
+function frameLocation(frame: HTMLIFrameElement | null): string | null {
+  try {
+    return frame?.contentWindow?.location.href ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function OnlineLegalDocumentView({ uri, webOrigin, port, fallback, dataKey }: OnlineLegalDocumentViewProps) {
   const state = usePageState(() => new OnlineLegalDocumentState(uri, port, webOrigin));
   useListenable(state);
@@ -26,13 +48,12 @@ export function OnlineLegalDocumentView({ uri, webOrigin, port, fallback, dataKe
     const document = frame.current?.contentDocument;
     if (document) {
       document.addEventListener('click', (event) => {
-        const anchor = (event.target as Element | null)?.closest?.('a[href]');
-        if (!anchor) return;
-        const href = (anchor as HTMLAnchorElement).href;
-        if (!state.onNavigation(href)) event.preventDefault();
+        const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+        if (!link) return;
+        if (!state.onNavigation(linkTarget(link, document))) event.preventDefault();
       });
     }
-    state.onPageFinished();
+    state.onFrameLoaded(frameLocation(frame.current));
   };
 
   if (state.showFallback) {

@@ -95,6 +95,29 @@ export class OnlineLegalDocumentState extends ChangeNotifier {
     if (url === this.uri) this.fallBack();
   }
 
+  /**
+   * The frame finished loading a page; `url` is where it is now (null when the frame cannot tell:
+   * a page of another origin). It may show only this document and the legal pages of the web
+   * origin: a frame that got anywhere else (past the link guard, or by a refresh the page asked
+   * for) gives way to the built-in text.
+   */
+  onFrameLoaded(url: string | null): void {
+    if (url === 'about:blank') return;
+    if (url !== null && this.mayShow(url)) this.onPageFinished();
+    else this.fallBack();
+  }
+
+  private mayShow(url: string): boolean {
+    if (legalNavigationDecision(url, this.webOrigin) === 'navigate') return true;
+    try {
+      // The document's own origin, also where it is served over plain http (a local web origin).
+      const shown = new URL(url);
+      return shown.origin === new URL(this.uri).origin && shown.pathname.startsWith('/legal/');
+    } catch {
+      return false;
+    }
+  }
+
   /** A link followed inside the frame: true when the frame may go there. */
   onNavigation(url: string): boolean {
     const decision = legalNavigationDecision(url, this.webOrigin);

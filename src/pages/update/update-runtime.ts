@@ -25,6 +25,8 @@ export interface UpdateRuntimeDependencies {
 }
 
 const category = 'update';
+/** "立即更新" found that loading the app again would bring back the running build. */
+export const updateNotServedText = '新版本尚未就绪，请稍后再试';
 const page = 'home';
 
 /**
@@ -104,14 +106,19 @@ export class UpdateRuntime extends ChangeNotifier {
     }
   }
 
-  /** "立即更新": opens the download link (only an http(s) one) and says so when nothing opened. */
+  /**
+   * "立即更新": opens the download link (only an http(s) one) and says so when nothing opened, or
+   * when the app's own origin still serves the running build (a reload would only bring it back).
+   */
   async updateNow(service: UpdateService, response: UpdateCheckResponse): Promise<void> {
-    const opened = response.version ? await service.openDownload(response.version.downloadUrl) : false;
+    const outcome = response.version ? await service.openDownload(response.version.downloadUrl) : false;
+    const opened = outcome === true;
     this.deps.trackEvent?.('update_action_click', { opened });
     const attributes: Record<string, unknown> = {};
     if (response.version) attributes['build_number'] = response.version.buildNumber;
+    if (outcome === 'same_build') attributes['same_build'] = true;
     this.deps.recorder()?.uiAction(category, 'update_link_opened', 'open_update', page, opened ? 'success' : 'failed', 'Update link open attempted', 'download_url', attributes);
-    if (!opened && this.mounted) this.deps.showSnackBar('无法打开更新地址');
+    if (!opened && this.mounted) this.deps.showSnackBar(outcome === 'same_build' ? updateNotServedText : '无法打开更新地址');
   }
 
   /** "忽略此版本": automatic checks skip this build from now on (never a forced one). */

@@ -43,8 +43,15 @@ export function parseOpenableUpdateUrl(text: string): URL | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
 }
 
-/** Opens a checked http(s) link; answers whether something was opened. */
-export type UpdateLinkOpener = (url: URL) => boolean | Promise<boolean>;
+/**
+ * What opening a download link did: true when something opened, false when nothing did, and
+ * "same_build" when the link would only load again the build that is running (the new one is not
+ * served yet), so nothing was done.
+ */
+export type UpdateLinkOutcome = boolean | 'same_build';
+
+/** Opens a checked http(s) link. */
+export type UpdateLinkOpener = (url: URL) => UpdateLinkOutcome | Promise<UpdateLinkOutcome>;
 
 export type UpdateCheckOperation = (request: UpdateCheckRequest) => Promise<UpdateCheckResponse>;
 
@@ -138,7 +145,7 @@ export class UpdateService {
   }
 
   /** Opens the download link when it is http(s); false for anything else or when nothing opened. */
-  async openDownload(url: string): Promise<boolean> {
+  async openDownload(url: string): Promise<UpdateLinkOutcome> {
     const parsed = parseOpenableUpdateUrl(url);
     if (!parsed) return false;
     try {

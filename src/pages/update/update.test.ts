@@ -16,7 +16,7 @@ import { checkForUpdates } from './update-endpoints';
 import { createUpdateLinkOpener } from './update-link';
 import { updatePromptTexts } from './update-prompt';
 import { UpdateRuntime, type UpdatePromptActions } from './update-runtime';
-import { IGNORED_UPDATE_BUILD_KEY, IgnoredUpdateStore, UpdateService, parseOpenableUpdateUrl } from './update-service';
+import { IGNORED_UPDATE_BUILD_KEY, IgnoredUpdateStore, UpdateService, parseOpenableUpdateUrl, type UpdateLinkOutcome } from './update-service';
 
 const request: UpdateCheckRequest = {
   platform: 'android',
@@ -134,14 +134,18 @@ describe('download links', () => {
     expect(await service.openDownload('https://mirra.example/d')).toBe(true);
   });
 
-  it('a link on the app origin reloads into the new version; another opens outside', () => {
+  it.each([
+    { name: 'the app origin serving another build reloads into it', url: 'http://127.0.0.1:8808/?v=2', another: true, outcome: true, reloads: 1 },
+    { name: 'the app origin when that cannot be told reloads', url: 'http://127.0.0.1:8808/', another: null, outcome: true, reloads: 1 },
+    { name: 'the app origin still serving the running build does nothing', url: 'http://127.0.0.1:8808/', another: false, outcome: 'same_build', reloads: 0 },
+    { name: 'another site opens outside', url: 'https://mirra.example/download', another: false, outcome: false, reloads: 0 },
+  ])('a link to $name', async ({ url, another, outcome, reloads }) => {
     const reload = vi.fn();
     const openExternal = vi.fn(() => false);
-    const open = createUpdateLinkOpener({ appOrigin: 'http://127.0.0.1:8808', reloadIntoNewVersion: reload, openExternal });
-    expect(open(new URL('http://127.0.0.1:8808/?v=2'))).toBe(true);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(open(new URL('https://mirra.example/download'))).toBe(false);
-    expect(openExternal).toHaveBeenCalledWith('https://mirra.example/download');
+    const open = createUpdateLinkOpener({ appOrigin: 'http://127.0.0.1:8808', servesAnotherBuild: async () => another, reloadIntoNewVersion: reload, openExternal });
+    expect(await open(new URL(url))).toBe(outcome);
+    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(openExternal.mock.calls).toEqual(url.startsWith('https://mirra.example') ? [[url]] : []);
   });
 });
 
@@ -165,7 +169,7 @@ interface Harness {
   opened: string[];
 }
 
-async function harness(options: { ignored?: number; openResult?: boolean } = {}): Promise<Harness> {
+async function harness(options: { ignored?: number; openResult?: UpdateLinkOutcome } = {}): Promise<Harness> {
   const prefs = new MemoryPreferences();
   if (options.ignored !== undefined) await prefs.set(IGNORED_UPDATE_BUILD_KEY, options.ignored);
   const clock = new FakeClock();
@@ -291,6 +295,17 @@ describe('update flow', () => {
     expect(h.events.at(-1)).toEqual(['update_action_click', { opened: false }]);
     expect(h.snacks).toEqual(['无法打开更新地址']);
     expect(h.recorder.records.at(-1)).toMatchObject({ name: 'update_link_opened', attributes: { result: 'failed', build_number: 7 } });
+  });
+
+  it('a forced "立即更新" whose origin still serves the running build says so, and the prompt can be used again', async () => {
+    const h = await harness({ openResult: 'same_build' });
+    h.answer.next = offer(7, true);
+    void h.runtime.start();
+    await flushMicrotasks();
+    await h.prompts[0]!.actions.onUpdateNow();
+    expect(h.snacks).toEqual(['新版本尚未就绪，请稍后再试']);
+    expect(h.events.at(-1)).toEqual(['update_action_click', { opened: false }]);
+    expect(h.recorder.records.at(-1)).toMatchObject({ name: 'update_link_opened', attributes: { result: 'failed', build_number: 7, same_build: true } });
   });
 
   it('a runtime that cannot be built records it and never checks', async () => {
