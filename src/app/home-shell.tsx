@@ -12,7 +12,6 @@ import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../platform/external-url';
 import type { AppNavigator } from '../core/navigation/navigator';
-import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -68,22 +67,15 @@ export function HomeShell(props: HomeShellProps) {
     const updates = state.updates;
     return openSettingsPage().then((open) =>
       open(navigator, {
-        apiClient: props.apiClient,
         favoriteStore: state.poseFavoriteStore,
-        logSegmentStore: null,
         onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
         updateCheckRunning: updates.checking,
         updateChecks: updates,
         syncFavorites: () => state.poseFavoriteSync.sync(),
         cameraPreferences: state.cameraPreferencesController,
         quotaController: state.quotaController,
-        authController: services.authController,
         complianceController: services.complianceController,
-        permissionService: services.platform.permissions,
-        lifecycle: services.platform.lifecycle,
-        packageInfo: services.platform.packageInfo,
-        trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
-        routeOpeners: settingsRouteOpeners(services, state.quotaController),
+        feedbackLogs: () => services.clientLogService.recordReader(),
       }),
     );
   };

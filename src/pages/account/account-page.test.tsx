@@ -14,7 +14,7 @@ import { openAccount } from './open-account';
 class FakeSession extends ChangeNotifier {
   apiClient = {};
   constructor(
-    public state: 'signedIn' | 'signedOut',
+    public state: 'signedIn' | 'signedOut' | 'loading',
     public user: UserProfile | null,
   ) {
     super();
@@ -63,12 +63,13 @@ describe('account page', () => {
     expect(html).toBe('<div class="account-page" data-key="account-page-empty"></div>');
   });
 
-  it('the account entry opens "profile" when signed in and "login" otherwise', () => {
+  it.each([
+    ['signedIn', 'profile'],
+    ['signedOut', 'login'],
+    ['loading', 'login'],
+  ] as const)('the account entry, %s, opens "%s"', (session, route) => {
     const navigator = new AppNavigator();
-    void openAccount(navigator, new FakeSession('signedIn', lin) as unknown as AuthController);
-    expect(navigator.topName).toBe('profile');
-    const out = new AppNavigator();
-    void openAccount(out, new FakeSession('signedOut', null) as unknown as AuthController);
-    expect(out.topName).toBe('login');
+    void openAccount(navigator, new FakeSession(session, session === 'signedIn' ? lin : null) as unknown as AuthController);
+    expect(navigator.topName).toBe(route);
   });
 });
