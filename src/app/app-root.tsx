@@ -54,6 +54,7 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
             complianceController={services.complianceController}
             onDecline={() => services.platform.appExit.close()}
             legalDocumentPage={(slug, preferOnline) => <LegalDocumentRoute slug={slug} preferOnline={preferOnline} />}
+            showToast={(message) => void services.uiKit.showToast(message)}
           />
         );
     }
@@ -70,7 +71,7 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
       <LaunchOverlay>
         <div className="root-overlay-host" data-consent-accepted={state.consentAccepted ? 'true' : 'false'}>
           {exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}
-          <UiKitHost navigator={navigator} />
+          <UiKitHost kit={services.uiKit} navigator={navigator} />
         </div>
       </LaunchOverlay>
       </AppThemeProvider>

@@ -10,6 +10,7 @@ import { InviteLinkHandler } from '../core/invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store';
 import { AuthController } from '../core/session/auth-controller';
 import { SecureTokenStore } from '../core/session/secure-token-store';
+import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
@@ -35,6 +36,8 @@ export interface AppServices {
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
   complianceController: ComplianceController;
+  /** The toasts, snack bars and dialogs over every page. */
+  uiKit: UiKit;
   /** Opens the start-up gate; safe to call any number of times. */
   openStartupGate: () => void;
   onConsentAccepted: () => Promise<void>;
@@ -199,6 +202,7 @@ export async function startApp(
     authController,
     inviteLinkHandler,
     complianceController,
+    uiKit: new UiKit(platform.clock),
     openStartupGate: () => gate.open(),
     onConsentAccepted,
     startBusinessServices,

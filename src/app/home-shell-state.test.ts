@@ -46,6 +46,7 @@ async function setUp(extra?: (request: Parameters<ScriptedHandler>[0]) => Return
     onStartupReady: openGate,
     authController: services.authController,
     platform,
+    uiKit: services.uiKit,
     ...moreDeps,
   });
   await flushMicrotasks(50);

@@ -15,6 +15,9 @@ import { UpdateRuntime, type ShowUpdatePrompt } from '../pages/update/update-run
 import type { AnalyticsService } from '../telemetry/analytics-service';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { PermissionController } from '../core/permissions/permission-controller';
+import { PermissionOverlayController } from '../core/permissions/permission-overlay';
+import { appPermissionPrompts } from '../core/permissions/permission-prompts';
+import type { AppUiKit } from '../core/ui/ui-kit';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
@@ -25,7 +28,8 @@ export interface HomeShellDependencies {
   onStartupReady: () => void;
   authController: AuthController;
   platform: PlatformServices;
-  permissionController?: PermissionController;
+  /** The app's toasts, snack bars and dialogs. */
+  uiKit: AppUiKit;
   /** Shows a 4 s snack bar (the update flow's messages). */
   showSnackBar?: (text: string) => void;
   /** Where unexpected failures of fire-and-forget work go (the global error hook in the app). */
@@ -54,6 +58,8 @@ export class HomeShellState extends ChangeNotifier {
   readonly poseFavoriteSync: PoseFavoriteSync;
   readonly filterPreferencesSource: PhotoFilterPreferencesSource;
   readonly cameraPreferencesController: CameraPreferencesController;
+  /** The request overlays shown while a system permission prompt is open; the home shell draws them. */
+  readonly permissionOverlays = new PermissionOverlayController();
   readonly permissionController: PermissionController;
   readonly quotaController: SceneAnalysisQuotaController;
   readonly authController: AuthController;
@@ -76,7 +82,7 @@ export class HomeShellState extends ChangeNotifier {
       this.filterPreferencesSource,
       new SharedPrefsCameraPreferencesStore(platform.preferences),
     );
-    this.permissionController = deps.permissionController ?? new PermissionController({ service: platform.permissions });
+    this.permissionController = new PermissionController({ service: platform.permissions, prompts: appPermissionPrompts(deps.uiKit, this.permissionOverlays) });
     this.authController = deps.authController;
     this.identityKey = identityKeyOf(this.authController);
     this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import type { ApiClient } from '../core/api/api-client';
 import type { AppServices } from './app-wiring';
 import { useNavigator } from '../core/navigation/navigator-view';
 import { usePageState } from '../core/ui/use-page-state';
-import { showAppSnackBar } from '../core/ui';
+import { PermissionRequestOverlayHost } from '../core/permissions/permission-views';
 import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
 import { openDefaultCamera } from '../camera/session/camera-session';
 import { warmUpCameraFrameJpeg } from '../scan/camera-frame-jpeg';
@@ -46,7 +47,8 @@ export function HomeShell(props: HomeShellProps) {
         authController: services.authController,
         sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
-        showSnackBar: (text) => void showAppSnackBar(text),
+        uiKit: services.uiKit,
+        showSnackBar: (text) => void services.uiKit.showSnackBar(text),
         analyticsService: services.analyticsService,
         showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
         openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
@@ -75,6 +77,7 @@ export function HomeShell(props: HomeShellProps) {
         cameraPreferences: state.cameraPreferencesController,
         quotaController: state.quotaController,
         complianceController: services.complianceController,
+        permissionController: state.permissionController,
         feedbackLogs: () => services.clientLogService.recordReader(),
       }),
     );
@@ -107,6 +110,8 @@ export function HomeShell(props: HomeShellProps) {
           openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>
+      {/* In the body, so that the pages pushed over the home shell never hide it. */}
+      {createPortal(<PermissionRequestOverlayHost controller={state.permissionOverlays} />, document.body)}
     </div>
   );
 }

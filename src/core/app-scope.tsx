@@ -3,6 +3,7 @@ import type { PlatformServices } from '../platform/platform-services';
 import type { ApiClient } from './api/api-client';
 import type { ClientLogRecorder } from './log/client-log-recorder';
 import type { AuthController } from './session/auth-controller';
+import type { AppUiKit } from './ui/ui-kit';
 
 /** The analytics every page may send to: events, and failures that nobody waits for. */
 export interface AppAnalytics {
@@ -26,6 +27,8 @@ export interface AppScopeServices {
   readonly authController: AuthController;
   readonly analyticsService: AppAnalytics;
   readonly clientLogService: AppClientLog;
+  /** Toasts, snack bars and dialogs over every page. */
+  readonly uiKit: AppUiKit;
 }
 
 const AppServicesContext = createContext<AppScopeServices | null>(null);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { AuthController, UserProfile } from '../../core/session/auth-controller';
-import { AppDialog, AppDialogAction, showAppSnackBar } from '../../core/ui';
+import { AppDialog, AppDialogAction } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { Clock } from '../../platform/clock';
@@ -63,10 +64,11 @@ const phoneDialogTexts = {
 };
 
 function PhoneBindingDialog({ authController, hasPhone, clock, close }: { authController: AuthController; hasPhone: boolean; clock: Clock; close: ClosePopup<PhoneBindingResult> }) {
+  const { uiKit } = useAppServices();
   const state = usePageState(
     () =>
       new PhoneBindingDialogState(
-        { requestSmsCode: (phone) => authController.requestSmsCode(phone), showMessage: (text) => void showAppSnackBar(text) },
+        { requestSmsCode: (phone) => authController.requestSmsCode(phone), showMessage: (text) => void uiKit.showSnackBar(text) },
         clock,
       ),
   );

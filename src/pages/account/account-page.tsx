@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { AuthController } from '../../core/session/auth-controller';
 import { AppBar } from '../../core/theme/app-bar';
-import { AppDialogActionTone, showAppDialog, showAppSnackBar, showAppToast } from '../../core/ui';
+import { AppDialogActionTone } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { SceneAnalysisQuotaStatusView } from '../../scan/quota-status-view';
@@ -85,7 +85,8 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   const route = useRoute();
   const scope = usePageState(() => new AccountPageScope());
   const shown = () => scope.shown;
-  const message = (text: string) => void showAppSnackBar(text);
+  const { uiKit } = services;
+  const message = (text: string) => void uiKit.showSnackBar(text);
   const user = auth.user;
   if (!user) return <div className="account-page" data-key="account-page-empty" />;
 
@@ -133,7 +134,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   };
 
   const logout = async () => {
-    const confirmed = await showAppDialog<boolean>({
+    const confirmed = await uiKit.showDialog<boolean>({
       key: 'logout-dialog',
       title: '退出登录？',
       content: '退出后，本机需要重新验证手机号才能进入账号。',
@@ -150,7 +151,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   };
 
   const deleteAccount = async () => {
-    const confirmed = await showAppDialog<boolean>({
+    const confirmed = await uiKit.showDialog<boolean>({
       key: 'delete-account-dialog',
       title: '注销账号？',
       content: '账号资料和登录身份将被删除，此操作不可恢复。',
@@ -169,7 +170,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     }
     await avatarLoader.forget(avatarUrl);
     if (!shown()) return;
-    showAppToast('账号已注销');
+    uiKit.showToast('账号已注销');
     closeProfileRoute();
   };
 
@@ -185,7 +186,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     {
       title: '服务',
       rows: [
-        { title: '米拉相机会员', value: '普通用户', key: 'profile-membership-row', action: () => void showAppToast('会员系统暂未开放') },
+        { title: '米拉相机会员', value: '普通用户', key: 'profile-membership-row', action: () => void uiKit.showToast('会员系统暂未开放') },
         { title: '邀请好友', value: '邀请码 ' + user.inviteCode, key: 'profile-invite-row', action: () => void openInvitePage(navigator, user) },
       ],
     },

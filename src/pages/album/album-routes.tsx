@@ -10,7 +10,6 @@ import { clientLogOf, useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { AppScopeServices } from '../../core/app-scope';
-import { showAppDialog, showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../camera/capture/capture-environment';
 import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
@@ -47,7 +46,7 @@ function newRepository(services: AppScopeServices): CapturedPhotosRepository {
     library: platform.photoLibrary,
     preferences: platform.preferences,
     sourceFiles: platform.editSourceFiles,
-    confirmDelete: (count) => confirmPhotoDeletion(count),
+    confirmDelete: (count) => confirmPhotoDeletion(count, (request) => services.uiKit.showDialog(request)),
   });
 }
 
@@ -75,7 +74,7 @@ function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
         },
         shareFiles: parts.handOver.canShare ? (files) => parts.handOver.share(files) : null,
         openViewer: (photos, index) => openCapturedPhotoViewerRoute(navigator, photos, index, parts.repository, parts.handOver),
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         clientLog: () => clientLogOf(services),
         reportError: (error) => reportError(services, error),
       }),
@@ -137,7 +136,7 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
         repository,
         imageCache: cache,
         handOver,
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (result) => navigator.popRoute(route.id, result),
@@ -196,8 +195,8 @@ function EditorHost({ photo, repository, capture, viewer }: { photo: CapturedPho
         onClose: () => viewer.closeEditor(),
         onSaved: (saved) => viewer.onPhotoEdited(saved),
         onSavingChanged: (saving) => viewer.setEditorSaving(saving),
-        showToast: (message) => void showAppToast(message),
-        confirmDiscard: async () => (await showAppDialog(discardChangesRequest())) === true,
+        showToast: (message) => void services.uiKit.showToast(message),
+        confirmDiscard: async () => (await services.uiKit.showDialog(discardChangesRequest())) === true,
       }),
   );
   useEffect(() => {

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
-import { showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
@@ -84,7 +83,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         clientLogService: props.clientLogService ?? null,
         clientLog: () => clientLogOf(services),
         analytics: services.analyticsService,
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         route: {
           routeId: route.id,
           isCovered: () => navigator.isCovered(route.id),

@@ -3,7 +3,7 @@ import { clientLogOf, useAppServices, type AppScopeServices } from '../../core/a
 import type { ComplianceController } from '../../core/consent/compliance-controller';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
-import { PermissionController } from '../../core/permissions/permission-controller';
+import type { PermissionController } from '../../core/permissions/permission-controller';
 import { AppBar } from '../../core/theme/app-bar';
 import { lazyExport } from '../../core/ui/lazy-view';
 import { useListenable } from '../../core/use-listenable';
@@ -45,6 +45,8 @@ export interface SettingsPageProps {
   /** The home's quota, shown here and refreshed before the account page opens. */
   quotaController: SceneAnalysisQuotaController;
   complianceController: ComplianceController;
+  /** The home's permissions, with the app's prompts, for the permissions page. */
+  permissionController: PermissionController;
   /** The client log's records for the feedback's log package; none while there is no log store. */
   feedbackLogs: () => FeedbackLogReader | null;
 }
@@ -59,6 +61,7 @@ function feedbackServices(services: AppScopeServices, logReader: () => FeedbackL
     trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
     packageInfo: services.platform.packageInfo,
     clock: services.platform.clock,
+    showSnackBar: (message) => void services.uiKit.showSnackBar(message),
   };
 }
 
@@ -135,7 +138,7 @@ export function SettingsPage(props: SettingsPageProps) {
             title="权限管理"
             subtitle="相机、照片保存与作品相册读取"
             dataKey="settings-permissions-entry"
-            onTap={() => void openPermissionsPage(navigator, new PermissionController({ service: services.platform.permissions }), services.platform.lifecycle)}
+            onTap={() => void openPermissionsPage(navigator, props.permissionController, services.platform.lifecycle)}
           />
           <ListRow
             icon="privacyShield"
