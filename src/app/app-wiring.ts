@@ -10,6 +10,7 @@ import { InviteLinkHandler } from '../core/invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store';
 import { AuthController } from '../core/session/auth-controller';
 import { SecureTokenStore } from '../core/session/secure-token-store';
+import { AppImageCacheManager, appImageCacheConfig } from '../core/ui/app-network-image-cache';
 import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
@@ -38,6 +39,8 @@ export interface AppServices {
   complianceController: ComplianceController;
   /** The toasts, snack bars and dialogs over every page. */
   uiKit: UiKit;
+  /** The one cache of remote images (pose pictures, outlines, the avatar). */
+  imageCache: AppImageCacheManager;
   /** Opens the start-up gate; safe to call any number of times. */
   openStartupGate: () => void;
   onConsentAccepted: () => Promise<void>;
@@ -203,6 +206,13 @@ export async function startApp(
     inviteLinkHandler,
     complianceController,
     uiKit: new UiKit(platform.clock),
+    // Remote images go through their own plain client: no tracing headers, no token.
+    imageCache: new AppImageCacheManager({
+      openStores: () => platform.openImageCacheStores(appImageCacheConfig.key),
+      httpClient: platform.createHttpClient(),
+      scaler: platform.imageScaler,
+      clock: platform.clock,
+    }),
     openStartupGate: () => gate.open(),
     onConsentAccepted,
     startBusinessServices,

@@ -47,6 +47,7 @@ async function setUp(extra?: (request: Parameters<ScriptedHandler>[0]) => Return
     authController: services.authController,
     platform,
     uiKit: services.uiKit,
+    imageCache: services.imageCache,
     ...moreDeps,
   });
   await flushMicrotasks(50);

@@ -18,6 +18,7 @@ import { PermissionController } from '../core/permissions/permission-controller'
 import { PermissionOverlayController } from '../core/permissions/permission-overlay';
 import { appPermissionPrompts } from '../core/permissions/permission-prompts';
 import type { AppUiKit } from '../core/ui/ui-kit';
+import { AvatarLoader, type AvatarByteCache } from '../pages/account/avatar-cache';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
@@ -30,6 +31,8 @@ export interface HomeShellDependencies {
   platform: PlatformServices;
   /** The app's toasts, snack bars and dialogs. */
   uiKit: AppUiKit;
+  /** The app's remote-image cache, which keeps the avatar too. */
+  imageCache: AvatarByteCache;
   /** Shows a 4 s snack bar (the update flow's messages). */
   showSnackBar?: (text: string) => void;
   /** Where unexpected failures of fire-and-forget work go (the global error hook in the app). */
@@ -61,6 +64,8 @@ export class HomeShellState extends ChangeNotifier {
   /** The request overlays shown while a system permission prompt is open; the home shell draws them. */
   readonly permissionOverlays = new PermissionOverlayController();
   readonly permissionController: PermissionController;
+  /** The avatar pictures of the settings and the account pages. */
+  readonly avatars: AvatarLoader;
   readonly quotaController: SceneAnalysisQuotaController;
   readonly authController: AuthController;
   identityKey: string;
@@ -84,6 +89,7 @@ export class HomeShellState extends ChangeNotifier {
     );
     this.permissionController = new PermissionController({ service: platform.permissions, prompts: appPermissionPrompts(deps.uiKit, this.permissionOverlays) });
     this.authController = deps.authController;
+    this.avatars = new AvatarLoader(deps.imageCache);
     this.identityKey = identityKeyOf(this.authController);
     this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);
     this.quotaController.startAutoRefresh();

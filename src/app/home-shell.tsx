@@ -48,6 +48,7 @@ export function HomeShell(props: HomeShellProps) {
         sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
         uiKit: services.uiKit,
+        imageCache: services.imageCache,
         showSnackBar: (text) => void services.uiKit.showSnackBar(text),
         analyticsService: services.analyticsService,
         showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
@@ -78,6 +79,7 @@ export function HomeShell(props: HomeShellProps) {
         quotaController: state.quotaController,
         complianceController: services.complianceController,
         permissionController: state.permissionController,
+        avatars: state.avatars,
         feedbackLogs: () => services.clientLogService.recordReader(),
       }),
     );

@@ -3,6 +3,7 @@ import type { PlatformServices } from '../platform/platform-services';
 import type { ApiClient } from './api/api-client';
 import type { ClientLogRecorder } from './log/client-log-recorder';
 import type { AuthController } from './session/auth-controller';
+import type { AppImageCacheManager } from './ui/app-network-image-cache';
 import type { AppUiKit } from './ui/ui-kit';
 
 /** The analytics every page may send to: events, and failures that nobody waits for. */
@@ -29,6 +30,8 @@ export interface AppScopeServices {
   readonly clientLogService: AppClientLog;
   /** Toasts, snack bars and dialogs over every page. */
   readonly uiKit: AppUiKit;
+  /** The one cache of remote images. */
+  readonly imageCache: AppImageCacheManager;
 }
 
 const AppServicesContext = createContext<AppScopeServices | null>(null);

@@ -1,5 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { renderInAppScope } from '../core/app-scope-test-kit';
 import { AiContentLabelMode } from '../core/ui/ai-content';
 import { FakeClock } from '../platform/clock';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
@@ -15,7 +15,7 @@ const ai = Pose.fromJson(poseJson('ai1'));
 const photo = Pose.fromJson(poseJson('ph1', { meta: { image_provenance: { kind: 'photograph' } } }));
 
 function card(pose: Pose, showAiLabel: boolean, isFavorite = false) {
-  return renderToStaticMarkup(
+  return renderInAppScope(
     <PoseCard pose={pose} isFavorite={isFavorite} showAiLabel={showAiLabel} onToggleFavorite={noop} onOpenDetail={noop} onStartFollow={noop} cellSize={{ width: 160, height: 229 }} />,
   );
 }
@@ -54,7 +54,7 @@ describe('PoseDetailSheet', () => {
     const clock = new FakeClock();
     const store = new PoseFavoriteStore(reporter, async () => prefs, clock);
     const state = new PoseDetailSheetState(Pose.fromJson(json), store, null, { clock, analytics: null, clientLog: () => null });
-    return renderToStaticMarkup(<PoseDetailSheet state={state} onFollow={noop} />);
+    return renderInAppScope(<PoseDetailSheet state={state} onFollow={noop} />);
   }
 
   it('shows its sections and step rows with their keys', () => {

@@ -8,6 +8,7 @@ import { useListenable } from '../../core/use-listenable';
 import type { Clock } from '../../platform/clock';
 import { CameraIcon } from './account-icons';
 import { AuthenticatedAvatar } from './authenticated-avatar';
+import type { AvatarLoader } from './avatar-cache';
 import { PhoneBindingDialogState, type PhoneBindingResult } from './phone-binding-dialog-state';
 import { type ClosePopup, showPopup } from './popup-route';
 import { digitsOnly, phoneMaxLength, smsCodeLength } from './sign-in-rules';
@@ -127,10 +128,10 @@ export function showPhoneBindingDialog(navigator: AppNavigator, authController: 
 }
 
 /** The large avatar with "更换头像"; true when the user asked to change it. */
-export function showAvatarDialog(navigator: AppNavigator, authController: AuthController, user: UserProfile): Promise<boolean | undefined> {
+export function showAvatarDialog(navigator: AppNavigator, authController: AuthController, avatars: AvatarLoader, user: UserProfile): Promise<boolean | undefined> {
   return showPopup<boolean>(navigator, (close) => (
     <div className="account-avatar-dialog" role="dialog" aria-modal="true" aria-label="头像" data-key="avatar-dialog">
-      <AuthenticatedAvatar authController={authController} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={120} dataKey="avatar-dialog-image" />
+      <AuthenticatedAvatar authController={authController} avatars={avatars} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={120} dataKey="avatar-dialog-image" />
       <button type="button" className="app-button-text account-avatar-dialog__change" data-key="avatar-dialog-change" onClick={() => close(true)}>
         <CameraIcon size={18} />
         更换头像

@@ -15,7 +15,8 @@ import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quo
 import { ChevronIcon } from './account-icons';
 import { showAvatarDialog, showNicknameDialog, showPhoneBindingDialog } from './account-dialogs';
 import { changeAvatar } from './avatar-change';
-import { AuthenticatedAvatar, avatarLoader } from './authenticated-avatar';
+import { AuthenticatedAvatar } from './authenticated-avatar';
+import type { AvatarLoader } from './avatar-cache';
 import { openInvitePage } from './invite-page';
 import './account-pages.css';
 
@@ -73,12 +74,14 @@ function SectionView({ section }: { section: AccountSection }) {
 }
 
 export interface AccountPageProps {
+  /** The home's avatar loader. */
+  avatars: AvatarLoader;
   /** The home shell's quota controller; without one the header shows no quota. */
   quotaController?: SceneAnalysisQuotaController | null;
 }
 
 /** The route "profile": the signed-in user's profile, avatar, nickname, phone, invitations, sign-out and deletion. */
-export function AccountPage({ quotaController = null }: AccountPageProps) {
+export function AccountPage({ avatars, quotaController = null }: AccountPageProps) {
   const services = useAppServices();
   const auth: AuthController = useListenable(services.authController);
   const navigator = useNavigator();
@@ -100,7 +103,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   const openAvatarDialog = async () => {
     const current = auth.user;
     if (!current) return;
-    const change = await showAvatarDialog(navigator, auth, current);
+    const change = await showAvatarDialog(navigator, auth, avatars, current);
     if (change === true && shown()) startAvatarChange();
   };
 
@@ -146,7 +149,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     if (confirmed !== true || !shown()) return;
     const avatarUrl = auth.user?.avatarUrl ?? null;
     await auth.logout();
-    await avatarLoader.forget(avatarUrl);
+    await avatars.forget(avatarUrl);
     if (shown()) closeProfileRoute();
   };
 
@@ -168,7 +171,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
       if (shown()) message(describeApiError(error, '账号注销'));
       return;
     }
-    await avatarLoader.forget(avatarUrl);
+    await avatars.forget(avatarUrl);
     if (!shown()) return;
     uiKit.showToast('账号已注销');
     closeProfileRoute();
@@ -205,7 +208,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
       <div className="account-page__scroll">
         <div className="account-header">
           <button type="button" className="account-header__avatar" data-key="current-avatar" aria-label="查看头像" onClick={() => void openAvatarDialog()}>
-            <AuthenticatedAvatar authController={auth} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={34} dataKey="account-avatar" />
+            <AuthenticatedAvatar authController={auth} avatars={avatars} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={34} dataKey="account-avatar" />
           </button>
           <div className="account-header__text">
             <span className="account-header__name" data-key="account-name">
@@ -226,6 +229,6 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   );
 }
 
-export function openAccountPage(navigator: AppNavigator, props: AccountPageProps = {}): Promise<unknown> {
+export function openAccountPage(navigator: AppNavigator, props: AccountPageProps): Promise<unknown> {
   return navigator.push(PROFILE_ROUTE_NAME, () => <AccountPage {...props} />);
 }

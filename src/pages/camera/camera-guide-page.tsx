@@ -6,7 +6,7 @@ import { useListenable } from '../../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
 import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../../scan/quota-sheet';
 import { supportsScanEdgeShader } from '../../scan/scan-edge-renderer';
-import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
+import { appOutlineImageSource } from '../../scan/follow-outline-loader';
 import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
@@ -108,7 +108,8 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         capture,
         quotaController: () => quotaRef.current,
         quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
-        precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
+        precacheImage: (image) => services.imageCache.getImageFile(image.url, image.maxWidth),
+        outlineImages: appOutlineImageSource(services.imageCache),
         screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
         // The scan light's WebGL2 check (a context made and dropped) while the camera opens.
         whileCameraOpens: () => void supportsScanEdgeShader(),

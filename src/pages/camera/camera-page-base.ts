@@ -31,7 +31,6 @@ import { PhotoFilterPreferencesSource } from '../../camera/filters/photo-filter-
 import { ShutterController } from '../../camera/capture/shutter-controller';
 import { ValueNotifier } from '../../platform/value-notifier';
 import { FollowModeController } from '../../scan/follow-mode';
-import { appOutlineImageSource } from '../../scan/follow-outline-loader';
 import { GuidePoseList } from '../../scan/guide-pose-list';
 import { ResultStripController } from '../../scan/result-strip';
 import { ScanFrameMonitor } from '../../scan/scan-frame-monitor';
@@ -285,7 +284,7 @@ export abstract class CameraPageBase extends ChangeNotifier {
         clientLog: () => env.clientLog(),
         rebuild,
         reportError,
-        outlines: env.outlineImages ?? appOutlineImageSource(),
+        outlines: env.outlineImages ?? { load: async () => null },
       },
     );
     if (this.poseList.guideUiState === 'follow') this.follow.beginInitialFollow(this.config.followSource);

@@ -141,7 +141,7 @@ export interface CameraGuidePageEnvironment {
   screen?: () => ScreenMetrics;
   /** The scan's quota idempotency keys; UUIDs version 4 by default. */
   newUuid?: () => string;
-  /** Where pose outlines are loaded from; the app's outline assets and image cache by default. */
+  /** Where pose outlines are loaded from (the app's outline assets and image cache); none: no outlines. */
   outlineImages?: OutlineImageSource;
   /**
    * Work for the time the camera takes to open, run once it has been asked for: the preview's

@@ -15,6 +15,7 @@ import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quo
 import { SceneAnalysisQuotaScope } from '../../scan/scene-analysis-quota-scope';
 import { openAboutPage } from '../about/about-page';
 import type { UpdateCheckObservable } from '../about/about-page-state';
+import type { AvatarLoader } from '../account/avatar-cache';
 import type { FeedbackServices } from '../feedback/open-feedback-page';
 import type { FeedbackLogReader } from '../feedback/feedback-log-package';
 import { openComplianceCenter } from '../legal/compliance-center-page';
@@ -45,6 +46,8 @@ export interface SettingsPageProps {
   /** The home's quota, shown here and refreshed before the account page opens. */
   quotaController: SceneAnalysisQuotaController;
   complianceController: ComplianceController;
+  /** The home's avatar loader, for the account card and the account page. */
+  avatars: AvatarLoader;
   /** The home's permissions, with the app's prompts, for the permissions page. */
   permissionController: PermissionController;
   /** The client log's records for the feedback's log package; none while there is no log store. */
@@ -96,7 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
 
   const trackEvent = (event: string, properties?: Record<string, string | number | boolean>) => services.analyticsService.trackEvent(event, properties);
   // The account page when signed in, else the sign-in, chosen again by the session when the route is built.
-  const openAccountPage = () => void openAccount().then((open) => open(navigator, services.authController, props.quotaController));
+  const openAccountPage = () => void openAccount().then((open) => open(navigator, services.authController, props.avatars, props.quotaController));
   const openFavoritePoses = () =>
     openFavoritePosesPage().then((open) =>
       open(navigator, { apiClient: services.apiClient, poseFavoriteStore: props.favoriteStore, syncFavorites: props.syncFavorites, analytics: null }),
@@ -108,7 +111,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <div className="settings-page" data-key="settings-page">
         <AppBar title="设置" onBack={() => navigator.popRoute(route.id)} />
         <div className="settings-page__list">
-          <SettingsAccountCard onTap={openAccountPage} />
+          <SettingsAccountCard onTap={openAccountPage} avatars={props.avatars} />
           <QuotaCard controller={props.quotaController} />
           <ListRow
             icon="heart"
