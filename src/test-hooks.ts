@@ -1,7 +1,7 @@
 import type { AppNavigator } from './core/navigation/navigator';
 import type { AppServices } from './app/app-wiring';
 import { setScanLimitOverrides, type ScanLimits } from './scan/scan-timeouts';
-import { overrideAiContentLabelMode } from './poses/pose';
+import { appConfig } from './core/config';
 import type { AiContentLabelMode } from './core/ui/ai-content';
 
 /** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
@@ -44,7 +44,7 @@ declare global {
 
 /** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
 export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
-  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: scanLimitsHook, aiLabels: aiLabelsHook };
+  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: scanLimitsHook, aiLabels: aiLabelsHook(services) };
 }
 
 /** Shorter scan limits (the first result's 25 s, the first lock's 10 s) for the scans that follow. */
@@ -56,11 +56,15 @@ const scanLimitsHook: ScanLimitsHook = {
   set: (overrides) => setScanLimitOverrides(overrides),
 };
 
-/** Another AI-content label mode than the build's, for the pages opened afterwards. */
+/** Another AI-content label mode than the build's (null: the build's again), for what the pages draw afterwards. */
 export interface AiLabelsHook {
   set(mode: AiContentLabelMode | null): void;
 }
 
-const aiLabelsHook: AiLabelsHook = {
-  set: (mode) => overrideAiContentLabelMode(mode),
-};
+function aiLabelsHook(services: AppServices): AiLabelsHook {
+  return {
+    set: (mode) => {
+      services.aiContentLabels.mode = mode ?? appConfig.aiContentLabelMode;
+    },
+  };
+}

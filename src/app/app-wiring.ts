@@ -10,6 +10,7 @@ import { InviteLinkHandler } from '../core/invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store';
 import { AuthController } from '../core/session/auth-controller';
 import { SecureTokenStore } from '../core/session/secure-token-store';
+import type { AiContentLabelSetting } from '../core/ui/ai-content';
 import { AppImageCacheManager, appImageCacheConfig } from '../core/ui/app-network-image-cache';
 import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
@@ -41,6 +42,8 @@ export interface AppServices {
   uiKit: UiKit;
   /** The one cache of remote images (pose pictures, outlines, the avatar). */
   imageCache: AppImageCacheManager;
+  /** How AI-generated content is labelled: the build's setting. */
+  aiContentLabels: AiContentLabelSetting;
   /** Opens the start-up gate; safe to call any number of times. */
   openStartupGate: () => void;
   onConsentAccepted: () => Promise<void>;
@@ -213,6 +216,7 @@ export async function startApp(
       scaler: platform.imageScaler,
       clock: platform.clock,
     }),
+    aiContentLabels: { mode: appConfig.aiContentLabelMode },
     openStartupGate: () => gate.open(),
     onConsentAccepted,
     startBusinessServices,

@@ -3,6 +3,7 @@ import type { PlatformServices } from '../platform/platform-services';
 import type { ApiClient } from './api/api-client';
 import type { ClientLogRecorder } from './log/client-log-recorder';
 import type { AuthController } from './session/auth-controller';
+import type { AiContentLabelSetting } from './ui/ai-content';
 import type { AppImageCacheManager } from './ui/app-network-image-cache';
 import type { AppUiKit } from './ui/ui-kit';
 
@@ -32,6 +33,8 @@ export interface AppScopeServices {
   readonly uiKit: AppUiKit;
   /** The one cache of remote images. */
   readonly imageCache: AppImageCacheManager;
+  /** How AI-generated content is labelled. */
+  readonly aiContentLabels: AiContentLabelSetting;
 }
 
 const AppServicesContext = createContext<AppScopeServices | null>(null);

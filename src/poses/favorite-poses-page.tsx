@@ -63,7 +63,7 @@ function FavoritePosesBody({ state }: { state: FavoritePosesPageState }) {
             <PoseCard
               pose={pose}
               isFavorite
-              showAiLabel={pose.showsCardAiLabel(poses)}
+              showAiLabel={pose.showsCardAiLabel(poses, services.aiContentLabels.mode)}
               cellSize={cellSize}
               onToggleFavorite={() => void state.unlike(pose)}
               onOpenDetail={() => {
@@ -92,7 +92,7 @@ export function FavoritePosesPage(props: FavoritePosesConfig) {
   const title = (
     <span className="pose-page__app-title">
       <span>我喜欢的姿势</span>
-      {showsSectionAiDisclosure(state.poses) && <AiContentLabel label={aiGeneratedLabel} dataKey="favorite-poses-ai-disclosure" fontSize={10} bordered />}
+      {showsSectionAiDisclosure(state.poses, services.aiContentLabels.mode) && <AiContentLabel label={aiGeneratedLabel} dataKey="favorite-poses-ai-disclosure" fontSize={10} bordered />}
     </span>
   );
   return (

@@ -69,7 +69,7 @@ function GalleryCell({ state, pose, cellSize }: { state: PoseGalleryPageState; p
       <PoseCard
         pose={pose}
         isFavorite={liked}
-        showAiLabel={pose.showsCardAiLabel(items)}
+        showAiLabel={pose.showsCardAiLabel(items, services.aiContentLabels.mode)}
         cellSize={cellSize}
         onToggleFavorite={() => {
           setLiked(!liked);
@@ -188,7 +188,7 @@ export function PoseGalleryPage(props: PoseGalleryConfig) {
   const title = (
     <span className="pose-page__app-title">
       <span>姿势广场</span>
-      {showsSectionAiDisclosure(controller.items) && <AiContentLabel label={aiGeneratedLabel} dataKey="pose-gallery-ai-disclosure" fontSize={10} bordered />}
+      {showsSectionAiDisclosure(controller.items, services.aiContentLabels.mode) && <AiContentLabel label={aiGeneratedLabel} dataKey="pose-gallery-ai-disclosure" fontSize={10} bordered />}
     </span>
   );
   return (

@@ -48,14 +48,22 @@ describe('PoseCard', () => {
 });
 
 describe('PoseDetailSheet', () => {
-  function render(json: Record<string, unknown>) {
+  function render(json: Record<string, unknown>, mode: AiContentLabelMode = AiContentLabelMode.off) {
     const reporter = { record: async () => undefined } as unknown as PoseInteractionReporter;
     const prefs = new MemoryPreferencesStore();
     const clock = new FakeClock();
     const store = new PoseFavoriteStore(reporter, async () => prefs, clock);
     const state = new PoseDetailSheetState(Pose.fromJson(json), store, null, { clock, analytics: null, clientLog: () => null });
-    return renderInAppScope(<PoseDetailSheet state={state} onFollow={noop} />);
+    return renderInAppScope(<PoseDetailSheet state={state} onFollow={noop} />, { aiContentLabels: { mode } });
   }
+
+  it.each([
+    [AiContentLabelMode.off, false],
+    [AiContentLabelMode.section, true],
+    [AiContentLabelMode.item, true],
+  ])('in the app\'s %s mode an AI-generated pose shows its disclosure: %s', (mode, shown) => {
+    expect(render(poseJson('a'), mode).includes('data-key="pose-detail-ai-disclosure"')).toBe(shown);
+  });
 
   it('shows its sections and step rows with their keys', () => {
     const html = render(poseJson('a'));
