@@ -19,6 +19,8 @@ import { PermissionOverlayController } from '../core/permissions/permission-over
 import { appPermissionPrompts } from '../core/permissions/permission-prompts';
 import type { AppUiKit } from '../core/ui/ui-kit';
 import { AvatarLoader, type AvatarByteCache } from '../pages/account/avatar-cache';
+import { CapturedPhotosRepository } from '../album/captured-photos-repository';
+import { confirmPhotoDeletion } from '../pages/album/photo-delete-confirmation';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
@@ -66,6 +68,8 @@ export class HomeShellState extends ChangeNotifier {
   readonly permissionController: PermissionController;
   /** The avatar pictures of the settings and the account pages. */
   readonly avatars: AvatarLoader;
+  /** The app's photos: the one repository the camera page and the works album share. */
+  readonly capturedPhotos: CapturedPhotosRepository;
   readonly quotaController: SceneAnalysisQuotaController;
   readonly authController: AuthController;
   identityKey: string;
@@ -90,6 +94,12 @@ export class HomeShellState extends ChangeNotifier {
     this.permissionController = new PermissionController({ service: platform.permissions, prompts: appPermissionPrompts(deps.uiKit, this.permissionOverlays) });
     this.authController = deps.authController;
     this.avatars = new AvatarLoader(deps.imageCache);
+    this.capturedPhotos = new CapturedPhotosRepository({
+      library: platform.photoLibrary,
+      preferences: platform.preferences,
+      sourceFiles: platform.editSourceFiles,
+      confirmDelete: (count) => confirmPhotoDeletion(count, (request) => deps.uiKit.showDialog(request)),
+    });
     this.identityKey = identityKeyOf(this.authController);
     this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);
     this.quotaController.startAutoRefresh();

@@ -13,6 +13,7 @@ import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, reloadIntoNewVersion } from '../platform/external-url';
 import type { AppNavigator } from '../core/navigation/navigator';
+import type { CapturedPhotosRepository } from '../album/captured-photos-repository';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -32,9 +33,9 @@ const CameraGuidePage = lazyView(() => import('../pages/camera/camera-guide-page
 const openSettingsPage = lazyExport(() => import('../pages/settings/settings-page'), 'openSettingsPage');
 const showUpdatePrompt = lazyExport(() => import('../pages/update/update-prompt'), 'showUpdatePrompt');
 
-/** The works album, loaded with its first opening. */
-const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
-  import('../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
+/** The works album over the home's photos, loaded with its first opening. */
+const openWorksAlbum = (navigator: AppNavigator, capturedPhotos: CapturedPhotosRepository): Promise<unknown> =>
+  import('../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator, capturedPhotos));
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -109,6 +110,7 @@ export function HomeShell(props: HomeShellProps) {
             whenIdle(warmUpCameraFrameJpeg);
           }}
           cameraReadyDelayMs={cameraReadyDelayMs}
+          capturedPhotos={state.capturedPhotos}
           openWorksAlbum={openWorksAlbum}
         />
       </SceneAnalysisQuotaScope>

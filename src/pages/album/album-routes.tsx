@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
 import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
-import { type CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
-import { confirmPhotoDeletion } from './photo-delete-confirmation';
+import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
 import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
@@ -20,7 +19,7 @@ import './album-pages.css';
 import './viewer-editor.css';
 
 // The routes of the works album: "captured_photos" (the grid) and "captured_photo_viewer" (the
-// viewer with its editor). Each album page has its own repository, handed to the viewer it opens.
+// viewer with its editor), over the app's one repository of photos, handed to the viewer they open.
 
 export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
 export const CAPTURED_PHOTO_VIEWER_ROUTE_NAME = 'captured_photo_viewer';
@@ -30,32 +29,21 @@ interface BackHolder {
   onBack: () => boolean;
 }
 
-/** Opens the works album; resolves when it is popped. */
-export function openCapturedPhotosRoute(navigator: AppNavigator): Promise<unknown> {
+/** Opens the works album over the app's photos; resolves when it is popped. */
+export function openCapturedPhotosRoute(navigator: AppNavigator, repository: CapturedPhotosRepository): Promise<unknown> {
   const holder: BackHolder = { onBack: () => true };
-  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} />, { onBack: () => holder.onBack() });
+  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} repository={repository} />, { onBack: () => holder.onBack() });
 }
 
 function reportError(services: AppScopeServices, error: unknown): void {
   void services.clientLogService.recordRuntimeError('captured_photos_error', error);
 }
 
-function newRepository(services: AppScopeServices): CapturedPhotosRepository {
-  const platform = services.platform;
-  return new CapturedPhotosRepository({
-    library: platform.photoLibrary,
-    preferences: platform.preferences,
-    sourceFiles: platform.editSourceFiles,
-    confirmDelete: (count) => confirmPhotoDeletion(count, (request) => services.uiKit.showDialog(request)),
-  });
-}
-
-function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
+function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repository: CapturedPhotosRepository }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
   const [parts] = useState(() => {
-    const repository = newRepository(services);
     const handOver = photoHandOver(browserPhotoHandOverEnvironment());
     return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder() };
   });

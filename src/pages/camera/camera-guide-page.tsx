@@ -17,6 +17,7 @@ import { browserFrameScheduler } from '../../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from '../../camera/capture/capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import type { ClientLogService } from '../../telemetry/client-log-service';
+import type { CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import './camera-guide-page.css';
 
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
@@ -25,8 +26,10 @@ export const previewAreaFraction = 621 / 812;
 export type CameraGuidePageProps = Partial<CameraGuidePageConfig> & {
   /** The app's client log, whose transfers pause while the page lives. */
   clientLogService?: ClientLogService | null;
+  /** The app's photos, which the works album opens over. */
+  capturedPhotos?: CapturedPhotosRepository;
   /** Pushes the works album (the composition root gives it); resolves when it is popped. */
-  openWorksAlbum?: (navigator: AppNavigator) => Promise<unknown>;
+  openWorksAlbum?: (navigator: AppNavigator, capturedPhotos: CapturedPhotosRepository) => Promise<unknown>;
 };
 
 function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
@@ -90,7 +93,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
           subscribe: (listener) => navigator.subscribeCovered(route.id, listener),
         },
         routes: {
-          openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
+          openWorksAlbum: () => (props.capturedPhotos ? props.openWorksAlbum?.(navigator, props.capturedPhotos) : undefined) ?? Promise.resolve(),
           openPoseGallery: async () => {
             const poseInteractionReporter = props.poseInteractionReporter;
             if (!poseInteractionReporter) return undefined;
