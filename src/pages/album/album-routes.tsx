@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
 import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
@@ -14,6 +14,8 @@ import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../
 import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
+import { GridThumbnail } from './captured-asset-thumbnail';
+import { AlbumGridTileContext } from './album-grid-tile';
 import { CapturedPhotosPage } from './captured-photos-page';
 import './album-pages.css';
 import './viewer-editor.css';
@@ -43,9 +45,11 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
+  const tileSlot = useContext(AlbumGridTileContext);
   const [parts] = useState(() => {
     const handOver = photoHandOver(browserPhotoHandOverEnvironment());
-    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder() };
+    const tile = tileSlot?.value ?? GridThumbnail;
+    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder(), tile };
   });
   useEffect(() => () => parts.decoder.dispose(), [parts]);
   const state = usePageState(
@@ -77,7 +81,7 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
       holder.onBack = () => true;
     };
   }, [holder, state, services]);
-  return <CapturedPhotosPage state={state} cache={parts.cache} decoder={parts.decoder} onBack={() => navigator.popRoute(route.id)} />;
+  return <CapturedPhotosPage state={state} cache={parts.cache} decoder={parts.decoder} tile={parts.tile} onBack={() => navigator.popRoute(route.id)} />;
 }
 
 /** Opens the viewer on the works shown, at the tapped one; resolves with whether anything changed. */
