@@ -31,12 +31,10 @@ export interface HomeShellDependencies {
   onStartupReady: () => void;
   authController: AuthController;
   platform: PlatformServices;
-  /** The app's toasts, snack bars and dialogs. */
+  /** The app's toasts, snack bars and dialogs (the update flow's messages, the delete confirmation, the permission prompts). */
   uiKit: AppUiKit;
   /** The app's remote-image cache, which keeps the avatar too. */
   imageCache: AvatarByteCache;
-  /** Shows a 4 s snack bar (the update flow's messages). */
-  showSnackBar?: (text: string) => void;
   /** Where unexpected failures of fire-and-forget work go (the global error hook in the app). */
   reportError?: (error: unknown) => void;
   /** Shows the update prompt; without one an offered update shows nothing. */
@@ -116,7 +114,7 @@ export class HomeShellState extends ChangeNotifier {
           clock: platform.clock,
         }),
       showPrompt: deps.showUpdatePrompt ?? (async () => undefined),
-      showSnackBar: (text) => deps.showSnackBar?.(text),
+      showSnackBar: (text) => void deps.uiKit.showSnackBar(text),
       recorder: () => deps.clientLogService.recorder,
       trackEvent: deps.analyticsService ? (event, properties) => deps.analyticsService!.trackEvent(event, properties) : undefined,
     });

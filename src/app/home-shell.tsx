@@ -28,7 +28,7 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
-// The camera page, the settings and the feedback page load with their own chunks.
+// The camera page, the settings and the update prompt load with their own chunks.
 const CameraGuidePage = lazyView(() => import('../pages/camera/camera-guide-page'), 'CameraGuidePage');
 const openSettingsPage = lazyExport(() => import('../pages/settings/settings-page'), 'openSettingsPage');
 const showUpdatePrompt = lazyExport(() => import('../pages/update/update-prompt'), 'showUpdatePrompt');
@@ -50,7 +50,6 @@ export function HomeShell(props: HomeShellProps) {
         platform: services.platform,
         uiKit: services.uiKit,
         imageCache: services.imageCache,
-        showSnackBar: (text) => void services.uiKit.showSnackBar(text),
         analyticsService: services.analyticsService,
         showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
         openUpdateLink: createUpdateLinkOpener({ appOrigin: window.location.origin, reloadIntoNewVersion, openExternal: openExternalUrl }),
