@@ -2,7 +2,8 @@
 // camera page's album button until every cell of the first screen shows its thumbnail, and the
 // longest main-thread task (and the longest gap between frames) while the grid is scrolled from
 // top to bottom. The floor is the same page in the same profile with a plain coloured tile in
-// each cell instead of a picture (a test-build switch), so the figures say what the pictures cost.
+// each cell instead of a picture (handed in through the test build's hooks), so the figures say
+// what the pictures cost.
 // Each figure is the median of three openings of each kind, taken in turn.
 
 import type { Page } from 'playwright-core';
@@ -21,7 +22,7 @@ interface LongTask {
   duration: number;
 }
 
-type ProbeWindow = Window & { __albumBenchTasks?: LongTask[]; __mirraAlbumPlainTiles?: boolean };
+type ProbeWindow = Window & { __albumBenchTasks?: LongTask[] };
 
 function installProbe(): void {
   const tasks: LongTask[] = [];
@@ -70,9 +71,7 @@ interface Opening {
 
 /** Opens the album from the camera page, waits for the first screen, scrolls to the end, goes back. */
 async function openAlbum(page: Page, plain: boolean): Promise<Opening> {
-  await page.evaluate((value) => {
-    (window as ProbeWindow).__mirraAlbumPlainTiles = value;
-  }, plain);
+  await page.evaluate((value) => window.__mirra!.albumTiles!.set(value), plain);
   const tapAt = await page.evaluate(() => performance.now());
   await byKey(page, 'bottom-album').click();
   const firstScreenAt = await page.evaluate(

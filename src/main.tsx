@@ -3,7 +3,6 @@ import { AppRoot, preloadHomeScreen } from './app/app-root';
 import { startApp } from './app/app-wiring';
 import { AppNavigator } from './core/navigation/navigator';
 import { HistoryBinding } from './core/navigation/history-binding';
-import { AppImageCacheManager, appImageCacheConfig } from './core/ui/app-network-image-cache';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
 import { toolkitErrorOptions } from './telemetry/error-hooks';
@@ -12,14 +11,6 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 
 const platform = createBrowserPlatform();
-// Remote images go through their own plain client: no tracing headers, no token.
-// Its browser stores load with the first image, off the first screen.
-const imageCacheBrowser = () => import('./platform/image-cache-browser');
-AppImageCacheManager.install({
-  openStores: () => imageCacheBrowser().then(({ openBrowserImageCacheStores }) => openBrowserImageCacheStores(appImageCacheConfig.key)),
-  httpClient: platform.createHttpClient(),
-  scaler: (bytes, contentType, maxWidth) => imageCacheBrowser().then(({ browserImageScaler }) => browserImageScaler(bytes, contentType, maxWidth)),
-});
 const navigator = new AppNavigator();
 // Attached once, for the life of the tab: Android's back gesture pops the route stack.
 new HistoryBinding(navigator).attach();

@@ -1,8 +1,10 @@
+import { createElement } from 'react';
 import type { AppNavigator } from './core/navigation/navigator';
 import type { AppServices } from './app/app-wiring';
 import type { ScanLimits } from './scan/scan-port';
-import { overrideAiContentLabelMode } from './poses/pose';
+import { appConfig } from './core/config';
 import type { AiContentLabelMode } from './core/ui/ai-content';
+import type { GridTile } from './pages/album/captured-asset-thumbnail';
 
 /** The scan pipeline's pieces, loaded on first use so that they stay out of the start-up bundle. */
 export interface ScanTestProbe {
@@ -41,13 +43,20 @@ const scanTestProbe: ScanTestProbe = {
 declare global {
   interface Window {
     /** Handles for end-to-end tests; read-only views of the running app's services. */
-    __mirra?: { services: AppServices; navigator: AppNavigator; scan: ScanTestProbe; scanLimits?: ScanLimitsHook; aiLabels?: AiLabelsHook };
+    __mirra?: {
+      services: AppServices;
+      navigator: AppNavigator;
+      scan: ScanTestProbe;
+      scanLimits?: ScanLimitsHook;
+      aiLabels?: AiLabelsHook;
+      albumTiles?: AlbumTilesHook;
+    };
   }
 }
 
 /** End-to-end tests drive the app through these handles; they expose nothing a page cannot reach. */
 export function exposeTestHooks(services: AppServices, navigator: AppNavigator): void {
-  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: { set: (overrides) => services.scanLimits.set(overrides) }, aiLabels: aiLabelsHook };
+  window.__mirra = { services, navigator, scan: scanTestProbe, scanLimits: { set: (overrides) => services.scanLimits.set(overrides) }, aiLabels: aiLabelsHook(services), albumTiles: albumTilesHook(services) };
 }
 
 /** Shorter scan limits (the first result's 25 s, the first lock's 10 s) for the scans that follow. */
@@ -55,11 +64,32 @@ export interface ScanLimitsHook {
   set(overrides: Partial<ScanLimits>): void;
 }
 
-/** Another AI-content label mode than the build's, for the pages opened afterwards. */
+/** Another AI-content label mode than the build's (null: the build's again), for what the pages draw afterwards. */
 export interface AiLabelsHook {
   set(mode: AiContentLabelMode | null): void;
 }
 
-const aiLabelsHook: AiLabelsHook = {
-  set: (mode) => overrideAiContentLabelMode(mode),
-};
+function aiLabelsHook(services: AppServices): AiLabelsHook {
+  return {
+    set: (mode) => {
+      services.aiContentLabels.mode = mode ?? appConfig.aiContentLabelMode;
+    },
+  };
+}
+
+/** Plain coloured tiles in the works album's grid instead of its pictures, for the albums opened afterwards. */
+export interface AlbumTilesHook {
+  set(plain: boolean): void;
+}
+
+/** A cell shown at once in a colour of its own: the grid without the cost of its pictures. */
+const PlainGridTile: GridTile = ({ asset }) =>
+  createElement('span', { className: 'captured-grid-thumbnail', 'data-loaded': 'true', style: { background: `hsl(${(Number(asset.id) * 47) % 360} 45% 55%)` } });
+
+function albumTilesHook(services: AppServices): AlbumTilesHook {
+  return {
+    set: (plain) => {
+      services.albumGridTile.value = plain ? PlainGridTile : null;
+    },
+  };
+}

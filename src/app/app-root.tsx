@@ -6,6 +6,7 @@ import { NavigatorView } from '../core/navigation/navigator-view';
 import { lazyView } from '../core/ui/lazy-view';
 import { UiKitHost } from '../core/ui/ui-kit-host';
 import { AppThemeProvider } from '../core/theme/app-theme';
+import { AlbumGridTileContext } from '../pages/album/album-grid-tile';
 import type { AppServices } from './app-wiring';
 import { AppRootState } from './app-root-state';
 import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
@@ -53,6 +54,7 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
             complianceController={services.complianceController}
             onDecline={() => services.platform.appExit.close()}
             legalDocumentPage={(slug, preferOnline) => <LegalDocumentRoute slug={slug} preferOnline={preferOnline} />}
+            showToast={(message) => void services.uiKit.showToast(message)}
           />
         );
     }
@@ -68,8 +70,8 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
       <AppThemeProvider>
       <LaunchOverlay>
         <div className="root-overlay-host" data-consent-accepted={state.consentAccepted ? 'true' : 'false'}>
-          {exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}
-          <UiKitHost navigator={navigator} />
+          <AlbumGridTileContext.Provider value={services.albumGridTile}>{exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}</AlbumGridTileContext.Provider>
+          <UiKitHost kit={services.uiKit} navigator={navigator} />
         </div>
       </LaunchOverlay>
       </AppThemeProvider>

@@ -84,6 +84,19 @@ describe('start-up wiring', () => {
     expect(analytics.calls).toEqual([]);
   });
 
+  it("makes the one image cache: the platform's stores under the app cache's name, a plain client", async () => {
+    const png = new Uint8Array([137, 80, 78, 71]);
+    const { services, platform } = await boot({
+      handler: (request) => (request.url === 'https://img.example.com/p1.png' ? { status: 200, headers: { 'content-type': 'image/png' }, body: png } : defaultHandler(request)),
+    });
+    const file = await services.imageCache.getImageFile('https://img.example.com/p1.png');
+    expect(Array.from(file.bytes)).toEqual(Array.from(png));
+    const download = platform.http.requests.find((request) => request.url === 'https://img.example.com/p1.png')!;
+    expect(Object.keys(download.headers).filter((name) => name === 'traceparent' || name === 'authorization')).toEqual([]);
+    expect((await platform.imageCacheStores.index.all()).map((entry) => entry.url)).toEqual(['https://img.example.com/p1.png']);
+    expect(services.imageCache.config.key).toBe('app_remote_images_v1');
+  });
+
   it('opens the gate once: client logging starts once, then analytics and business services', async () => {
     const { services, platform, analytics } = await boot({ storedConsent: true });
     services.openStartupGate();

@@ -10,6 +10,9 @@ import { InviteLinkHandler } from '../core/invite/invite-link-handler';
 import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store';
 import { AuthController } from '../core/session/auth-controller';
 import { SecureTokenStore } from '../core/session/secure-token-store';
+import type { AiContentLabelSetting } from '../core/ui/ai-content';
+import { AppImageCacheManager, appImageCacheConfig } from '../core/ui/app-network-image-cache';
+import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
@@ -20,6 +23,7 @@ import { ClientLogService, startClientLogging } from '../telemetry/client-log-se
 import { installErrorHooks } from '../telemetry/error-hooks';
 import type { PlatformServices } from '../platform/platform-services';
 import type { ConnectionKind } from '../platform/connectivity';
+import type { AlbumGridTileSlot } from '../pages/album/album-grid-tile';
 
 /** The process-wide services, created once by `startApp` and kept for the life of the app. */
 export interface AppServices {
@@ -38,6 +42,14 @@ export interface AppServices {
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
   complianceController: ComplianceController;
+  /** The toasts, snack bars and dialogs over every page. */
+  uiKit: UiKit;
+  /** The one cache of remote images (pose pictures, outlines, the avatar). */
+  imageCache: AppImageCacheManager;
+  /** How AI-generated content is labelled: the build's setting. */
+  aiContentLabels: AiContentLabelSetting;
+  /** The works album grid's cell picture when not the decoded thumbnail: none in the app. */
+  albumGridTile: AlbumGridTileSlot;
   /** Opens the start-up gate; safe to call any number of times. */
   openStartupGate: () => void;
   onConsentAccepted: () => Promise<void>;
@@ -209,6 +221,16 @@ export async function startApp(
     authController,
     inviteLinkHandler,
     complianceController,
+    uiKit: new UiKit(platform.clock),
+    // Remote images go through their own plain client: no tracing headers, no token.
+    imageCache: new AppImageCacheManager({
+      openStores: () => platform.openImageCacheStores(appImageCacheConfig.key),
+      httpClient: platform.createHttpClient(),
+      scaler: platform.imageScaler,
+      clock: platform.clock,
+    }),
+    aiContentLabels: { mode: appConfig.aiContentLabelMode },
+    albumGridTile: { value: null },
     openStartupGate: () => gate.open(),
     onConsentAccepted,
     startBusinessServices,

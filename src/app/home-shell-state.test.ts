@@ -46,6 +46,8 @@ async function setUp(extra?: (request: Parameters<ScriptedHandler>[0]) => Return
     onStartupReady: openGate,
     authController: services.authController,
     platform,
+    uiKit: services.uiKit,
+    imageCache: services.imageCache,
     ...moreDeps,
   });
   await flushMicrotasks(50);
@@ -151,6 +153,19 @@ describe('home shell', () => {
     await flushMicrotasks();
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+
+  it("the home's photos are the platform album's, and a delete asks the UI kit first", async () => {
+    const { state, services, platform } = await setUp();
+    const saved = await platform.photoLibrary.saveImage({ bytes: new Uint8Array([1, 2, 3]), title: 'IMG_1.jpg', createdAtMs: 1_000, relativePath: 'Pictures/米拉相机', mimeType: 'image/jpeg' });
+    const photos = await state.capturedPhotos.listPhotos();
+    expect(photos.map((photo) => photo.id)).toEqual([saved]);
+    const declined = state.capturedPhotos.deletePhotos(photos);
+    await flushMicrotasks();
+    expect(services.uiKit.dialogs.top?.request.key).toBe('captured-delete-confirm');
+    services.uiKit.dialogs.press(services.uiKit.dialogs.top!.id, 0);
+    expect((await declined).size).toBe(0);
+    expect(await platform.photoLibrary.asset(saved)).not.toBeNull();
   });
 
   it('dispose releases what the shell owns, in order, and stops the reporter', async () => {

@@ -16,6 +16,12 @@ import { UpdateRuntime, type ShowUpdatePrompt } from '../pages/update/update-run
 import type { AnalyticsService } from '../telemetry/analytics-service';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { PermissionController } from '../core/permissions/permission-controller';
+import { PermissionOverlayController } from '../core/permissions/permission-overlay';
+import { appPermissionPrompts } from '../core/permissions/permission-prompts';
+import type { AppUiKit } from '../core/ui/ui-kit';
+import { AvatarLoader, type AvatarByteCache } from '../pages/account/avatar-cache';
+import { CapturedPhotosRepository } from '../album/captured-photos-repository';
+import { confirmPhotoDeletion } from '../pages/album/photo-delete-confirmation';
 
 export interface HomeShellDependencies {
   apiClient: ApiClient;
@@ -26,9 +32,10 @@ export interface HomeShellDependencies {
   onStartupReady: () => void;
   authController: AuthController;
   platform: PlatformServices;
-  permissionController?: PermissionController;
-  /** Shows a 4 s snack bar (the update flow's messages). */
-  showSnackBar?: (text: string) => void;
+  /** The app's toasts, snack bars and dialogs (the update flow's messages, the delete confirmation, the permission prompts). */
+  uiKit: AppUiKit;
+  /** The app's remote-image cache, which keeps the avatar too. */
+  imageCache: AvatarByteCache;
   /** Where unexpected failures of fire-and-forget work go (the global error hook in the app). */
   reportError?: (error: unknown) => void;
   /** Shows the update prompt; without one an offered update shows nothing. */
@@ -55,7 +62,13 @@ export class HomeShellState extends ChangeNotifier {
   readonly poseFavoriteSync: PoseFavoriteSync;
   readonly filterPreferencesSource: PhotoFilterPreferencesSource;
   readonly cameraPreferencesController: CameraPreferencesController;
+  /** The request overlays shown while a system permission prompt is open; the home shell draws them. */
+  readonly permissionOverlays = new PermissionOverlayController();
   readonly permissionController: PermissionController;
+  /** The avatar pictures of the settings and the account pages. */
+  readonly avatars: AvatarLoader;
+  /** The app's photos: the one repository the camera page and the works album share. */
+  readonly capturedPhotos: CapturedPhotosRepository;
   readonly quotaController: SceneAnalysisQuotaController;
   readonly authController: AuthController;
   /** The scans' frame-to-JPEG worker, started while the page is idle after its first frame. */
@@ -79,8 +92,15 @@ export class HomeShellState extends ChangeNotifier {
       this.filterPreferencesSource,
       new SharedPrefsCameraPreferencesStore(platform.preferences),
     );
-    this.permissionController = deps.permissionController ?? new PermissionController({ service: platform.permissions });
+    this.permissionController = new PermissionController({ service: platform.permissions, prompts: appPermissionPrompts(deps.uiKit, this.permissionOverlays) });
     this.authController = deps.authController;
+    this.avatars = new AvatarLoader(deps.imageCache);
+    this.capturedPhotos = new CapturedPhotosRepository({
+      library: platform.photoLibrary,
+      preferences: platform.preferences,
+      sourceFiles: platform.editSourceFiles,
+      confirmDelete: (count) => confirmPhotoDeletion(count, (request) => deps.uiKit.showDialog(request)),
+    });
     this.identityKey = identityKeyOf(this.authController);
     this.quotaController = new SceneAnalysisQuotaController(deps.sceneAnalysisQuota, platform.clock);
     this.quotaController.startAutoRefresh();
@@ -97,7 +117,7 @@ export class HomeShellState extends ChangeNotifier {
           clock: platform.clock,
         }),
       showPrompt: deps.showUpdatePrompt ?? (async () => undefined),
-      showSnackBar: (text) => deps.showSnackBar?.(text),
+      showSnackBar: (text) => void deps.uiKit.showSnackBar(text),
       recorder: () => deps.clientLogService.recorder,
       trackEvent: deps.analyticsService ? (event, properties) => deps.analyticsService!.trackEvent(event, properties) : undefined,
     });

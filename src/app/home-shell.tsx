@@ -1,16 +1,15 @@
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import type { ApiClient } from '../core/api/api-client';
 import type { AppServices } from './app-wiring';
 import { useNavigator } from '../core/navigation/navigator-view';
 import { usePageState } from '../core/ui/use-page-state';
-import { showAppSnackBar } from '../core/ui';
+import { PermissionRequestOverlayHost } from '../core/permissions/permission-views';
 import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, pageServesAnotherBuild, reloadIntoNewVersion } from '../platform/external-url';
-import type { AppNavigator } from '../core/navigation/navigator';
-import { settingsRouteOpeners } from './settings-route-openers';
 import type { ClientLogService } from '../telemetry/client-log-service';
 import { HomeShellState } from './home-shell-state';
 import './home-shell.css';
@@ -27,14 +26,10 @@ export interface HomeShellProps {
 
 const cameraReadyDelayMs = 300;
 
-// The camera page, the settings and the feedback page load with their own chunks.
+// The camera page, the settings and the update prompt load with their own chunks.
 const CameraGuidePage = lazyView(() => import('../pages/camera/camera-guide-page'), 'CameraGuidePage');
 const openSettingsPage = lazyExport(() => import('../pages/settings/settings-page'), 'openSettingsPage');
 const showUpdatePrompt = lazyExport(() => import('../pages/update/update-prompt'), 'showUpdatePrompt');
-
-/** The works album, loaded with its first opening. */
-const openWorksAlbum = (navigator: AppNavigator): Promise<unknown> =>
-  import('../pages/album/album-routes').then((album) => album.openCapturedPhotosRoute(navigator));
 
 /** The home screen: hosts the camera page and owns the services it shares with the settings. */
 export function HomeShell(props: HomeShellProps) {
@@ -47,7 +42,8 @@ export function HomeShell(props: HomeShellProps) {
         authController: services.authController,
         sceneAnalysisQuota: services.sceneAnalysisQuota,
         platform: services.platform,
-        showSnackBar: (text) => void showAppSnackBar(text),
+        uiKit: services.uiKit,
+        imageCache: services.imageCache,
         analyticsService: services.analyticsService,
         showUpdatePrompt: (response, actions) => showUpdatePrompt().then((show) => show(navigator, response, actions, isReloadingIntoNewVersion)),
         openUpdateLink: createUpdateLinkOpener({
@@ -73,22 +69,17 @@ export function HomeShell(props: HomeShellProps) {
     const updates = state.updates;
     return openSettingsPage().then((open) =>
       open(navigator, {
-        apiClient: props.apiClient,
         favoriteStore: state.poseFavoriteStore,
-        logSegmentStore: null,
         onCheckUpdate: updates.service ? () => state.checkForUpdate(true) : null,
         updateCheckRunning: updates.checking,
         updateChecks: updates,
         syncFavorites: () => state.poseFavoriteSync.sync(),
         cameraPreferences: state.cameraPreferencesController,
         quotaController: state.quotaController,
-        authController: services.authController,
         complianceController: services.complianceController,
-        permissionService: services.platform.permissions,
-        lifecycle: services.platform.lifecycle,
-        packageInfo: services.platform.packageInfo,
-        trackEvent: (event, properties) => services.analyticsService.trackEvent(event, properties),
-        routeOpeners: settingsRouteOpeners(services, state.quotaController),
+        permissionController: state.permissionController,
+        avatars: state.avatars,
+        feedbackLogs: () => services.clientLogService.recordReader(),
       }),
     );
   };
@@ -114,9 +105,11 @@ export function HomeShell(props: HomeShellProps) {
             whenIdle(() => state.frameJpeg.warmUp());
           }}
           cameraReadyDelayMs={cameraReadyDelayMs}
-          openWorksAlbum={openWorksAlbum}
+          capturedPhotos={state.capturedPhotos}
         />
       </SceneAnalysisQuotaScope>
+      {/* In the body, so that the pages pushed over the home shell never hide it. */}
+      {createPortal(<PermissionRequestOverlayHost controller={state.permissionOverlays} />, document.body)}
     </div>
   );
 }

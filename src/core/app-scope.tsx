@@ -3,6 +3,9 @@ import type { PlatformServices } from '../platform/platform-services';
 import type { ApiClient } from './api/api-client';
 import type { ClientLogRecorder } from './log/client-log-recorder';
 import type { AuthController } from './session/auth-controller';
+import type { AiContentLabelSetting } from './ui/ai-content';
+import type { AppImageCacheManager } from './ui/app-network-image-cache';
+import type { AppUiKit } from './ui/ui-kit';
 
 /** The analytics every page may send to: events, and failures that nobody waits for. */
 export interface AppAnalytics {
@@ -26,6 +29,12 @@ export interface AppScopeServices {
   readonly authController: AuthController;
   readonly analyticsService: AppAnalytics;
   readonly clientLogService: AppClientLog;
+  /** Toasts, snack bars and dialogs over every page. */
+  readonly uiKit: AppUiKit;
+  /** The one cache of remote images. */
+  readonly imageCache: AppImageCacheManager;
+  /** How AI-generated content is labelled. */
+  readonly aiContentLabels: AiContentLabelSetting;
 }
 
 const AppServicesContext = createContext<AppScopeServices | null>(null);

@@ -17,6 +17,9 @@ import { secureRandom } from './random';
 import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 
+// The image cache's browser stores and scaler load with the first image, off the first screen.
+const imageCacheBrowser = () => import('./image-cache-browser');
+
 async function lockPortrait(): Promise<void> {
   const orientation = (screen as Screen & { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
   if (!orientation?.lock) return;
@@ -44,6 +47,8 @@ export function createBrowserPlatform(): PlatformServices {
     photoLibrary: new IndexedDbPhotoLibrary(),
     editSourceFiles: new IndexedDbEditSourceFileStore(),
     createHttpClient: () => new FetchHttpClient(),
+    openImageCacheStores: (name) => imageCacheBrowser().then(({ openBrowserImageCacheStores }) => openBrowserImageCacheStores(name)),
+    imageScaler: (bytes, contentType, maxWidth) => imageCacheBrowser().then(({ browserImageScaler }) => browserImageScaler(bytes, contentType, maxWidth)),
     supportFiles: new IndexedDbLineFileStore(),
     random: secureRandom,
     deviceEnvironment: browserDeviceEnvironment,

@@ -101,6 +101,16 @@ describe('browser device identity channel', () => {
     expect(await createBrowserDeviceIdentityChannel({ storage: null }).invokeMethod('getDeviceContinuityId')).toBeNull();
   });
 
+  it('finds the id an earlier version of the app kept ("ids" store, version 1, key "continuity_id_v1")', async () => {
+    const name = `identity_test_${++dbCounter}`;
+    const kept = '3b241101-e2bb-4255-8caf-4136c566a962';
+    const earlier = await openDB(name, 1, { upgrade: (d) => void d.createObjectStore('ids') });
+    await earlier.put('ids', kept, 'continuity_id_v1');
+    earlier.close();
+    const channel = createBrowserDeviceIdentityChannel({ storage: indexedDbContinuityIdStorage(name), randomUUID: () => '00000000-0000-4000-8000-000000000000' });
+    expect(await channel.invokeMethod('getDeviceContinuityId')).toBe(kept);
+  });
+
   it('a kept value that is not a UUID is replaced and the new id kept', async () => {
     const name = `identity_test_${++dbCounter}`;
     const db = await openDB(name, 1, { upgrade: (d) => void d.createObjectStore('ids') });

@@ -1,6 +1,6 @@
-import { openDB } from 'idb';
 import { appNavigationChannelName, deviceIdentityChannelName, type MethodChannel } from './channel';
 import { MissingPluginError, PlatformChannelError } from './errors';
+import { IdbConnection } from './idb-connection';
 
 // Method channels served inside the page. The app calls its platform services by channel and
 // method name with an argument map; in the browser those services are plain handlers here.
@@ -51,30 +51,31 @@ export interface ContinuityIdStorage {
   loadOrCreate(fresh: string): Promise<string>;
 }
 
-/** The continuity id in a small IndexedDB database of its own, apart from the preferences. */
+const continuityIdStoreName = 'ids';
+const continuityIdKey = 'continuity_id_v1';
+
+/**
+ * The continuity id in a small IndexedDB database of its own, apart from the preferences: version
+ * 1, one "ids" store, the id under "continuity_id_v1".
+ */
 export function indexedDbContinuityIdStorage(databaseName = 'mirra_device_identity'): ContinuityIdStorage {
+  const connection = new IdbConnection(databaseName, 1, (db) => {
+    if (!db.objectStoreNames.contains(continuityIdStoreName)) db.createObjectStore(continuityIdStoreName);
+  });
   return {
     async loadOrCreate(fresh) {
-      const db = await openDB(databaseName, 1, {
-        upgrade(d) {
-          d.createObjectStore('ids');
-        },
-      });
-      try {
-        const tx = db.transaction('ids', 'readwrite');
-        const kept: unknown = await tx.store.get('continuity_id_v1');
-        let id: string;
-        if (typeof kept === 'string' && uuidPattern.test(kept)) {
-          id = kept;
-        } else {
-          await tx.store.put(fresh, 'continuity_id_v1');
-          id = fresh;
-        }
-        await tx.done;
-        return id;
-      } finally {
-        db.close();
+      const db = await connection.db();
+      const tx = db.transaction(continuityIdStoreName, 'readwrite');
+      const kept: unknown = await tx.store.get(continuityIdKey);
+      let id: string;
+      if (typeof kept === 'string' && uuidPattern.test(kept)) {
+        id = kept;
+      } else {
+        await tx.store.put(fresh, continuityIdKey);
+        id = fresh;
       }
+      await tx.done;
+      return id;
     },
   };
 }

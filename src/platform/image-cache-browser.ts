@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import type { ImageByteStore, ImageCacheEntry, ImageCacheIndex, ImageCacheStores, ImageScaler } from './image-cache';
 import { MemoryImageByteStore, MemoryImageCacheIndex } from './image-cache-memory';
 
@@ -40,32 +40,32 @@ export class CacheStorageByteStore implements ImageByteStore {
 }
 
 export class IndexedDbImageCacheIndex implements ImageCacheIndex {
-  private constructor(private readonly db: IDBPDatabase) {}
+  private constructor(private readonly connection: IdbConnection) {}
 
+  /** Opens the index database (version 1, one "entries" store keyed by "key"); fails when it cannot. */
   static async open(name: string): Promise<IndexedDbImageCacheIndex> {
-    const db = await openDB(name, 1, {
-      upgrade(database) {
-        if (!database.objectStoreNames.contains(entryStoreName)) database.createObjectStore(entryStoreName, { keyPath: 'key' });
-      },
+    const connection = new IdbConnection(name, 1, (db) => {
+      if (!db.objectStoreNames.contains(entryStoreName)) db.createObjectStore(entryStoreName, { keyPath: 'key' });
     });
-    return new IndexedDbImageCacheIndex(db);
+    await connection.db();
+    return new IndexedDbImageCacheIndex(connection);
   }
 
   async all(): Promise<ImageCacheEntry[]> {
-    const rows = (await this.db.getAll(entryStoreName)) as unknown[];
+    const rows = (await (await this.connection.db()).getAll(entryStoreName)) as unknown[];
     return rows.filter(isEntry);
   }
 
   async put(entry: ImageCacheEntry): Promise<void> {
-    await this.db.put(entryStoreName, { ...entry });
+    await (await this.connection.db()).put(entryStoreName, { ...entry });
   }
 
   async delete(key: string): Promise<void> {
-    await this.db.delete(entryStoreName, key);
+    await (await this.connection.db()).delete(entryStoreName, key);
   }
 
   close(): void {
-    this.db.close();
+    this.connection.close();
   }
 }
 

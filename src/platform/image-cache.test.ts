@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from './clock';
 import { deferred } from './deferred';
@@ -186,5 +187,17 @@ describe('IndexedDbImageCacheIndex', () => {
     const again = await IndexedDbImageCacheIndex.open(name);
     expect(await again.all()).toEqual([entry]);
     again.close();
+  });
+
+  it('reads an index an earlier version of the app wrote (database of the cache\'s name, version 1, "entries" by "key")', async () => {
+    const name = `image-index-${Math.random()}`;
+    const entry = { key: url(3), url: url(3), maxWidth: 120, contentType: 'image/jpeg', length: 9, storedAt: 1, lastUsedAt: 2, useOrder: 3 };
+    const earlier = await openDB(name, 1, { upgrade: (db) => void db.createObjectStore('entries', { keyPath: 'key' }) });
+    await earlier.put('entries', entry);
+    await earlier.put('entries', { key: 'not-an-entry' });
+    earlier.close();
+    const index = await IndexedDbImageCacheIndex.open(name);
+    expect(await index.all()).toEqual([entry]);
+    index.close();
   });
 });

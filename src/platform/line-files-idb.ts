@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { IdbConnection } from './idb-connection';
 import { StateError } from './errors';
 import { splitPath, utf8Size, type LineFileInfo, type LineFileStore } from './line-files';
 
@@ -22,9 +23,14 @@ interface LineFilesSchema extends DBSchema {
 export const lineFilesDatabaseName = 'mirra_support_files';
 
 export class IndexedDbLineFileStore implements LineFileStore {
-  private connection: Promise<IDBPDatabase<LineFilesSchema>> | null = null;
+  private readonly connection: IdbConnection<LineFilesSchema>;
 
-  constructor(private readonly databaseName: string = lineFilesDatabaseName) {}
+  constructor(databaseName: string = lineFilesDatabaseName) {
+    this.connection = new IdbConnection<LineFilesSchema>(databaseName, 1, (db) => {
+      if (!db.objectStoreNames.contains('files')) db.createObjectStore('files', { keyPath: 'path' }).createIndex('directory', 'directory');
+      if (!db.objectStoreNames.contains('lines')) db.createObjectStore('lines');
+    });
+  }
 
   async list(directory: string): Promise<LineFileInfo[]> {
     const db = await this.db();
@@ -109,28 +115,10 @@ export class IndexedDbLineFileStore implements LineFileStore {
   }
 
   close(): void {
-    const connection = this.connection;
-    this.connection = null;
-    void connection?.then((db) => db.close(), () => undefined);
+    this.connection.close();
   }
 
   private db(): Promise<IDBPDatabase<LineFilesSchema>> {
-    if (this.connection) return this.connection;
-    const opening = openDB<LineFilesSchema>(this.databaseName, 1, {
-      upgrade(db) {
-        const files = db.createObjectStore('files', { keyPath: 'path' });
-        files.createIndex('directory', 'directory');
-        db.createObjectStore('lines');
-      },
-      blocking: () => this.close(),
-      terminated: () => {
-        this.connection = null;
-      },
-    });
-    this.connection = opening;
-    opening.catch(() => {
-      if (this.connection === opening) this.connection = null;
-    });
-    return opening;
+    return this.connection.db();
   }
 }

@@ -5,6 +5,8 @@ import { FakeClock } from './clock';
 import { MemoryConnectivity } from './connectivity-impl';
 import { MemoryDeepLinkSource } from './deep-links-impl';
 import { MemoryHttpClient, type ScriptedHandler } from './http-memory';
+import { memoryImageCacheStores } from './image-cache-memory';
+import type { ImageCacheStores } from './image-cache';
 import { MemoryAppLifecycle } from './lifecycle-impl';
 import { MemoryCameraLayer } from './camera-memory';
 import { MemoryPermissionService } from './permissions-impl';
@@ -33,12 +35,15 @@ export interface MemoryPlatform extends PlatformServices {
   photoLibrary: MemoryPhotoLibrary;
   editSourceFiles: MemoryEditSourceFileStore;
   supportFiles: MemoryLineFileStore;
+  /** The image cache's stores (one set, whatever the name). */
+  imageCacheStores: ImageCacheStores;
 }
 
 export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform {
   const preferencesStore = new MemoryPreferencesStore();
   const http = new MemoryHttpClient(handler);
   const clock = new FakeClock();
+  const imageCacheStores = memoryImageCacheStores();
   return {
     clock,
     preferencesStore,
@@ -60,6 +65,8 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     photoLibrary: new MemoryPhotoLibrary({ clock }),
     editSourceFiles: new MemoryEditSourceFileStore(),
     createHttpClient: () => http,
+    imageCacheStores,
+    openImageCacheStores: async () => imageCacheStores,
     supportFiles: new MemoryLineFileStore(),
     random: new SeededRandom(11),
     deviceEnvironment: fixedDeviceEnvironment(),

@@ -6,6 +6,7 @@ import type { Connectivity } from './connectivity';
 import type { DeepLinkSource } from './deep-links';
 import type { DeviceEnvironmentSource } from './device-environment';
 import type { HttpClient } from './http';
+import type { ImageCacheStores, ImageScaler } from './image-cache';
 import type { LineFileStore } from './line-files';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package-info';
@@ -35,6 +36,10 @@ export interface PlatformServices {
   /** The kept unfiltered sources of saved photos. */
   editSourceFiles: EditSourceFileStore;
   createHttpClient: () => HttpClient;
+  /** Opens the remote-image cache's byte store and index of that name (called once, on first use). */
+  openImageCacheStores: (name: string) => Promise<ImageCacheStores>;
+  /** Scales cached images down to a width; none keeps every copy as downloaded. */
+  imageScaler?: ImageScaler;
   /** Append-heavy files of the app's support folder (the client log). */
   supportFiles: LineFileStore;
   /** The secure random source. */

@@ -7,7 +7,6 @@ import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { AppBar } from '../core/theme/app-bar';
 import { useAppPalette } from '../core/theme/app-palette';
-import { showAppToast } from '../core/ui';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
@@ -64,7 +63,7 @@ function FavoritePosesBody({ state }: { state: FavoritePosesPageState }) {
             <PoseCard
               pose={pose}
               isFavorite
-              showAiLabel={pose.showsCardAiLabel(poses)}
+              showAiLabel={pose.showsCardAiLabel(poses, services.aiContentLabels.mode)}
               cellSize={cellSize}
               onToggleFavorite={() => void state.unlike(pose)}
               onOpenDetail={() => {
@@ -73,7 +72,7 @@ function FavoritePosesBody({ state }: { state: FavoritePosesPageState }) {
                   clock: services.platform.clock,
                   analytics: services.analyticsService,
                   clientLog: () => clientLogOf(services),
-                  showMessage: (text) => void showAppToast(text),
+                  showMessage: (text) => void services.uiKit.showToast(text),
                 });
               }}
               onStartFollow={() => config.onSelectPose(pose)}
@@ -89,12 +88,12 @@ export function FavoritePosesPage(props: FavoritePosesConfig) {
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const state = usePageState(() => new FavoritePosesPageState(props, { analytics: services.analyticsService, showMessage: (text) => void showAppToast(text) }));
+  const state = usePageState(() => new FavoritePosesPageState(props, { analytics: services.analyticsService, showMessage: (text) => void services.uiKit.showToast(text) }));
   useListenable(state);
   const title = (
     <span className="pose-page__app-title">
       <span>我喜欢的姿势</span>
-      {showsSectionAiDisclosure(state.poses) && <AiContentLabel label={aiGeneratedLabel} dataKey="favorite-poses-ai-disclosure" fontSize={10} bordered />}
+      {showsSectionAiDisclosure(state.poses, services.aiContentLabels.mode) && <AiContentLabel label={aiGeneratedLabel} dataKey="favorite-poses-ai-disclosure" fontSize={10} bordered />}
     </span>
   );
   return (

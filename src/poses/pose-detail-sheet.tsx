@@ -4,6 +4,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change-notifier';
+import { useAppServices } from '../core/app-scope';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { AppNetworkImage } from '../core/ui/app-network-image';
@@ -152,6 +153,7 @@ function GuidanceBlock({ title, lines, color, icon, blockKey }: { title: string;
 }
 
 export function PoseDetailSheet({ state, onFollow }: { state: PoseDetailSheetState; onFollow: () => void }) {
+  const labelMode = useAppServices().aiContentLabels.mode;
   useListenable(state);
   const pose = state.pose;
   const groups = adaptationGroups(pose);
@@ -174,7 +176,7 @@ export function PoseDetailSheet({ state, onFollow }: { state: PoseDetailSheetSta
             errorBuilder={() => <div className="pose-detail__image-box" />}
           />
         </div>
-        {pose.showsDetailAiDisclosure() && (
+        {pose.showsDetailAiDisclosure(labelMode) && (
           <div className="pose-detail__ai">
             <AiContentLabel label={detailAiDisclosureText} dataKey="pose-detail-ai-disclosure" fontSize={11} bordered={false} />
           </div>

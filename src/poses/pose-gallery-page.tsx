@@ -9,7 +9,6 @@ import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { AppBar } from '../core/theme/app-bar';
 import { useAppPalette } from '../core/theme/app-palette';
-import { showAppToast } from '../core/ui';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { usePageState } from '../core/ui/use-page-state';
 import { useListenable } from '../core/use-listenable';
@@ -63,7 +62,7 @@ function GalleryCell({ state, pose, cellSize }: { state: PoseGalleryPageState; p
     clock: services.platform.clock,
     analytics: services.analyticsService,
     clientLog: () => clientLogOf(services),
-    showMessage: (text) => void showAppToast(text),
+    showMessage: (text) => void services.uiKit.showToast(text),
   };
   const items = state.galleryController.items;
   return (
@@ -71,7 +70,7 @@ function GalleryCell({ state, pose, cellSize }: { state: PoseGalleryPageState; p
       <PoseCard
         pose={pose}
         isFavorite={liked}
-        showAiLabel={pose.showsCardAiLabel(items)}
+        showAiLabel={pose.showsCardAiLabel(items, services.aiContentLabels.mode)}
         cellSize={cellSize}
         onToggleFavorite={() => {
           setLiked(!liked);
@@ -184,14 +183,14 @@ export function PoseGalleryPage(props: PoseGalleryConfig) {
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (pose) => void navigator.popRoute(route.id, pose),
-        showMessage: (text) => void showAppToast(text),
+        showMessage: (text) => void services.uiKit.showToast(text),
       }),
   );
   const controller = useListenable(state.galleryController);
   const title = (
     <span className="pose-page__app-title">
       <span>姿势广场</span>
-      {showsSectionAiDisclosure(controller.items) && <AiContentLabel label={aiGeneratedLabel} dataKey="pose-gallery-ai-disclosure" fontSize={10} bordered />}
+      {showsSectionAiDisclosure(controller.items, services.aiContentLabels.mode) && <AiContentLabel label={aiGeneratedLabel} dataKey="pose-gallery-ai-disclosure" fontSize={10} bordered />}
     </span>
   );
   return (

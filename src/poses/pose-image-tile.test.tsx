@@ -1,5 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { renderInAppScope } from '../core/app-scope-test-kit';
 import { Pose } from './pose';
 import { poseJson, withValue } from './pose-test-data';
 import { FollowReferenceCard, referenceCardDecodeWidth } from '../scan/follow-reference-card';
@@ -23,14 +23,14 @@ describe('PoseImageTile', () => {
 
   it('carries the "AI生成" label only when asked and the pose is AI generated', () => {
     const labelled = (pose: Pose, showAiLabel: boolean) =>
-      keysIn(renderToStaticMarkup(<PoseImageTile pose={pose} showAiLabel={showAiLabel} viewKey="tile" />)).includes(`camera-guide-ai-label-${pose.id}`);
+      keysIn(renderInAppScope(<PoseImageTile pose={pose} showAiLabel={showAiLabel} viewKey="tile" />)).includes(`camera-guide-ai-label-${pose.id}`);
     expect([labelled(full, true), labelled(full, false), labelled(photograph, true)]).toEqual([true, false, false]);
   });
 });
 
 describe('FollowReferenceCard', () => {
   it('shows the reference photo, its thumbnail while it loads, under the list hint', () => {
-    const keys = keysIn(renderToStaticMarkup(<FollowReferenceCard pose={full} layoutScale={1} />));
+    const keys = keysIn(renderInAppScope(<FollowReferenceCard pose={full} layoutScale={1} />));
     expect(keys).toEqual([
       'follow-reference-card-body',
       'reference-card-image-p1',

@@ -1,5 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { renderInAppScope } from '../core/app-scope-test-kit';
 import { AiContentLabelMode } from '../core/ui/ai-content';
 import { FakeClock } from '../platform/clock';
 import { MemoryPreferencesStore } from '../platform/preferences-store';
@@ -15,7 +15,7 @@ const ai = Pose.fromJson(poseJson('ai1'));
 const photo = Pose.fromJson(poseJson('ph1', { meta: { image_provenance: { kind: 'photograph' } } }));
 
 function card(pose: Pose, showAiLabel: boolean, isFavorite = false) {
-  return renderToStaticMarkup(
+  return renderInAppScope(
     <PoseCard pose={pose} isFavorite={isFavorite} showAiLabel={showAiLabel} onToggleFavorite={noop} onOpenDetail={noop} onStartFollow={noop} cellSize={{ width: 160, height: 229 }} />,
   );
 }
@@ -48,14 +48,22 @@ describe('PoseCard', () => {
 });
 
 describe('PoseDetailSheet', () => {
-  function render(json: Record<string, unknown>) {
+  function render(json: Record<string, unknown>, mode: AiContentLabelMode = AiContentLabelMode.off) {
     const reporter = { record: async () => undefined } as unknown as PoseInteractionReporter;
     const prefs = new MemoryPreferencesStore();
     const clock = new FakeClock();
     const store = new PoseFavoriteStore(reporter, async () => prefs, clock);
     const state = new PoseDetailSheetState(Pose.fromJson(json), store, null, { clock, analytics: null, clientLog: () => null, showMessage: noop });
-    return renderToStaticMarkup(<PoseDetailSheet state={state} onFollow={noop} />);
+    return renderInAppScope(<PoseDetailSheet state={state} onFollow={noop} />, { aiContentLabels: { mode } });
   }
+
+  it.each([
+    [AiContentLabelMode.off, false],
+    [AiContentLabelMode.section, true],
+    [AiContentLabelMode.item, true],
+  ])('in the app\'s %s mode an AI-generated pose shows its disclosure: %s', (mode, shown) => {
+    expect(render(poseJson('a'), mode).includes('data-key="pose-detail-ai-disclosure"')).toBe(shown);
+  });
 
   it('shows its sections and step rows with their keys', () => {
     const html = render(poseJson('a'));

@@ -1,4 +1,3 @@
-import { appConfig } from '../core/config';
 // The pose record: one entry of the backend's curated pose library, read strictly from its JSON
 // form. Every key the reader looks at must have its type, also keys that are checked and then
 // dropped; one wrong value rejects the whole pose. The whole object is kept as `raw`, which is
@@ -142,8 +141,8 @@ export class Pose {
     return isPhotograph(this) ? null : aiGeneratedLabel;
   }
 
-  /** Whether this pose's card shows the "AI生成" label within the list it belongs to. */
-  showsCardAiLabel(poses: readonly Pose[], mode: AiContentLabelMode = aiContentLabelMode()): boolean {
+  /** Whether this pose's card shows the "AI生成" label within the list it belongs to (the build's mode unless given). */
+  showsCardAiLabel(poses: readonly Pose[], mode: AiContentLabelMode): boolean {
     if (this.aiContentLabel === null) return false;
     if (mode === AiContentLabelMode.item) return true;
     if (mode === AiContentLabelMode.section) return !allPosesAiGenerated(poses);
@@ -151,7 +150,7 @@ export class Pose {
   }
 
   /** Whether the detail sheet and the follow reference card show their disclosure. */
-  showsDetailAiDisclosure(mode: AiContentLabelMode = aiContentLabelMode()): boolean {
+  showsDetailAiDisclosure(mode: AiContentLabelMode): boolean {
     return this.aiContentLabel !== null && mode !== AiContentLabelMode.off;
   }
 }
@@ -171,7 +170,7 @@ export function allPosesAiGenerated(poses: readonly Pose[]): boolean {
 }
 
 /** One notice above the list instead of labels on its cards. */
-export function showsSectionAiDisclosure(poses: readonly Pose[], mode: AiContentLabelMode = aiContentLabelMode()): boolean {
+export function showsSectionAiDisclosure(poses: readonly Pose[], mode: AiContentLabelMode): boolean {
   return mode === AiContentLabelMode.section && allPosesAiGenerated(poses);
 }
 
@@ -181,19 +180,6 @@ export function parseAiContentLabelMode(text: string | null | undefined): AiCont
   if (word === AiContentLabelMode.section) return AiContentLabelMode.section;
   if (word === AiContentLabelMode.item) return AiContentLabelMode.item;
   return AiContentLabelMode.off;
-}
-
-let labelModeInUse: AiContentLabelMode | null = null;
-
-/** Puts another mode in use for the rest of the run (end-to-end tests); null goes back to the build's. */
-export function overrideAiContentLabelMode(mode: AiContentLabelMode | null): void {
-  labelModeInUse = mode;
-}
-
-/** The build's mode (the VITE_AI_LABEL_MODE setting, off when unset), read once on first use. */
-export function aiContentLabelMode(): AiContentLabelMode {
-  labelModeInUse ??= parseAiContentLabelMode(appConfig.aiContentLabelMode);
-  return labelModeInUse;
 }
 
 // --- sub-records ----------------------------------------------------------------------------------

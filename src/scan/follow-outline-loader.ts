@@ -1,4 +1,3 @@
-import { AppImageCacheManager } from '../core/ui/app-network-image-cache';
 import { decodeImageBytes } from '../core/ui/decode-image';
 import type { Pose } from '../poses/pose';
 import type { OutlineImage } from './reference-pose-painter';
@@ -105,10 +104,7 @@ export async function decodeOutline(bytes: Bytes): Promise<DecodedOutline> {
   return decodeImageBytes(bytes);
 }
 
-let browserSource: AppOutlineImageSource | null = null;
-
-/** The app's outline source over its assets and its remote-image cache, made on first use. */
-export function appOutlineImageSource(): AppOutlineImageSource {
-  browserSource ??= new AppOutlineImageSource({ readAsset: fetchAppAsset, cache: AppImageCacheManager.instance, decode: decodeOutline });
-  return browserSource;
+/** The app's outline source over its assets and the app's remote-image cache. */
+export function appOutlineImageSource(cache: OutlineByteCache): AppOutlineImageSource {
+  return new AppOutlineImageSource({ readAsset: fetchAppAsset, cache, decode: decodeOutline });
 }

@@ -1,5 +1,6 @@
 import southEast from '@material-symbols/svg-500/rounded/south_east.svg';
 import { SymbolIcon } from '../core/ui/icon';
+import { useAppServices } from '../core/app-scope';
 import { PoseImageTile, defaultPoseTileDecodeWidth } from '../poses/pose-image-tile';
 import { referenceAiDisclosureSpokenLabel, aiGeneratedLabel, type Pose } from '../poses/pose';
 
@@ -19,6 +20,7 @@ export function referenceCardDecodeWidth(layoutScale: number, devicePixelRatio: 
 }
 
 export function FollowReferenceCard({ pose, layoutScale: s }: FollowReferenceCardProps) {
+  const labelMode = useAppServices().aiContentLabels.mode;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const thumbnail = () => (
     <div style={{ position: 'absolute', inset: 0 }}>
@@ -56,7 +58,7 @@ export function FollowReferenceCard({ pose, layoutScale: s }: FollowReferenceCar
             </span>
           </div>
         </div>
-        {pose.showsDetailAiDisclosure() && (
+        {pose.showsDetailAiDisclosure(labelMode) && (
           <span
             className="follow-reference-card__ai"
             data-key="camera-reference-ai-disclosure"

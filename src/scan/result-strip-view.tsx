@@ -4,6 +4,7 @@ import { PoseImagePlaceholder, PoseImageTile } from '../poses/pose-image-tile';
 import { AppPaletteContext } from '../core/theme/app-palette';
 import { AiContentLabel } from '../core/ui/ai-content-label';
 import { useListenable } from '../core/use-listenable';
+import { useAppServices } from '../core/app-scope';
 import { showsSectionAiDisclosure } from '../poses/pose';
 import type { GuidePoseList } from './guide-pose-list';
 import { stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type ResultStripController, type StripRect } from './result-strip';
@@ -95,6 +96,7 @@ export interface PoseResultStripProps {
 /** Shown while the page is in list mode with poses. */
 export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
   useListenable(state.poseList);
+  const labels = useAppServices().aiContentLabels.mode;
   const { box, scroller, registerCard } = useStripGeometry(state);
   const poses = state.poseList.poses;
   const trailing = state.poseList.loadingMore || state.poseList.loadMoreError !== null;
@@ -105,7 +107,7 @@ export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
   const boxStyle: CSSProperties = { top, height: stripMetrics.height * s };
   return (
     <div ref={box} className="pose-strip" data-key={state.strip.poseStripKey} style={boxStyle}>
-      {showsSectionAiDisclosure(poses) && (
+      {showsSectionAiDisclosure(poses, labels) && (
         <span className="pose-strip__ai-disclosure" style={{ right: 12 * s, top: -18 * s }}>
           <AiContentLabel label="AI生成" dataKey="camera-pose-strip-ai-disclosure" fontSize={10} bordered />
         </span>
@@ -161,6 +163,7 @@ function StripPoseCard({
   registerCard: (poseId: string, element: HTMLElement | null) => void;
 }) {
   const palette = useContext(AppPaletteContext);
+  const labels = useAppServices().aiContentLabels.mode;
   const pose = state.poseList.poses[index]!;
   const selected = index === state.poseList.selectedPoseIndex;
   const metrics = selected ? stripMetrics.selected : stripMetrics.unselected;
@@ -197,7 +200,7 @@ function StripPoseCard({
             pose={pose}
             decodeWidth={stripThumbnailWidth}
             fadeInDuration={stripMetrics.imageFadeInMs}
-            showAiLabel={pose.showsCardAiLabel(state.poseList.poses)}
+            showAiLabel={pose.showsCardAiLabel(state.poseList.poses, labels)}
             placeholderBuilder={() => <PoseImagePlaceholder />}
             errorBuilder={() => <PoseImagePlaceholder />}
           />

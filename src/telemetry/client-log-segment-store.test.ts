@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { IndexedDbLineFileStore } from '../platform/line-files-idb';
 import { SeededRandom } from '../platform/random';
@@ -230,5 +231,23 @@ describe('segment store over IndexedDB', () => {
     await files.rename(dir + '/upload-cursor.json', dir + '/moved.json');
     expect(await files.readText(dir + '/moved.json')).toContain('"line":5');
     expect(await files.readText(dir + '/upload-cursor.json')).toBeNull();
+  });
+
+  it('reads line files an earlier version of the app wrote ("files" by path with its directory index, "lines" by [path, index])', async () => {
+    const name = 'test_log_' + Math.random();
+    const earlier = await openDB(name, 1, {
+      upgrade: (db) => {
+        db.createObjectStore('files', { keyPath: 'path' }).createIndex('directory', 'directory');
+        db.createObjectStore('lines');
+      },
+    });
+    await earlier.put('files', { path: '/support/a.log', directory: '/support', name: 'a.log', size: 4, lineCount: 2 });
+    await earlier.put('lines', 'ab\n', ['/support/a.log', 0]);
+    await earlier.put('lines', 'c\n', ['/support/a.log', 1]);
+    earlier.close();
+    const files = new IndexedDbLineFileStore(name);
+    expect(await files.list('/support')).toEqual([{ name: 'a.log', size: 4, lineCount: 2 }]);
+    expect(await files.readLines('/support/a.log')).toEqual(['ab\n', 'c\n']);
+    files.close();
   });
 });

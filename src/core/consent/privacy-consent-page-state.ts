@@ -1,5 +1,3 @@
-import { showAppToast } from '../ui/ui-kit-registry';
-
 /** Shown when the acceptance could not be stored. */
 export const CONSENT_ACCEPT_FAILED_TEXT = '操作失败，请稍后重试';
 
@@ -12,7 +10,7 @@ export interface PrivacyConsentPageStateOptions {
   controller: ConsentAcceptor;
   /** Leaves the app; stores nothing. */
   onDecline: () => void | Promise<void>;
-  showToast?: (message: string) => void;
+  showToast: (message: string) => void;
   /** Where failures go: the global error hook by default. */
   reportError?: (error: unknown) => void;
 }
@@ -35,7 +33,7 @@ export class PrivacyConsentPageState {
   constructor(options: PrivacyConsentPageStateOptions) {
     this.controller = options.controller;
     this.onDecline = options.onDecline;
-    this.showToast = options.showToast ?? ((message) => void showAppToast(message));
+    this.showToast = options.showToast;
     this.reportError = options.reportError ?? reportToGlobalHook;
   }
 

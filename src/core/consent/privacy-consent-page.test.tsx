@@ -16,7 +16,7 @@ describe('PrivacyConsentPage markup', () => {
     const navigator = { push: async () => undefined, pop: () => true } as unknown as AppNavigator;
     const html = renderToStaticMarkup(
       <NavigatorContext.Provider value={navigator}>
-        <PrivacyConsentPage complianceController={controller} onDecline={() => undefined} legalDocumentPage={() => null} />
+        <PrivacyConsentPage complianceController={controller} onDecline={() => undefined} legalDocumentPage={() => null} showToast={() => undefined} />
       </NavigatorContext.Provider>,
     );
     const text = html.replace(/<[^>]+>/g, '');

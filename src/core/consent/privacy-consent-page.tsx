@@ -23,12 +23,14 @@ export interface PrivacyConsentPageProps {
    * versions are stored.
    */
   legalDocumentPage: (slug: string, preferOnline: boolean) => ReactNode;
+  /** Shows a toast (the app's UI kit). */
+  showToast: (message: string) => void;
 }
 
 /** The first screen while privacy consent does not hold: agree and continue, or leave. */
-export function PrivacyConsentPage({ complianceController, onDecline, legalDocumentPage }: PrivacyConsentPageProps) {
+export function PrivacyConsentPage({ complianceController, onDecline, legalDocumentPage, showToast }: PrivacyConsentPageProps) {
   const navigator = useNavigator();
-  const state = usePageState(() => new PrivacyConsentPageState({ controller: complianceController, onDecline }));
+  const state = usePageState(() => new PrivacyConsentPageState({ controller: complianceController, onDecline, showToast }));
 
   const openDocument = (slug: string) => {
     const preferOnline = complianceController.hasStoredVersions;

@@ -25,7 +25,8 @@ export {
 export type { EnsurePermissionOptions, PermissionPageContext, PermissionRecoveryAction } from './ensure-permission';
 export { PermissionController } from './permission-controller';
 export type { PermissionControllerOptions } from './permission-controller';
+export { appPermissionPrompts, silentPermissionPrompts } from './permission-prompts';
 export type { PermissionPrompts } from './permission-prompts';
-export { PermissionOverlayController, sharedPermissionOverlays } from './permission-overlay';
+export { PermissionOverlayController } from './permission-overlay';
 export type { PermissionOverlayEntry } from './permission-overlay';
-export { PERMISSION_OVERLAY_HINT, PermissionRequestOverlay, PermissionRequestOverlayHost, appPermissionPrompts } from './permission-views';
+export { PERMISSION_OVERLAY_HINT, PermissionRequestOverlay, PermissionRequestOverlayHost } from './permission-views';

@@ -1,6 +1,5 @@
 import type { PermissionService, PlatformPermission } from '../../platform/permissions';
-import { appPermissionPrompts } from './permission-views';
-import type { PermissionPrompts } from './permission-prompts';
+import { silentPermissionPrompts, type PermissionPrompts } from './permission-prompts';
 import {
   mapPlatformPermissionStatus,
   permissionSnapshot,
@@ -16,8 +15,11 @@ export type { PermissionPrompts } from './permission-prompts';
 export interface PermissionControllerOptions {
   /** The platform's permission service (the browser's in the app, an in-memory one in tests). */
   service: PermissionService;
-  /** The app's dialog, snack bar and overlay unless given. */
-  prompts?: Partial<PermissionPrompts>;
+  /**
+   * The dialog, snack bar and overlay of the flows (`appPermissionPrompts` in the app); none: the
+   * flows show nothing, and a dialog closes without an answer.
+   */
+  prompts?: PermissionPrompts;
 }
 
 /**
@@ -32,7 +34,7 @@ export class PermissionController {
 
   constructor(options: PermissionControllerOptions) {
     this.service = options.service;
-    this.prompts = withDefaults(options.prompts ?? {});
+    this.prompts = bound(options.prompts ?? silentPermissionPrompts);
   }
 
   /** The Android SDK level, or null when not known. */
@@ -137,18 +139,14 @@ const guidancePermission: Record<AppPermissionKind, PlatformPermission | null> =
   photoSelection: null,
 };
 
-/** The given prompts (methods of a class instance too), the app's own for the rest. */
-function withDefaults(given: Partial<PermissionPrompts>): PermissionPrompts {
-  const pick = <K extends keyof PermissionPrompts>(name: K): PermissionPrompts[K] => {
-    const own = given[name];
-    return (typeof own === 'function' ? own.bind(given) : appPermissionPrompts[name]) as PermissionPrompts[K];
-  };
+/** The prompts as functions that keep their object (the methods of a class instance too). */
+function bound(prompts: PermissionPrompts): PermissionPrompts {
   return {
-    showDialog: (request) => pick('showDialog')(request),
-    showSnackBar: (message) => pick('showSnackBar')(message),
-    showRequestOverlay: (rationale) => pick('showRequestOverlay')(rationale),
-    nextFrame: () => pick('nextFrame')(),
-    reportError: (error) => pick('reportError')(error),
+    showDialog: (request) => prompts.showDialog(request),
+    showSnackBar: (message) => prompts.showSnackBar(message),
+    showRequestOverlay: (rationale) => prompts.showRequestOverlay(rationale),
+    nextFrame: () => prompts.nextFrame(),
+    reportError: (error) => prompts.reportError(error),
   };
 }
 

@@ -8,9 +8,9 @@ export interface PermissionOverlayEntry {
 }
 
 /**
- * The request overlays on screen while a system permission prompt is open. Hosts that show them
- * register; only the most recently registered one draws, so a host mounted by the app root and a
- * stand-in host never show an overlay twice.
+ * The request overlays on screen while a system permission prompt is open: the permission flow
+ * shows into them, a host view draws them. Hosts register; only the most recently registered one
+ * draws, so two hosts never show an overlay twice.
  */
 export class PermissionOverlayController extends ChangeNotifier {
   private list: PermissionOverlayEntry[] = [];
@@ -56,12 +56,4 @@ export class PermissionOverlayController extends ChangeNotifier {
   isActiveHost(host: object): boolean {
     return this.hosts[this.hosts.length - 1] === host;
   }
-}
-
-let shared: PermissionOverlayController | null = null;
-
-/** The overlays of the app: the permission flow shows into it, the mounted host draws from it. */
-export function sharedPermissionOverlays(): PermissionOverlayController {
-  if (!shared || shared.disposed) shared = new PermissionOverlayController();
-  return shared;
 }

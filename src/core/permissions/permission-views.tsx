@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { showAppDialog, showAppSnackBar } from '../ui/ui-kit-registry';
 import { useListenable } from '../use-listenable';
 import type { PermissionRationale } from './app-permission';
-import type { PermissionPrompts } from './permission-prompts';
-import { sharedPermissionOverlays, type PermissionOverlayController } from './permission-overlay';
+import type { PermissionOverlayController } from './permission-overlay';
 import './permission-views.css';
 
 /** The last line of the request overlay. */
@@ -35,12 +32,8 @@ export function PermissionRequestOverlay({ rationale }: { rationale: PermissionR
   );
 }
 
-/**
- * Draws the request overlays of the permission flow. The app root may place it beside the UI kit
- * host; where none is mounted, the first overlay mounts one of its own.
- */
-export function PermissionRequestOverlayHost({ controller }: { controller?: PermissionOverlayController }) {
-  const [overlays] = useState(() => controller ?? sharedPermissionOverlays());
+/** Draws the request overlays of the permission flow, over every page (the home shell places it). */
+export function PermissionRequestOverlayHost({ controller: overlays }: { controller: PermissionOverlayController }) {
   const [token] = useState(() => ({}));
   useListenable(overlays);
   useEffect(() => overlays.registerHost(token), [overlays, token]);
@@ -53,56 +46,3 @@ export function PermissionRequestOverlayHost({ controller }: { controller?: Perm
     </div>
   );
 }
-
-let ownHostMounted = false;
-
-function ensureOverlayHost(overlays: PermissionOverlayController): void {
-  if (ownHostMounted || overlays.hostCount > 0) return;
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc?.body) return;
-  ownHostMounted = true;
-  const container = doc.createElement('div');
-  container.setAttribute('data-permission-overlay-host', '');
-  doc.body.appendChild(container);
-  createRoot(container).render(<PermissionRequestOverlayHost controller={overlays} />);
-}
-
-function showRequestOverlay(rationale: PermissionRationale): () => void {
-  const overlays = sharedPermissionOverlays();
-  ensureOverlayHost(overlays);
-  return overlays.show(rationale);
-}
-
-/** Longest wait for a frame: a hidden page draws none. */
-const FRAME_WAIT_LIMIT_MS = 100;
-
-function nextFrame(): Promise<void> {
-  const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
-  if (typeof raf !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve();
-    };
-    // The frame callback runs before the paint; the task after it runs once the frame is shown.
-    raf(() => setTimeout(finish, 0));
-    setTimeout(finish, FRAME_WAIT_LIMIT_MS);
-  });
-}
-
-function reportError(error: unknown): void {
-  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-  if (typeof report === 'function') report(error);
-  else console.error(error);
-}
-
-/** The app's own dialog, snack bar and overlay for the permission flow. */
-export const appPermissionPrompts: PermissionPrompts = {
-  showDialog: (request) => showAppDialog(request),
-  showSnackBar: (message) => void showAppSnackBar(message),
-  showRequestOverlay,
-  nextFrame,
-  reportError,
-};

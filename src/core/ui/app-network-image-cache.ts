@@ -1,4 +1,3 @@
-import { StateError } from '../../platform/errors';
 import { type ImageCacheConfig, ImageCacheManager, type ImageCacheDependencies } from '../../platform/image-cache';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -20,24 +19,8 @@ export interface GetBytesOptions {
   loader?: () => Promise<Bytes>;
 }
 
+/** The app's cache over the platform's stores, HTTP client and scaler: one, made by the start-up wiring. */
 export class AppImageCacheManager extends ImageCacheManager {
-  private static shared: AppImageCacheManager | null = null;
-
-  /**
-   * Makes the process-wide cache over the platform's stores, HTTP client and scaler; the app's
-   * entry does it once, before anything is shown. A second call keeps the first cache.
-   */
-  static install(dependencies: ImageCacheDependencies): AppImageCacheManager {
-    AppImageCacheManager.shared ??= new AppImageCacheManager(dependencies);
-    return AppImageCacheManager.shared;
-  }
-
-  /** The process-wide cache (see `install`). */
-  static get instance(): AppImageCacheManager {
-    if (AppImageCacheManager.shared === null) throw new StateError('The app image cache has not been installed');
-    return AppImageCacheManager.shared;
-  }
-
   constructor(dependencies: ImageCacheDependencies, config: ImageCacheConfig = appImageCacheConfig) {
     super(config, dependencies);
   }

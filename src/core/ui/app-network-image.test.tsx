@@ -1,10 +1,10 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { FormatError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
 import { MemoryHttpClient, type ScriptedResponse } from '../../platform/http-memory';
 import { memoryImageCacheStores } from '../../platform/image-cache-memory';
+import { renderInAppScope as render } from '../app-scope-test-kit';
 import { AppNetworkImage, imageErrorBackground, imageErrorIconColor } from './app-network-image';
 import { AppImageCacheManager, appImageCacheConfig } from './app-network-image-cache';
 import { AppNetworkImageLoader } from './app-network-image-loader';
@@ -25,11 +25,7 @@ const bytesOf = (loader: AppNetworkImageLoader) => (loader.state.kind === 'loade
 describe('AppImageCacheManager', () => {
   it('is the app cache: "app_remote_images_v1", stale after 14 days, 400 entries, 10 downloads', () => {
     expect(appImageCacheConfig).toEqual({ key: 'app_remote_images_v1', stalePeriodMs: 14 * day, maxEntries: 400, maxConcurrentDownloads: 10 });
-    const dependencies = () => ({ openStores: async () => memoryImageCacheStores(), httpClient: new MemoryHttpClient(), log: () => undefined });
-    const installed = AppImageCacheManager.install(dependencies());
-    expect(AppImageCacheManager.instance).toBe(installed);
-    expect(AppImageCacheManager.install(dependencies())).toBe(installed);
-    expect(AppImageCacheManager.instance).toBe(AppImageCacheManager.instance);
+    expect(setUp().cache.config).toBe(appImageCacheConfig);
   });
 
   it('getBytes calls the loader only on a miss and stores what it gives', async () => {
@@ -132,7 +128,7 @@ describe('AppNetworkImageLoader', () => {
 
 describe('AppNetworkImage markup', () => {
   it('a blank URL shows the broken-image icon on #FF202226 at once', () => {
-    const html = renderToStaticMarkup(<AppNetworkImage viewKey="pose-image" imageUrl="  " />);
+    const html = render(<AppNetworkImage viewKey="pose-image" imageUrl="  " />);
     expect(html).toContain('data-key="pose-image"');
     expect(html).toContain('data-state="error"');
     expect(html).toContain(`background:${imageErrorBackground}`);
@@ -143,7 +139,7 @@ describe('AppNetworkImage markup', () => {
   });
 
   it('a blank URL with an error builder shows what it builds, given the URL and the error', () => {
-    const html = renderToStaticMarkup(
+    const html = render(
       <AppNetworkImage imageUrl="" errorBuilder={(url, error) => <span data-url={url}>{(error as Error).message}</span>} />,
     );
     expect(html).toContain('<span data-url="">Empty image URL</span>');
@@ -151,7 +147,7 @@ describe('AppNetworkImage markup', () => {
   });
 
   it('shows the placeholder while loading', () => {
-    const html = renderToStaticMarkup(<AppNetworkImage imageUrl={imageUrl} placeholderBuilder={(url) => <i data-url={url} />} />);
+    const html = render(<AppNetworkImage imageUrl={imageUrl} placeholderBuilder={(url) => <i data-url={url} />} />);
     expect(html).toContain('data-state="loading"');
     expect(html).toContain(`<i data-url="${imageUrl}"></i>`);
   });

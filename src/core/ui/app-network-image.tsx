@@ -1,9 +1,8 @@
 import brokenImage from '@material-symbols/svg-500/rounded/broken_image-fill.svg';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { FormatError } from '../../platform/errors';
-import type { ImageCacheManager } from '../../platform/image-cache';
+import { useAppServices } from '../app-scope';
 import { argb } from '../theme/colors';
-import { AppImageCacheManager } from './app-network-image-cache';
 import { AppNetworkImageLoader, emptyImageUrlMessage, type NetworkImageState } from './app-network-image-loader';
 import { SymbolIcon } from './icon';
 
@@ -29,8 +28,6 @@ export interface AppNetworkImageProps {
   fadeOutDuration?: number;
   placeholderBuilder?: ((imageUrl: string) => ReactNode) | null;
   errorBuilder?: ((imageUrl: string, error: unknown) => ReactNode) | null;
-  /** The cache to load through; the app's by default. */
-  cacheManager?: ImageCacheManager;
 }
 
 export const imageErrorBackground = argb('#FF202226');
@@ -105,6 +102,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     placeholderBuilder = null,
     errorBuilder = null,
   } = props;
+  const cache = useAppServices().imageCache;
   const blank = imageUrl.trim() === '';
   const [state, setState] = useState<NetworkImageState>(() =>
     blank ? { kind: 'error', error: new FormatError(emptyImageUrlMessage) } : { kind: 'loading' },
@@ -121,7 +119,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       setState({ kind: 'error', error: new FormatError(emptyImageUrlMessage) });
       return;
     }
-    const loader = new AppNetworkImageLoader(imageUrl, props.cacheManager ?? AppImageCacheManager.instance, diskCacheMaxWidth);
+    const loader = new AppNetworkImageLoader(imageUrl, cache, diskCacheMaxWidth);
     loaderRef.current = loader;
     setState(loader.state);
     const onChange = () => setState(loader.state);
@@ -132,7 +130,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       loader.dispose();
       if (loaderRef.current === loader) loaderRef.current = null;
     };
-  }, [imageUrl, diskCacheMaxWidth, props.cacheManager]);
+  }, [imageUrl, diskCacheMaxWidth, cache]);
 
   useEffect(() => {
     if (!decoded || placeholderGone) return;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change-notifier';
 import type { AppDialogActionTone } from './app-dialog-style';
 
-/** One button of a dialog opened with `showAppDialog`. */
+/** One button of a dialog opened with `showDialog` of the UI kit. */
 export interface AppDialogActionOptions<T> {
   label: string;
   tone?: AppDialogActionTone;

@@ -12,5 +12,6 @@ export type { AppDialogActionOptions, AppDialogRequest, DialogRouteHost, OpenDia
 export { SNACK_BAR_DURATION_MS, TOAST_DURATION_MS, ToastController } from './toast-controller';
 export type { SnackBarEntry, ToastOptions } from './toast-controller';
 export { UiKitHost } from './ui-kit-host';
-export { handleDialogBack, showAppDialog, showAppSnackBar, showAppToast } from './ui-kit-registry';
+export { UiKit } from './ui-kit';
+export type { AppUiKit } from './ui-kit';
 export { usePageState } from './use-page-state';

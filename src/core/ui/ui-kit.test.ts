@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { aiBadgeAccessibilityText, aiBadgeFontSize, aiLabelAccessibilityText, AiContentLabelMode } from './ai-content';
 import { decodeImageBytes } from './decode-image';
-import { DialogController } from './dialog-controller';
-import { ToastController } from './toast-controller';
-import { currentToastController, registerUiKitHost, sharedToastController, showAppDialog, showAppToast } from './ui-kit-registry';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { UiKit } from './ui-kit';
+import { UiKitHost } from './ui-kit-host';
 import { FakeClock } from '../../platform/clock';
 import { FormatError } from '../../platform/errors';
 
@@ -48,20 +49,18 @@ describe('decodeImageBytes', () => {
   });
 });
 
-describe('toast and dialog entry points', () => {
-  it('reach the mounted host, and the shared controllers when none is mounted', async () => {
-    const toasts = new ToastController(new FakeClock());
-    const dialogs = new DialogController();
-    const unregister = registerUiKitHost(toasts, dialogs);
-    showAppToast('已复制');
-    expect(toasts.current?.message).toBe('已复制');
-    const result = showAppDialog({ actions: [{ label: '好', value: 'ok' }] });
-    dialogs.press(dialogs.top!.id, 0);
+describe('the UI kit', () => {
+  it('shows toasts, snack bars and dialogs on its own controllers, which its host draws', async () => {
+    const clock = new FakeClock();
+    const kit = new UiKit(clock);
+    kit.showToast('已复制');
+    kit.showSnackBar('稍后再试');
+    // Shown before any host: the host mounted afterwards draws it.
+    expect(renderToStaticMarkup(createElement(UiKitHost, { kit }))).toContain('>已复制<');
+    await clock.advance(1400);
+    expect([kit.toasts.current?.message, kit.toasts.current?.variant]).toEqual(['稍后再试', 'snack-bar']);
+    const result = kit.showDialog({ actions: [{ label: '好', value: 'ok' }] });
+    kit.dialogs.press(kit.dialogs.top!.id, 0);
     expect(await result).toBe('ok');
-    unregister();
-    expect(currentToastController()).toBe(sharedToastController());
-    showAppToast('无宿主');
-    expect(sharedToastController().current?.message).toBe('无宿主');
-    sharedToastController().clear();
   });
 });

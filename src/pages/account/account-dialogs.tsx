@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { AuthController, UserProfile } from '../../core/session/auth-controller';
-import { AppDialog, AppDialogAction, showAppSnackBar } from '../../core/ui';
+import { AppDialog, AppDialogAction } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { Clock } from '../../platform/clock';
 import { CameraIcon } from './account-icons';
 import { AuthenticatedAvatar } from './authenticated-avatar';
+import type { AvatarLoader } from './avatar-cache';
 import { PhoneBindingDialogState, type PhoneBindingResult } from './phone-binding-dialog-state';
 import { type ClosePopup, showPopup } from './popup-route';
 import { digitsOnly, phoneMaxLength, smsCodeLength } from './sign-in-rules';
@@ -63,10 +65,11 @@ const phoneDialogTexts = {
 };
 
 function PhoneBindingDialog({ authController, hasPhone, clock, close }: { authController: AuthController; hasPhone: boolean; clock: Clock; close: ClosePopup<PhoneBindingResult> }) {
+  const { uiKit } = useAppServices();
   const state = usePageState(
     () =>
       new PhoneBindingDialogState(
-        { requestSmsCode: (phone) => authController.requestSmsCode(phone), showMessage: (text) => void showAppSnackBar(text) },
+        { requestSmsCode: (phone) => authController.requestSmsCode(phone), showMessage: (text) => void uiKit.showSnackBar(text) },
         clock,
       ),
   );
@@ -125,10 +128,10 @@ export function showPhoneBindingDialog(navigator: AppNavigator, authController: 
 }
 
 /** The large avatar with "更换头像"; true when the user asked to change it. */
-export function showAvatarDialog(navigator: AppNavigator, authController: AuthController, user: UserProfile): Promise<boolean | undefined> {
+export function showAvatarDialog(navigator: AppNavigator, authController: AuthController, avatars: AvatarLoader, user: UserProfile): Promise<boolean | undefined> {
   return showPopup<boolean>(navigator, (close) => (
     <div className="account-avatar-dialog" role="dialog" aria-modal="true" aria-label="头像" data-key="avatar-dialog">
-      <AuthenticatedAvatar authController={authController} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={120} dataKey="avatar-dialog-image" />
+      <AuthenticatedAvatar authController={authController} avatars={avatars} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={120} dataKey="avatar-dialog-image" />
       <button type="button" className="app-button-text account-avatar-dialog__change" data-key="avatar-dialog-change" onClick={() => close(true)}>
         <CameraIcon size={18} />
         更换头像

@@ -9,12 +9,13 @@ import type { AuthController, UserProfile } from '../../core/session/auth-contro
 import type { AppServices } from '../../app/app-wiring';
 import { SettingsAccountCard } from '../settings/settings-account-card';
 import { AccountPage } from './account-page';
+import { AvatarLoader } from './avatar-cache';
 import { openAccount } from './open-account';
 
 class FakeSession extends ChangeNotifier {
   apiClient = {};
   constructor(
-    public state: 'signedIn' | 'signedOut',
+    public state: 'signedIn' | 'signedOut' | 'loading',
     public user: UserProfile | null,
   ) {
     super();
@@ -35,6 +36,8 @@ function render(session: FakeSession, node: ReactNode, navigator = new AppNaviga
   );
 }
 
+const avatars = new AvatarLoader({ getBytes: async () => new Uint8Array(), removeFile: async () => undefined });
+
 const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 describe('settings account card', () => {
@@ -43,14 +46,14 @@ describe('settings account card', () => {
     ['signed in with a phone', new FakeSession('signedIn', lin), ['林小鹿', '138****8000']],
     ['signed in without a phone', new FakeSession('signedIn', noPhone), ['林小鹿', '已登录账号']],
   ])('%s', (_, session, words) => {
-    const shown = text(render(session, <SettingsAccountCard onTap={() => undefined} />));
+    const shown = text(render(session, <SettingsAccountCard onTap={() => undefined} avatars={avatars} />));
     for (const word of words) expect(shown).toContain(word);
   });
 });
 
 describe('account page', () => {
   it('a user without a phone reads "已登录账号" and "未绑定"; membership is always "普通用户"', () => {
-    const shown = text(render(new FakeSession('signedIn', noPhone), <AccountPage />));
+    const shown = text(render(new FakeSession('signedIn', noPhone), <AccountPage avatars={avatars} />));
     expect(shown).toContain('已登录账号');
     expect(shown).toMatch(/手机号 未绑定/);
     expect(shown).toMatch(/米拉相机会员 普通用户/);
@@ -59,16 +62,17 @@ describe('account page', () => {
   });
 
   it('is an empty page while no user is held', () => {
-    const html = render(new FakeSession('signedOut', null), <AccountPage />);
+    const html = render(new FakeSession('signedOut', null), <AccountPage avatars={avatars} />);
     expect(html).toBe('<div class="account-page" data-key="account-page-empty"></div>');
   });
 
-  it('the account entry opens "profile" when signed in and "login" otherwise', () => {
+  it.each([
+    ['signedIn', 'profile'],
+    ['signedOut', 'login'],
+    ['loading', 'login'],
+  ] as const)('the account entry, %s, opens "%s"', (session, route) => {
     const navigator = new AppNavigator();
-    void openAccount(navigator, new FakeSession('signedIn', lin) as unknown as AuthController);
-    expect(navigator.topName).toBe('profile');
-    const out = new AppNavigator();
-    void openAccount(out, new FakeSession('signedOut', null) as unknown as AuthController);
-    expect(out.topName).toBe('login');
+    void openAccount(navigator, new FakeSession(session, session === 'signedIn' ? lin : null) as unknown as AuthController, avatars);
+    expect(navigator.topName).toBe(route);
   });
 });

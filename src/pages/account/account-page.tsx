@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { AuthController } from '../../core/session/auth-controller';
 import { AppBar } from '../../core/theme/app-bar';
-import { AppDialogActionTone, showAppDialog, showAppSnackBar, showAppToast } from '../../core/ui';
+import { AppDialogActionTone } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { SceneAnalysisQuotaStatusView } from '../../scan/quota-status-view';
@@ -15,7 +15,8 @@ import type { SceneAnalysisQuotaController } from '../../scan/scene-analysis-quo
 import { ChevronIcon } from './account-icons';
 import { showAvatarDialog, showNicknameDialog, showPhoneBindingDialog } from './account-dialogs';
 import { changeAvatar } from './avatar-change';
-import { AuthenticatedAvatar, avatarLoader } from './authenticated-avatar';
+import { AuthenticatedAvatar } from './authenticated-avatar';
+import type { AvatarLoader } from './avatar-cache';
 import { openInvitePage } from './invite-page';
 import { nicknameFailureText } from './refusal-reason';
 import './account-pages.css';
@@ -74,19 +75,22 @@ function SectionView({ section }: { section: AccountSection }) {
 }
 
 export interface AccountPageProps {
+  /** The home's avatar loader. */
+  avatars: AvatarLoader;
   /** The home shell's quota controller; without one the header shows no quota. */
   quotaController?: SceneAnalysisQuotaController | null;
 }
 
 /** The route "profile": the signed-in user's profile, avatar, nickname, phone, invitations, sign-out and deletion. */
-export function AccountPage({ quotaController = null }: AccountPageProps) {
+export function AccountPage({ avatars, quotaController = null }: AccountPageProps) {
   const services = useAppServices();
   const auth: AuthController = useListenable(services.authController);
   const navigator = useNavigator();
   const route = useRoute();
   const scope = usePageState(() => new AccountPageScope());
   const shown = () => scope.shown;
-  const message = (text: string) => void showAppSnackBar(text);
+  const { uiKit } = services;
+  const message = (text: string) => void uiKit.showSnackBar(text);
   const user = auth.user;
   if (!user) return <div className="account-page" data-key="account-page-empty" />;
 
@@ -100,7 +104,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   const openAvatarDialog = async () => {
     const current = auth.user;
     if (!current) return;
-    const change = await showAvatarDialog(navigator, auth, current);
+    const change = await showAvatarDialog(navigator, auth, avatars, current);
     if (change === true && shown()) startAvatarChange();
   };
 
@@ -134,7 +138,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   };
 
   const logout = async () => {
-    const confirmed = await showAppDialog<boolean>({
+    const confirmed = await uiKit.showDialog<boolean>({
       key: 'logout-dialog',
       title: '退出登录？',
       content: '退出后，本机需要重新验证手机号才能进入账号。',
@@ -151,12 +155,12 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
       if (shown()) message(describeApiError(error, '退出登录'));
       return;
     }
-    await avatarLoader.forget(avatarUrl);
+    await avatars.forget(avatarUrl);
     if (shown()) closeProfileRoute();
   };
 
   const deleteAccount = async () => {
-    const confirmed = await showAppDialog<boolean>({
+    const confirmed = await uiKit.showDialog<boolean>({
       key: 'delete-account-dialog',
       title: '注销账号？',
       content: '账号资料和登录身份将被删除，此操作不可恢复。',
@@ -173,9 +177,9 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
       if (shown()) message(describeApiError(error, '账号注销'));
       return;
     }
-    await avatarLoader.forget(avatarUrl);
+    await avatars.forget(avatarUrl);
     if (!shown()) return;
-    showAppToast('账号已注销');
+    uiKit.showToast('账号已注销');
     closeProfileRoute();
   };
 
@@ -191,7 +195,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
     {
       title: '服务',
       rows: [
-        { title: '米拉相机会员', value: '普通用户', key: 'profile-membership-row', action: () => void showAppToast('会员系统暂未开放') },
+        { title: '米拉相机会员', value: '普通用户', key: 'profile-membership-row', action: () => void uiKit.showToast('会员系统暂未开放') },
         { title: '邀请好友', value: '邀请码 ' + user.inviteCode, key: 'profile-invite-row', action: () => void openInvitePage(navigator, user) },
       ],
     },
@@ -210,7 +214,7 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
       <div className="account-page__scroll">
         <div className="account-header">
           <button type="button" className="account-header__avatar" data-key="current-avatar" aria-label="查看头像" onClick={() => void openAvatarDialog()}>
-            <AuthenticatedAvatar authController={auth} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={34} dataKey="account-avatar" />
+            <AuthenticatedAvatar authController={auth} avatars={avatars} avatarUrl={user.avatarUrl} displayName={user.displayName} radius={34} dataKey="account-avatar" />
           </button>
           <div className="account-header__text">
             <span className="account-header__name" data-key="account-name">
@@ -231,6 +235,6 @@ export function AccountPage({ quotaController = null }: AccountPageProps) {
   );
 }
 
-export function openAccountPage(navigator: AppNavigator, props: AccountPageProps = {}): Promise<unknown> {
+export function openAccountPage(navigator: AppNavigator, props: AccountPageProps): Promise<unknown> {
   return navigator.push(PROFILE_ROUTE_NAME, () => <AccountPage {...props} />);
 }

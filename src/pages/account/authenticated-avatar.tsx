@@ -1,10 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
 import type { AuthController } from '../../core/session/auth-controller';
-import { AvatarLoader, avatarLoadUrl } from './avatar-cache';
-
-/** The app's one avatar loader over its remote-image cache. */
-export const avatarLoader = new AvatarLoader(() => AppImageCacheManager.instance);
+import { type AvatarLoader, avatarLoadUrl } from './avatar-cache';
 
 export const defaultAvatarAsset = 'assets/brand/default_avatar.webp';
 
@@ -15,6 +11,8 @@ function assetUrl(asset: string): string {
 
 export interface AuthenticatedAvatarProps {
   authController: AuthController;
+  /** The home's avatar loader. */
+  avatars: AvatarLoader;
   avatarUrl: string | null;
   displayName: string;
   radius: number;
@@ -28,9 +26,9 @@ type Load = { status: 'none' } | { status: 'loading' } | { status: 'failed' } | 
  * The round avatar: the user's picture fetched with their authorisation and cached, a ring while
  * it loads, and the default picture without an avatar or when it cannot be loaded.
  */
-export function AuthenticatedAvatar({ authController, avatarUrl, displayName, radius, background = 'var(--app-surface-raised)', dataKey }: AuthenticatedAvatarProps) {
+export function AuthenticatedAvatar({ authController, avatars, avatarUrl, displayName, radius, background = 'var(--app-surface-raised)', dataKey }: AuthenticatedAvatarProps) {
   const url = avatarLoadUrl(avatarUrl);
-  useEffect(() => avatarLoader.watch(authController), [authController]);
+  useEffect(() => avatars.watch(authController), [avatars, authController]);
   const [load, setLoad] = useState<Load>(url === null ? { status: 'none' } : { status: 'loading' });
 
   useEffect(() => {
@@ -41,7 +39,7 @@ export function AuthenticatedAvatar({ authController, avatarUrl, displayName, ra
     let live = true;
     let objectUrl: string | null = null;
     setLoad({ status: 'loading' });
-    avatarLoader.load(authController.apiClient, url).then(
+    avatars.load(authController.apiClient, url).then(
       (bytes) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes]));
@@ -55,7 +53,7 @@ export function AuthenticatedAvatar({ authController, avatarUrl, displayName, ra
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, authController]);
+  }, [url, avatars, authController]);
 
   const size = radius * 2;
   const circle: CSSProperties = { width: size, height: size, borderRadius: '50%', background, overflow: 'hidden', flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' };

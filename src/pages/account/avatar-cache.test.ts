@@ -38,7 +38,7 @@ describe('avatar loading', () => {
     const cache = new MapCache();
     let fetches = 0;
     const apiClient = { fetchAuthenticatedMedia: async () => (fetches++, new Uint8Array([7])) } as unknown as ApiClient;
-    const loader = new AvatarLoader(() => cache);
+    const loader = new AvatarLoader(cache);
     await Promise.all([loader.load(apiClient, url), loader.load(apiClient, url)]);
     await loader.load(apiClient, url);
     expect(fetches).toBe(1);
@@ -51,7 +51,7 @@ describe('avatar loading', () => {
     const apiClient = {
       fetchAuthenticatedMedia: () => new Promise<Bytes>((resolve) => (release = () => resolve(new Uint8Array([1])))),
     } as unknown as ApiClient;
-    const loader = new AvatarLoader(() => cache);
+    const loader = new AvatarLoader(cache);
     const loading = loader.load(apiClient, url);
     const forgetting = loader.forget(url);
     await flushMicrotasks();
@@ -65,7 +65,7 @@ describe('avatar loading', () => {
     const apiClient = {
       fetchAuthenticatedMedia: async () => Promise.reject(new ArgumentError('Authenticated media URL must use the API origin')),
     } as unknown as ApiClient;
-    const loader = new AvatarLoader(() => cache);
+    const loader = new AvatarLoader(cache);
     await expect(loader.load(apiClient, 'https://elsewhere.example/a.jpg')).rejects.toThrow(ArgumentError);
     expect(cache.files.size).toBe(0);
     await loader.forget(null);
@@ -87,7 +87,7 @@ describe('avatar cache following the session', () => {
     cache.files.set(url, new Uint8Array([1]));
     cache.files.set(next, new Uint8Array([2]));
     const session = new FakeSession();
-    const loader = new AvatarLoader(() => cache);
+    const loader = new AvatarLoader(cache);
     loader.watch(session);
     loader.watch(session);
     session.set({ avatarUrl: url });
@@ -102,12 +102,14 @@ describe('avatar cache following the session', () => {
   });
 });
 
-describe('avatar loading without a cache', () => {
-  it('a cache that is not there fails the load as a rejection and the removal quietly', async () => {
-    const loader = new AvatarLoader(() => {
-      throw new Error('The app image cache has not been installed');
-    });
-    await expect(loader.load({} as ApiClient, url)).rejects.toThrow('not been installed');
+describe('avatar loading over a failing cache', () => {
+  it('a cache that fails fails the load as a rejection and the removal quietly', async () => {
+    const failing: AvatarByteCache = {
+      getBytes: async () => Promise.reject(new Error('The image cache cannot be opened')),
+      removeFile: async () => Promise.reject(new Error('The image cache cannot be opened')),
+    };
+    const loader = new AvatarLoader(failing);
+    await expect(loader.load({} as ApiClient, url)).rejects.toThrow('cannot be opened');
     await expect(loader.forget(url)).resolves.toBeUndefined();
   });
 });

@@ -30,19 +30,20 @@ export interface AvatarSession extends Listenable {
   readonly user: { readonly avatarUrl: string | null } | null;
 }
 
+/** The app's avatar pictures over its remote-image cache: one for the home, shared by every avatar view. */
 export class AvatarLoader {
   /** Loads in flight by URL, so that a removal waits for them and is not undone by their write. */
   private readonly running = new Map<string, Promise<Bytes>>();
   private readonly watched = new WeakSet<AvatarSession>();
 
-  constructor(private readonly cache: () => AvatarByteCache) {}
+  constructor(private readonly cache: AvatarByteCache) {}
 
   /** The avatar's bytes: from the cache, else fetched with authorisation and cached. */
   load(apiClient: ApiClient, url: string): Promise<Bytes> {
     const running = this.running.get(url);
     if (running) return running;
     const task = Promise.resolve()
-      .then(() => this.cache().getBytes(url, { loader: () => apiClient.fetchAuthenticatedMedia(url) }))
+      .then(() => this.cache.getBytes(url, { loader: () => apiClient.fetchAuthenticatedMedia(url) }))
       .finally(() => {
         if (this.running.get(url) === task) this.running.delete(url);
       });
@@ -73,7 +74,7 @@ export class AvatarLoader {
     if (target === null) return;
     await this.running.get(target)?.catch(() => undefined);
     try {
-      await this.cache().removeFile(target);
+      await this.cache.removeFile(target);
     } catch {
       // A cache that cannot be written holds nothing worth removing.
     }

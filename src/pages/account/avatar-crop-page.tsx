@@ -2,7 +2,8 @@ import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import { AppBar } from '../../core/theme/app-bar';
-import { decodeImageBytes, showAppSnackBar } from '../../core/ui';
+import { useAppServices } from '../../core/app-scope';
+import { decodeImageBytes } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { AvatarCropper } from './avatar-cropper';
@@ -87,6 +88,7 @@ function spreadOf(points: Map<number, { x: number; y: number }>): number {
 
 /** The route "avatar-crop": drag and pinch the picture under a round mask; "使用" crops it. */
 export function AvatarCropPage({ sourceBytes }: { sourceBytes: Uint8Array<ArrayBuffer> }) {
+  const { uiKit } = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
   const area = useRef<HTMLDivElement>(null);
@@ -98,7 +100,7 @@ export function AvatarCropPage({ sourceBytes }: { sourceBytes: Uint8Array<ArrayB
         decode: decodeForDisplay,
         crop: (request) => (cropper.current ??= new AvatarCropper()).crop(request),
         close: (bytes) => void navigator.popRoute(route.id, bytes),
-        showMessage: (text) => void showAppSnackBar(text),
+        showMessage: (text) => void uiKit.showSnackBar(text),
       }),
   );
   useListenable(state);

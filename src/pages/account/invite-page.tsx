@@ -4,7 +4,6 @@ import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator } from '../../core/navigation/navigator-view';
 import type { UserProfile } from '../../core/session/auth-controller';
 import { AppBar } from '../../core/theme/app-bar';
-import { showAppSnackBar, showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { GroupAddIcon, PersonIcon, ShareIcon } from './account-icons';
@@ -31,8 +30,8 @@ export function InvitePage({ user }: { user: UserProfile }) {
         share: browserShare(),
         copyText: (text) => globalThis.navigator.clipboard.writeText(text),
         trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
-        showMessage: (text) => void showAppSnackBar(text),
-        showToast: (text) => void showAppToast(text),
+        showMessage: (text) => void services.uiKit.showSnackBar(text),
+        showToast: (text) => void services.uiKit.showToast(text),
         webOrigin: appConfig.webOrigin,
       }),
   );

@@ -5,7 +5,6 @@ import { PRIVACY_POLICY_SLUG, USER_AGREEMENT_SLUG } from '../../core/consent/leg
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import { AppBar } from '../../core/theme/app-bar';
-import { showAppSnackBar } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { LegalDocumentLoader } from '../legal/legal-document-loader';
@@ -34,7 +33,7 @@ export function SmsLoginPage() {
         services.authController,
         {
           trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
-          showMessage: (text) => void showAppSnackBar(text),
+          showMessage: (text) => void services.uiKit.showSnackBar(text),
           focusCode: () => codeInput.current?.focus(),
           close: () => void navigator.popRoute(route.id),
         },

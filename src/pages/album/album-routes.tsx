@@ -1,27 +1,27 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
 import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
-import { type CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
-import { confirmPhotoDeletion } from './photo-delete-confirmation';
+import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
 import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import type { AppScopeServices } from '../../core/app-scope';
-import { showAppDialog, showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { createBrowserCaptureEnvironment, type CaptureEnvironment } from '../../camera/capture/capture-environment';
 import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
+import { GridThumbnail } from './captured-asset-thumbnail';
+import { AlbumGridTileContext } from './album-grid-tile';
 import { CapturedPhotosPage } from './captured-photos-page';
 import './album-pages.css';
 import './viewer-editor.css';
 
 // The routes of the works album: "captured_photos" (the grid) and "captured_photo_viewer" (the
-// viewer with its editor). Each album page has its own repository, handed to the viewer it opens.
+// viewer with its editor), over the app's one repository of photos, handed to the viewer they open.
 
 export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
 export const CAPTURED_PHOTO_VIEWER_ROUTE_NAME = 'captured_photo_viewer';
@@ -31,34 +31,25 @@ interface BackHolder {
   onBack: () => boolean;
 }
 
-/** Opens the works album; resolves when it is popped. */
-export function openCapturedPhotosRoute(navigator: AppNavigator): Promise<unknown> {
+/** Opens the works album over the app's photos; resolves when it is popped. */
+export function openCapturedPhotosRoute(navigator: AppNavigator, repository: CapturedPhotosRepository): Promise<unknown> {
   const holder: BackHolder = { onBack: () => true };
-  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} />, { onBack: () => holder.onBack() });
+  return navigator.push(CAPTURED_PHOTOS_ROUTE_NAME, () => <CapturedPhotosRoute holder={holder} repository={repository} />, { onBack: () => holder.onBack() });
 }
 
 function reportError(services: AppScopeServices, error: unknown): void {
   void services.clientLogService.recordRuntimeError('captured_photos_error', error);
 }
 
-function newRepository(services: AppScopeServices): CapturedPhotosRepository {
-  const platform = services.platform;
-  return new CapturedPhotosRepository({
-    library: platform.photoLibrary,
-    preferences: platform.preferences,
-    sourceFiles: platform.editSourceFiles,
-    confirmDelete: (count) => confirmPhotoDeletion(count),
-  });
-}
-
-function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
+function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repository: CapturedPhotosRepository }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
+  const tileSlot = useContext(AlbumGridTileContext);
   const [parts] = useState(() => {
-    const repository = newRepository(services);
     const handOver = photoHandOver(browserPhotoHandOverEnvironment());
-    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder() };
+    const tile = tileSlot?.value ?? GridThumbnail;
+    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder(), tile };
   });
   useEffect(() => () => parts.decoder.dispose(), [parts]);
   const state = usePageState(
@@ -75,7 +66,7 @@ function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
         },
         shareFiles: parts.handOver.canShare ? (files) => parts.handOver.share(files) : null,
         openViewer: (photos, index) => openCapturedPhotoViewerRoute(navigator, photos, index, parts.repository, parts.handOver),
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         clientLog: () => clientLogOf(services),
         reportError: (error) => reportError(services, error),
       }),
@@ -90,7 +81,7 @@ function CapturedPhotosRoute({ holder }: { holder: BackHolder }) {
       holder.onBack = () => true;
     };
   }, [holder, state, services]);
-  return <CapturedPhotosPage state={state} cache={parts.cache} decoder={parts.decoder} onBack={() => navigator.popRoute(route.id)} />;
+  return <CapturedPhotosPage state={state} cache={parts.cache} decoder={parts.decoder} tile={parts.tile} onBack={() => navigator.popRoute(route.id)} />;
 }
 
 /** Opens the viewer on the works shown, at the tapped one; resolves with whether anything changed. */
@@ -137,7 +128,7 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
         repository,
         imageCache: cache,
         handOver,
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (result) => navigator.popRoute(route.id, result),
@@ -196,8 +187,8 @@ function EditorHost({ photo, repository, capture, viewer }: { photo: CapturedPho
         onClose: () => viewer.closeEditor(),
         onSaved: (saved) => viewer.onPhotoEdited(saved),
         onSavingChanged: (saving) => viewer.setEditorSaving(saving),
-        showToast: (message) => void showAppToast(message),
-        confirmDiscard: async () => (await showAppDialog(discardChangesRequest())) === true,
+        showToast: (message) => void services.uiKit.showToast(message),
+        confirmDiscard: async () => (await services.uiKit.showDialog(discardChangesRequest())) === true,
       }),
   );
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
 import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
 import type { PhotoAsset } from '../../platform/photo-library';
@@ -58,25 +58,11 @@ export interface GridThumbnailProps {
   pixelSize: number;
 }
 
-/**
- * Test builds only: the benchmark's floor, the same grid with a plain coloured tile in each cell
- * instead of a picture.
- */
-function plainTilesAsked(): boolean {
-  return import.meta.env.VITE_TEST_HOOKS === '1' && (globalThis as { __mirraAlbumPlainTiles?: boolean }).__mirraAlbumPlainTiles === true;
-}
+/** Draws a grid cell's picture; `data-loaded="true"` once it shows. */
+export type GridTile = ComponentType<GridThumbnailProps>;
 
 /** The grid's cell picture: black until its bitmap is there, or when there is none. */
-export function GridThumbnail(props: GridThumbnailProps) {
-  const [plain] = useState(plainTilesAsked);
-  if (plain) {
-    const hue = (Number(props.asset.id) * 47) % 360;
-    return <span className="captured-grid-thumbnail" data-loaded="true" style={{ background: `hsl(${hue} 45% 55%)` }} />;
-  }
-  return <DecodedThumbnail {...props} />;
-}
-
-function DecodedThumbnail({ asset, cache, decoder, visibility, pixelSize }: GridThumbnailProps) {
+export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: GridThumbnailProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {

@@ -7,7 +7,7 @@ import type { PhotoLibraryPermissionState } from '../../platform/photo-library';
 import { AppBar } from '../../core/theme/app-bar';
 import { useListenable } from '../../core/use-listenable';
 import { CheckCircleIcon, CloseIcon, DeleteIcon, HeartIcon, PhotoLibraryIcon, SelectAllIcon, ShareIcon } from './album-icons';
-import { GridThumbnail, TileVisibility } from './captured-asset-thumbnail';
+import { TileVisibility, type GridTile } from './captured-asset-thumbnail';
 
 // The works album page: the grid of works (three columns, newest first), the all/favourites tabs,
 // multi-select with the batch bar, and the permission, empty and failure states.
@@ -19,10 +19,12 @@ export interface CapturedPhotosPageProps {
   state: CapturedPhotosPageState;
   cache: AssetImageCache;
   decoder: ThumbnailDecoder;
+  /** Draws each cell's picture (`GridThumbnail` in the app). */
+  tile: GridTile;
   onBack: () => void;
 }
 
-export function CapturedPhotosPage({ state, cache, decoder, onBack }: CapturedPhotosPageProps) {
+export function CapturedPhotosPage({ state, cache, decoder, tile, onBack }: CapturedPhotosPageProps) {
   useListenable(state);
   const title = state.selectionMode ? `批量操作 已选择${state.selectedIds.size}项` : '作品相册';
   const visible = state.visiblePhotos;
@@ -54,7 +56,7 @@ export function CapturedPhotosPage({ state, cache, decoder, onBack }: CapturedPh
         }
       />
       <div className="captured-photos-page__content">
-        <Content state={state} visible={visible} cache={cache} decoder={decoder} />
+        <Content state={state} visible={visible} cache={cache} decoder={decoder} tile={tile} />
       </div>
       <div className="captured-photos-page__floating" data-busy={state.busy ? 'true' : 'false'}>
         {state.selectionMode ? (
@@ -67,7 +69,15 @@ export function CapturedPhotosPage({ state, cache, decoder, onBack }: CapturedPh
   );
 }
 
-function Content({ state, visible, cache, decoder }: { state: CapturedPhotosPageState; visible: readonly CapturedPhoto[]; cache: AssetImageCache; decoder: ThumbnailDecoder }) {
+interface GridParts {
+  state: CapturedPhotosPageState;
+  visible: readonly CapturedPhoto[];
+  cache: AssetImageCache;
+  decoder: ThumbnailDecoder;
+  tile: GridTile;
+}
+
+function Content({ state, visible, cache, decoder, tile }: GridParts) {
   if (state.loading) {
     return (
       <div className="captured-photos-centre" data-key="captured-photos-loading">
@@ -76,7 +86,7 @@ function Content({ state, visible, cache, decoder }: { state: CapturedPhotosPage
     );
   }
   if (state.permissionState !== null) return <PermissionPrompt state={state.permissionState} onRequest={() => void state.ensurePhotoAccess()} />;
-  if (visible.length > 0) return <PhotoGrid state={state} visible={visible} cache={cache} decoder={decoder} />;
+  if (visible.length > 0) return <PhotoGrid state={state} visible={visible} cache={cache} decoder={decoder} tile={tile} />;
   if (state.loadFailed) {
     return (
       <div className="captured-photos-centre" data-key="captured-photos-error">
@@ -90,7 +100,7 @@ function Content({ state, visible, cache, decoder }: { state: CapturedPhotosPage
   return <EmptyState favorites={state.filter === 'favorites'} />;
 }
 
-function PhotoGrid({ state, visible, cache, decoder }: { state: CapturedPhotosPageState; visible: readonly CapturedPhoto[]; cache: AssetImageCache; decoder: ThumbnailDecoder }) {
+function PhotoGrid({ state, visible, cache, decoder, tile: Tile }: GridParts) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [visibility, setVisibility] = useState<TileVisibility | null>(null);
   const [pixelSize, setPixelSize] = useState(0);
@@ -119,7 +129,7 @@ function PhotoGrid({ state, visible, cache, decoder }: { state: CapturedPhotosPa
             onTap={() => state.onTileTap(index)}
             onLongPress={() => state.onTileLongPress(index)}
           >
-            <GridThumbnail asset={photo.asset} cache={cache} decoder={decoder} visibility={visibility} pixelSize={pixelSize} />
+            <Tile asset={photo.asset} cache={cache} decoder={decoder} visibility={visibility} pixelSize={pixelSize} />
           </PhotoTile>
         ))}
     </div>

@@ -1,5 +1,4 @@
 import type { AppDialogRequest } from '../../core/ui/dialog-controller';
-import { showAppDialog } from '../../core/ui/ui-kit-registry';
 
 // A browser asks nothing before the app deletes from its own album, so the album asks: a danger
 // dialog naming the count. Only the delete button confirms; cancel, the barrier and the back
@@ -20,7 +19,7 @@ export function photoDeleteConfirmationRequest(count: number): AppDialogRequest<
 /** Asks whether to delete `count` works; true only when the delete button was tapped. */
 export async function confirmPhotoDeletion(
   count: number,
-  open: (request: AppDialogRequest<boolean>) => Promise<boolean | undefined> = showAppDialog,
+  open: (request: AppDialogRequest<boolean>) => Promise<boolean | undefined>,
 ): Promise<boolean> {
   return (await open(photoDeleteConfirmationRequest(count))) === true;
 }

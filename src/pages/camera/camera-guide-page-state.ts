@@ -18,7 +18,6 @@ import { CameraControls } from '../../camera/tools/camera-controls';
 import { CameraOverlayTools } from '../../camera/tools/camera-overlay-tools';
 import { CameraPanels } from '../../camera/tools/camera-panels';
 import { FollowModeController } from '../../scan/follow-mode';
-import { appOutlineImageSource } from '../../scan/follow-outline-loader';
 import { GuidePoseList } from '../../scan/guide-pose-list';
 import { PoseOutline } from '../../scan/pose-outline';
 import { ResultStripController } from '../../scan/result-strip';
@@ -270,7 +269,7 @@ export class CameraGuidePageState {
           if (this.panels.bottomAdjustment === 'outline') this.panels.closeBottomAdjustment();
         },
       },
-      { outlines: env.outlineImages ?? appOutlineImageSource(), reportError },
+      { outlines: env.outlineImages ?? { load: async () => null }, reportError },
     );
     this.strip = new ResultStripController(
       {

@@ -1,27 +1,26 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
-import { showAppToast } from '../../core/ui';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { useSceneAnalysisQuotaController } from '../../scan/scene-analysis-quota-scope';
 import { sceneAnalysisQuotaSheetOpener, SceneAnalysisQuotaStatusEntry } from '../../scan/quota-sheet';
 import { supportsScanEdgeShader } from '../../scan/scan-edge-renderer';
-import { AppImageCacheManager } from '../../core/ui/app-network-image-cache';
+import { appOutlineImageSource } from '../../scan/follow-outline-loader';
 import { preloadLazyViews, whenIdle } from '../../core/ui/lazy-view';
 import { CameraBottomArea } from './camera-bottom-area';
 import { CameraGuidePageState, type CameraGuidePageConfig } from './camera-guide-page-state';
 import { SettingsIcon } from '../../camera/tools/camera-icons';
 import { CameraPreviewStack } from './camera-preview-stack';
-import type { AppNavigator } from '../../core/navigation/navigator';
 import { browserFrameScheduler } from '../../platform/frame-scheduler';
 import { createBrowserCaptureEnvironment } from '../../camera/capture/capture-environment';
 import { exposeCaptureTestHooks } from './capture-test-hooks';
 import type { ClientLogService } from '../../telemetry/client-log-service';
-import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
+import type { CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import type { ScanLimits } from '../../scan/scan-port';
 import type { CameraFrameJpegConverter } from '../../scan/camera-frame-jpeg';
 import { ScanFrameMonitor } from '../../scan/scan-frame-monitor';
+import { lazyExport } from '../../core/ui/lazy-view';
 import './camera-guide-page.css';
 
 /** The share of the body's height that the preview area takes (621 of the design frame's 812). */
@@ -30,15 +29,16 @@ export const previewAreaFraction = 621 / 812;
 export type CameraGuidePageProps = Partial<CameraGuidePageConfig> & {
   /** The app's client log, whose transfers pause while the page lives. */
   clientLogService?: ClientLogService | null;
-  /** The works album the capture saves into (the app's one repository). */
-  capturedPhotos?: CapturedPhotosRepository;
+  /** The app's photos: the works album the capture saves into and the album button opens. */
+  capturedPhotos: CapturedPhotosRepository;
   /** The limits of the scans to come (the app's; shortened in end-to-end runs). */
   scanLimits?: () => ScanLimits;
   /** The app's frame-to-JPEG worker the scans send their locked frame through. */
   frameJpeg: CameraFrameJpegConverter;
-  /** Pushes the works album (the composition root gives it); resolves when it is popped. */
-  openWorksAlbum?: (navigator: AppNavigator) => Promise<unknown>;
 };
+
+// The works album loads with its first opening.
+const openCapturedPhotosRoute = lazyExport(() => import('../album/album-routes'), 'openCapturedPhotosRoute');
 
 function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
   const ref = useRef<HTMLDivElement>(null);
@@ -95,14 +95,14 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         clientLogService: props.clientLogService ?? null,
         clientLog: () => clientLogOf(services),
         analytics: services.analyticsService,
-        showToast: (message) => void showAppToast(message),
+        showToast: (message) => void services.uiKit.showToast(message),
         route: {
           routeId: route.id,
           isCovered: () => navigator.isCovered(route.id),
           subscribe: (listener) => navigator.subscribeCovered(route.id, listener),
         },
         routes: {
-          openWorksAlbum: () => props.openWorksAlbum?.(navigator) ?? Promise.resolve(),
+          openWorksAlbum: () => openCapturedPhotosRoute().then((open) => open(navigator, props.capturedPhotos)),
           openPoseGallery: async () => {
             const poseInteractionReporter = props.poseInteractionReporter;
             if (!poseInteractionReporter) return undefined;
@@ -118,14 +118,13 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
         },
         reportError: (error) => services.clientLogService.recordRuntimeError('camera_page_error', error),
         capture,
-        capturedPhotos:
-          props.capturedPhotos ??
-          new CapturedPhotosRepository({ library: platform.photoLibrary, preferences: platform.preferences, sourceFiles: platform.editSourceFiles }),
+        capturedPhotos: props.capturedPhotos,
         scanLimits: props.scanLimits,
         createFrameMonitor: (camera) => new ScanFrameMonitor(camera, { clock: platform.clock, convertToJpeg: (frame) => frameJpeg.convert(frame) }),
         quotaController: () => quotaRef.current,
         quotaSheet: sceneAnalysisQuotaSheetOpener(navigator),
-        precacheImage: (image) => AppImageCacheManager.instance.getImageFile(image.url, image.maxWidth),
+        precacheImage: (image) => services.imageCache.getImageFile(image.url, image.maxWidth),
+        outlineImages: appOutlineImageSource(services.imageCache),
         screen: () => ({ width: window.innerWidth, devicePixelRatio: window.devicePixelRatio || 1 }),
         // The scan light's WebGL2 check (a context made and dropped) while the camera opens.
         whileCameraOpens: () => void supportsScanEdgeShader(),

@@ -110,7 +110,7 @@ export interface CameraGuidePageEnvironment {
   createFrameMonitor: (camera: CameraController) => ScanFrameMonitor;
   /** The limits of a scan starting now; the defaults unless the app shortens them. */
   scanLimits?: () => ScanLimits;
-  /** Where pose outlines are loaded from; the app's outline assets and image cache by default. */
+  /** Where pose outlines are loaded from (the app's outline assets and image cache); none: no outlines. */
   outlineImages?: OutlineImageSource;
   /**
    * Work for the time the camera takes to open, run once it has been asked for: the preview's

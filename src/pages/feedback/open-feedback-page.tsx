@@ -1,7 +1,6 @@
 import type { ApiClient } from '../../core/api/api-client';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { AuthController } from '../../core/session/auth-controller';
-import { showAppSnackBar } from '../../core/ui/ui-kit-registry';
 import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import type { Clock } from '../../platform/clock';
 import { browserFilePicker, browserTextCopier, browserVideoDurationMs } from '../../platform/file-picker';
@@ -24,6 +23,8 @@ export interface FeedbackServices {
   trackEvent: (name: string, properties: Record<string, string | number | boolean>) => void;
   packageInfo: PackageInfoSource;
   clock: Clock;
+  /** A snack bar of 4 s (the app's UI kit). */
+  showSnackBar: (message: string) => void;
 }
 
 interface UaData {
@@ -77,10 +78,10 @@ export function openFeedbackPage(navigator: AppNavigator, services: FeedbackServ
       pickFiles: browserFilePicker,
       copyText: browserTextCopier,
       trackEvent: services.trackEvent,
-      showSnackBar: (message: string) => void showAppSnackBar(message),
+      showSnackBar: services.showSnackBar,
       showSuccess: (publicId: string) =>
         void navigator.replace(FEEDBACK_SUCCESS_ROUTE_NAME, () => (
-          <FeedbackSubmittedPage publicId={publicId} copyText={browserTextCopier} showSnackBar={(message) => void showAppSnackBar(message)} onDone={() => navigator.pop()} />
+          <FeedbackSubmittedPage publicId={publicId} copyText={browserTextCopier} showSnackBar={services.showSnackBar} onDone={() => navigator.pop()} />
         )),
       release: () => images.dispose(),
     };

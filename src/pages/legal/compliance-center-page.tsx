@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import { AppBar } from '../../core/theme/app-bar';
-import { showAppDialog, showAppSnackBar } from '../../core/ui';
+import { useAppServices } from '../../core/app-scope';
 import { ListRow } from '../settings/list-row';
 import {
   COMPLIANCE_CENTER_ROUTE_NAME,
@@ -21,6 +21,7 @@ export interface ComplianceCenterPageProps {
 
 /** The route "compliance_center": the legal documents and the withdrawal of the privacy consent. */
 export function ComplianceCenterPage({ onWithdraw }: ComplianceCenterPageProps) {
+  const { uiKit } = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useRef(true);
@@ -34,7 +35,7 @@ export function ComplianceCenterPage({ onWithdraw }: ComplianceCenterPageProps) 
   const withdraw = () =>
     void confirmWithdrawal({
       confirm: async () =>
-        (await showAppDialog<boolean>({
+        (await uiKit.showDialog<boolean>({
           key: 'withdraw-consent-dialog',
           title: WITHDRAW_DIALOG_TITLE,
           content: WITHDRAW_DIALOG_MESSAGE,
@@ -45,7 +46,7 @@ export function ComplianceCenterPage({ onWithdraw }: ComplianceCenterPageProps) 
         })) === true,
       withdraw: onWithdraw,
       popUntilFirst: () => navigator.popUntilFirst(),
-      showSnackBar: (text) => void showAppSnackBar(text),
+      showSnackBar: (text) => void uiKit.showSnackBar(text),
       isMounted: () => mounted.current,
     });
 

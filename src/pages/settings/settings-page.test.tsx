@@ -6,7 +6,6 @@ import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorContext, RouteContext } from '../../core/navigation/navigator-view';
 import { ChangeNotifier } from '../../platform/change-notifier';
 import { SettingsPage, type SettingsPageProps } from './settings-page';
-import type { SettingsRouteOpeners } from './settings-state';
 
 class FakeAuth extends ChangeNotifier {
   constructor(
@@ -24,29 +23,20 @@ class FakeQuota extends ChangeNotifier {
   async refresh() {}
 }
 
-const opener = async () => undefined;
-
-function render(signedIn: boolean, routeOpeners: SettingsRouteOpeners): string {
+function render(signedIn: boolean): string {
   const navigator = new AppNavigator();
   const auth = signedIn
     ? new FakeAuth('signedIn', { id: 'u_1', displayName: '林小鹿', avatarUrl: null, maskedPhone: null, inviteCode: '' })
     : new FakeAuth('signedOut', null);
   const props = {
-    apiClient: {},
     favoriteStore: {},
-    logSegmentStore: null,
     onCheckUpdate: null,
     updateCheckRunning: false,
     syncFavorites: async () => undefined,
     cameraPreferences: {},
     quotaController: new FakeQuota(),
-    authController: auth,
     complianceController: {},
-    permissionService: {},
-    lifecycle: {},
-    packageInfo: { read: async () => ({ versionName: '0.1.0', buildNumber: '1' }) },
-    trackEvent: null,
-    routeOpeners,
+    feedbackLogs: () => null,
   } as unknown as SettingsPageProps;
   return renderToStaticMarkup(
     <AppScope services={{ authController: auth } as unknown as AppServices}>
@@ -62,8 +52,8 @@ function render(signedIn: boolean, routeOpeners: SettingsRouteOpeners): string {
 const rows = (html: string) => [...html.matchAll(/data-key="(settings-[a-z-]+-(?:entry|card))"/g)].map((match) => match[1]);
 
 describe('settings rows', () => {
-  it('shows every row in order when every page has its opener and the user is signed in', () => {
-    const html = render(true, { favorite_poses: opener, login: opener, profile: opener, feedback: opener });
+  it('shows every row in order when the user is signed in', () => {
+    const html = render(true);
     expect(rows(html)).toEqual([
       'settings-account-card',
       'settings-quota-card',
@@ -78,24 +68,11 @@ describe('settings rows', () => {
     expect(html).toContain('已登录账号');
   });
 
-  it('signed out: no "账号与资料", and the card opens the sign-in when it can', () => {
-    const html = render(false, { favorite_poses: opener, login: opener, profile: opener, feedback: opener });
+  it('signed out: no "账号与资料", and the card opens the sign-in', () => {
+    const html = render(false);
     expect(rows(html)).not.toContain('settings-account-entry');
     expect(html).toMatch(/data-key="settings-account-card"[^>]*>/);
     expect(html).not.toMatch(/data-key="settings-account-card"[^>]*disabled/);
     expect(html).toContain('登录开启米拉之旅');
-  });
-
-  it('hides the rows whose pages have no opener, and the card does not react', () => {
-    const html = render(true, {});
-    expect(rows(html)).toEqual([
-      'settings-account-card',
-      'settings-quota-card',
-      'settings-shooting-preferences-entry',
-      'settings-permissions-entry',
-      'settings-compliance-entry',
-      'settings-about-entry',
-    ]);
-    expect(html).toMatch(/data-key="settings-account-card"[^>]*disabled/);
   });
 });

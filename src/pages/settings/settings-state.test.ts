@@ -1,17 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pose } from '../../poses/pose';
 import { poseJson } from '../../poses/pose-test-data';
-import { accountRouteName, startFollowFromFavoritePose, type FavoriteFollowPorts } from './settings-state';
-
-describe('settings account card', () => {
-  it.each([
-    ['signedIn', 'profile'],
-    ['signedOut', 'login'],
-    ['loading', 'login'],
-  ] as const)('%s opens %s', (state, route) => {
-    expect(accountRouteName({ state })).toBe(route);
-  });
-});
+import { startFollowFromFavoritePose, type FavoriteFollowPorts } from './settings-state';
 
 describe('following a favourite pose from the settings', () => {
   function ports(result: unknown, mounted = true) {

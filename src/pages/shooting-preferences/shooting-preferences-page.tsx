@@ -2,7 +2,7 @@ import { useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import { AppBar } from '../../core/theme/app-bar';
-import { showAppDialog } from '../../core/ui';
+import { useAppServices } from '../../core/app-scope';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { CameraPreferencesController } from '../../camera/preferences/camera-preferences';
@@ -116,6 +116,7 @@ export interface ShootingPreferencesPageProps {
 
 /** The route "shooting_preferences": the shooting preferences the camera page applies. */
 export function ShootingPreferencesPage({ controller, trackEvent = null }: ShootingPreferencesPageProps) {
+  const { uiKit } = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
   const state = usePageState(() => new ShootingPreferencesState(controller, trackEvent));
@@ -124,7 +125,7 @@ export function ShootingPreferencesPage({ controller, trackEvent = null }: Shoot
   const p = state.preferences;
 
   const confirmReset = async () =>
-    (await showAppDialog<boolean>({
+    (await uiKit.showDialog<boolean>({
       key: 'shooting-preferences-reset-dialog',
       title: RESET_DIALOG_TITLE,
       content: RESET_DIALOG_MESSAGE,
