@@ -1,7 +1,8 @@
 // The built app behind the stand-in, for benchmarks that drive it in Chromium: the stand-in starts
 // first on a free 127.0.0.1 port (so no other process can take the port meanwhile), then the app is
-// built for that origin, with the test hooks on window.__mirra, into dist-bench/, which the
-// stand-in serves from then on. The origin is baked into the build, so each run builds anew.
+// built for that origin, with the test hooks on window.__mirra (into dist-bench/) or as it ships
+// (into dist-bench-shipped/), which the stand-in serves from then on. The origin is baked into the
+// build, so each run builds anew.
 
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,7 @@ import { createDevServer } from '../devserver/server';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const benchAppDir = join(repoRoot, 'dist-bench');
+const shippedAppDir = join(repoRoot, 'dist-bench-shipped');
 
 export interface BuiltApp {
   /** "http://127.0.0.1:port" */
@@ -23,23 +25,29 @@ export interface BuiltApp {
 
 // A production build, as shipped: the test runner's NODE_ENV would otherwise give React's
 // development build (larger and slower) and leave the bundle sizes printed for it meaningless.
-function buildApp(origin: string): Promise<void> {
+function buildApp(origin: string, outDir: string, testHooks: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', benchAppDir, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: '1' } },
+      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: repoRoot,
+        stdio: 'inherit',
+        env: { ...process.env, NODE_ENV: 'production', VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin, VITE_TEST_HOOKS: testHooks ? '1' : '0' },
+      },
     );
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build for the benchmark failed (exit ${code})`))));
   });
 }
 
-export async function startBuiltApp(): Promise<BuiltApp> {
+/** The stand-in serving the app built for it: with the test hooks, or as `npm start` builds it (`shipped`). */
+export async function startBuiltApp(options: { shipped?: boolean } = {}): Promise<BuiltApp> {
   const log: string[] = [];
-  const server = await createDevServer({ port: 0, appDir: benchAppDir, log: (line) => log.push(line) });
+  const appDir = options.shipped ? shippedAppDir : benchAppDir;
+  const server = await createDevServer({ port: 0, appDir, log: (line) => log.push(line) });
   try {
-    await buildApp(server.url);
+    await buildApp(server.url, appDir, !options.shipped);
   } catch (error) {
     await server.close();
     throw error;
