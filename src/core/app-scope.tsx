@@ -54,8 +54,3 @@ export function useAppServices(): AppScopeServices {
 export function clientLogOf(services: AppScopeServices | null): ClientLogRecorder | null {
   return services?.clientLogService.recorder ?? null;
 }
-
-export function useClientLog(): () => ClientLogRecorder | null {
-  const services = useContext(AppServicesContext);
-  return () => clientLogOf(services);
-}

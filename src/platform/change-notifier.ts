@@ -58,15 +58,7 @@ export class ChangeNotifier implements Listenable {
   }
 }
 
-let listenerErrorSink: (error: unknown) => void = (error) => {
-  console.error('Listener failed: ', error);
-};
-
-/** Where errors thrown by listeners go; the start-up wiring routes them into the client log. */
-export function setListenerErrorSink(sink: (error: unknown) => void): void {
-  listenerErrorSink = sink;
-}
-
+/** A listener that throws cannot stop the others: its error goes to the console. */
 function reportListenerError(error: unknown): void {
-  listenerErrorSink(error);
+  console.error('Listener failed: ', error);
 }

@@ -125,16 +125,3 @@ export function openFavoritePosesPage(navigator: AppNavigator, deps: FavoritePos
   routeId = navigator.topRoute.id;
   return promise;
 }
-
-/**
- * The settings page's entry: the favourite poses page, and when a pose comes back (and the
- * settings page is still there), the follow is counted and the settings route closes with the
- * pose, which the camera page then follows.
- */
-export async function startFollowFromFavoritePose(navigator: AppNavigator, settingsRouteId: number, deps: FavoritePosesFollowDeps): Promise<void> {
-  const pose = await openFavoritePosesPage(navigator, deps);
-  if (!pose || !navigator.contains(settingsRouteId)) return;
-  deps.analytics?.trackEvent('follow_shoot_start', { source: 'favorite_poses' });
-  void deps.poseFavoriteStore.reportFollowStart(pose.id).catch(() => undefined);
-  navigator.popRoute(settingsRouteId, pose);
-}

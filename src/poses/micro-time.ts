@@ -41,17 +41,6 @@ export function parseMicroTime(text: string): MicroTime {
   return BigInt(ms) * 1000n + micros - BigInt(offsetMinutes) * 60_000_000n;
 }
 
-/** Whether the text reads as a date-time (see `parseMicroTime`). */
-export function isMicroTimeText(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    parseMicroTime(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * UTC ISO 8601 text: date, "T", time with three digits of milliseconds, three more digits when the
  * microseconds are not zero, and "Z".

@@ -25,11 +25,6 @@ export interface PoseFavoriteState {
   readonly syncedAccount: string | null;
 }
 
-/** Equal by pose, value, time and pending flag; the snapshot is not compared. */
-export function sameFavoriteState(a: PoseFavoriteState, b: PoseFavoriteState): boolean {
-  return a.poseId === b.poseId && a.active === b.active && a.changedAt === b.changedAt && a.pendingSync === b.pendingSync;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

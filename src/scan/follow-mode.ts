@@ -14,9 +14,6 @@ import type { PoseOutlinePort } from './pose-outline';
 // to the strip or closes follow mode. Entering from outside and closing leave any running scan
 // behind, and release the outline shown before.
 
-/** Where a followed pose came from, as analytics and captures name it. */
-export type FollowSource = 'recommendation' | 'pose_gallery' | 'favorite_poses';
-
 export interface FollowAnalytics {
   trackEvent(event: string, properties?: Record<string, string | number | boolean>): void;
 }

@@ -23,8 +23,6 @@ export const ScanFrameChange = {
 
 export type ScanFrameChange = (typeof ScanFrameChange)[keyof typeof ScanFrameChange];
 
-export const scanFrameChanges: readonly ScanFrameChange[] = Object.freeze(Object.values(ScanFrameChange));
-
 export class FrameSignature {
   /** Stands for a frame that could not be read: it can be held but not compared. */
   static readonly empty = new FrameSignature(new Float32Array(0), new Float32Array(0));

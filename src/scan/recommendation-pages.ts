@@ -68,9 +68,6 @@ export function parseRecommendedPose(item: unknown): Pose {
   return Pose.fromJson(pose);
 }
 
-/** The name the page's item rule goes by where the strip reads it. */
-export const parseRecommendationItem = parseRecommendedPose;
-
 // --- paging rules -------------------------------------------------------------------------------------
 
 /** What the strip holds of the recommendations it shows. */

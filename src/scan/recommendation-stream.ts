@@ -32,17 +32,6 @@ export const streamMessages = {
   lineTooLong: 'Recommendation stream line is too long',
 } as const;
 
-/** The phase words the scan reacts to; others are carried through as they are. */
-export const recommendationPhases = [
-  'upload',
-  'analyzing_scene',
-  'analyzing_subject',
-  'analyzing_elements',
-  'analyzing_composition',
-  'recalling',
-  'ranking',
-] as const;
-
 export class RecommendationStatusEvent {
   readonly type = 'status';
   constructor(readonly phase: string) {}

@@ -204,14 +204,7 @@ export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: 
 }
 
 export const easeInOutCurve = cubicCurve(0.42, 0, 0.58, 1);
-export const easeOutCurve = cubicCurve(0, 0, 0.58, 1);
-export const easeInCurve = cubicCurve(0.42, 0, 1, 1);
 
 export function lerp(from: number, to: number, t: number): number {
   return from + (to - from) * t;
-}
-
-/** CSS text of a cubic curve's control points, for transitions that the browser runs. */
-export function cssCubic(x1: number, y1: number, x2: number, y2: number): string {
-  return `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})`;
 }

@@ -59,11 +59,6 @@ interface Segment {
   sequence: number;
 }
 
-export function segmentStartTime(name: string): number | null {
-  const match = segmentPattern.exec(name);
-  return match ? Number(match[1]) : null;
-}
-
 export function segmentSequence(name: string): number {
   const match = segmentPattern.exec(name);
   return match ? Number(match[2]) : -1;

@@ -103,8 +103,6 @@ export const TelemetryEvent = {
   loginFail: eventEntry('login_fail', ['method', 'reason'], [], { method: ['sms'] }),
 } as const satisfies Record<string, TelemetryEventEntry>;
 
-export type TelemetryEventMember = keyof typeof TelemetryEvent;
-
 const byWireName = new Map<string, TelemetryEventEntry>(Object.values(TelemetryEvent).map((event) => [event.wireName, event]));
 
 /** The catalogue member for a wire name; nothing for a name outside the catalogue. */
@@ -129,8 +127,6 @@ export function cutUtf16(text: string, max: number): string {
   const code = text.charCodeAt(max - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
-
-export type PropertyValue = string | number | boolean;
 
 /** The properties an event may send, in their given order; nothing when a required key is missing. */
 export function sanitizeProperties(event: TelemetryEventEntry, properties: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): Map<string, string | number> | null {

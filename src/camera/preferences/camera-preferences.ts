@@ -16,12 +16,6 @@ import { captureTimerSeconds } from '../capture/shutter-controller';
 export type AspectPreferenceMode = 'recommendedThreeFour' | 'rememberLast';
 export const aspectPreferenceModes: readonly AspectPreferenceMode[] = ['recommendedThreeFour', 'rememberLast'];
 
-/** The enumeration's text form, "AspectPreferenceMode." + member name. */
-export function aspectPreferenceModeText(mode: AspectPreferenceMode): string {
-  return 'AspectPreferenceMode.' + mode;
-}
-
-/** The self-timer lengths the shutter offers, in seconds. */
 /** Number of capture aspect options ("3:4", "1:1", "9:16"). */
 export const aspectOptionCount = 3;
 

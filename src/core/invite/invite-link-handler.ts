@@ -5,8 +5,6 @@ import { appConfig } from '../config';
 // download page "https://<web host>/download?invite=<code>". The code is trimmed, upper-cased and
 // must then be eight letters A-Z or digits; anything else is ignored.
 
-export const inviteCodePattern = /^[A-Z0-9]{8}$/;
-
 /** Upper case for the ASCII letters only: no letter turns into two ("ß" stays "ß", "ﬀ" stays "ﬀ"). */
 export function upperCaseAscii(text: string): string {
   return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());

@@ -129,7 +129,3 @@ export function SmsLoginPage() {
   );
 }
 
-/** Pushes the sign-in page; resolves when it closes (signed in or gone back). */
-export function openSmsLoginPage(navigator: AppNavigator): Promise<unknown> {
-  return navigator.push(LOGIN_ROUTE_NAME, () => <SmsLoginPage />);
-}
