@@ -172,19 +172,25 @@ describe('CapturedPhotosRepository edit records', () => {
   });
 });
 
-describe('CapturedPhotosRepository.deletePhotos', () => {
-  async function twoWorks() {
-    const context = setUp();
-    const { library, preferences, files, repository } = context;
-    const sourceA = await files.keepSource('SOURCE_a.jpg', bytesOf('a'));
-    const a = await library.seed({ createdAtSeconds: 2 });
-    const b = await library.seed({ createdAtSeconds: 1 });
-    await repository.attachEditMetadata(a.id, recordWith(sourceA));
-    await preferences.set(favoriteKey(a.id), true);
-    await preferences.set(favoriteKey(b.id), true);
-    return { ...context, a, b, sourceA, photos: await repository.listPhotos() };
-  }
+/**
+ * Two favourite works, the newer with its record and kept source: kept in this run, or placed as
+ * a file of an earlier run.
+ */
+async function twoWorks(sourceOf: 'thisRun' | 'earlierRun' = 'thisRun') {
+  const context = setUp();
+  const { library, preferences, files, repository } = context;
+  let sourceA = editSourcesDirectory + '/SOURCE_a.jpg';
+  if (sourceOf === 'earlierRun') files.place(sourceA);
+  else sourceA = await files.keepSource('SOURCE_a.jpg', bytesOf('a'));
+  const a = await library.seed({ createdAtSeconds: 2 });
+  const b = await library.seed({ createdAtSeconds: 1 });
+  await repository.attachEditMetadata(a.id, recordWith(sourceA));
+  await preferences.set(favoriteKey(a.id), true);
+  await preferences.set(favoriteKey(b.id), true);
+  return { ...context, a, b, sourceA, photos: await repository.listPhotos() };
+}
 
+describe('CapturedPhotosRepository.deletePhotos', () => {
   it('removes the photos with their flags, records and unshared sources', async () => {
     const { preferences, files, repository, a, b, photos } = await twoWorks();
     const deleted = await repository.deletePhotos([photos[0]]);
@@ -259,26 +265,12 @@ describe('CapturedPhotosRepository.deletePhotos', () => {
 });
 
 describe('CapturedPhotosRepository: leftovers of a stopped delete or save', () => {
-  /** A work of an earlier run with its flag, its record and its kept source, and a second work. */
-  async function earlierWorks() {
-    const context = setUp();
-    const { library, preferences, files, repository } = context;
-    const sourceA = editSourcesDirectory + '/SOURCE_a.jpg';
-    files.place(sourceA);
-    const a = await library.seed({ createdAtSeconds: 2 });
-    const b = await library.seed({ createdAtSeconds: 1 });
-    await repository.attachEditMetadata(a.id, recordWith(sourceA));
-    await preferences.set(favoriteKey(a.id), true);
-    await preferences.set(favoriteKey(b.id), true);
-    return { ...context, a, b, sourceA, photos: await repository.listPhotos() };
-  }
-
   it.each([
     ['the records', 'edit'],
     ['the kept sources', 'source'],
     ['the flags', 'favourite'],
   ])('a delete whose bookkeeping of %s fails has still deleted; the next listing clears what is left', async (_label, failing) => {
-    const { preferences, files, repository, a, b, photos } = await earlierWorks();
+    const { preferences, files, repository, a, b, photos } = await twoWorks('earlierRun');
     const remove = preferences.remove.bind(preferences);
     const refusal = new Error('stopped');
     if (failing === 'source') files.failDeletes = refusal;
