@@ -168,6 +168,20 @@ describe('camera page', () => {
     expect(await byKey(page, 'camera-error-view').count()).toBe(0);
   });
 
+  it('a camera request that never settles holds the start-up back for a few seconds only', async () => {
+    const page = await newAppPage({ camera: 'granted', path: null });
+    // The permission reads granted, and the camera never answers.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => undefined);
+    });
+    await page.goto(appOrigin() + '/');
+    await agreeAndWaitForHome(page);
+    expect(await gateOpen(page)).toBe(false);
+    await expect.poll(() => gateOpen(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__mirra!.services.businessServicesStarted)).toBe(true);
+    expect(await cameraState(page)).not.toBe('live');
+  });
+
   it('offers flash, lens switch and exposure on a camera that has them', async () => {
     const page = await newAppPage({ camera: 'granted' });
     await page.waitForFunction(() => window.__mirra !== undefined);

@@ -223,6 +223,25 @@ describe('camera tools', () => {
     expect(pageProblems(page)).toEqual([]);
   });
 
+  it('a tap on the preview shows the focus indicator there for 800 ms, also on a camera without focus points', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openLiveCamera(page);
+    const layer = byKey(page, 'camera-preview-gesture-layer');
+    expect(await layer.getAttribute('data-takes-taps')).toBe('false');
+    const box = (await layer.boundingBox())!;
+    const tap = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.45 };
+    await page.mouse.click(tap.x, tap.y);
+    const indicator = byKey(page, 'camera-focus-indicator');
+    await expect.poll(() => indicator.getAttribute('data-visible')).toBe('true');
+    const shown = (await indicator.boundingBox())!;
+    expect(Math.abs(shown.x + shown.width / 2 - tap.x)).toBeLessThan(2);
+    expect(Math.abs(shown.y + shown.height / 2 - tap.y)).toBeLessThan(2);
+    await page.waitForTimeout(250);
+    await shot(page, 'tools-13-focus-indicator');
+    await expect.poll(() => indicator.getAttribute('data-visible'), { timeout: 2_000 }).toBe('false');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
   it('the lens button draws the lens in use; a camera without zoom shows no stops and no dial', async () => {
     const page = await newAppPage({ camera: 'granted' });
     await page.waitForFunction(() => window.__mirra !== undefined);

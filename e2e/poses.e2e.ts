@@ -260,6 +260,40 @@ describe('pose library', () => {
     expect(pageProblems(page)).toEqual([]);
   });
 
+  it('a card whose image host stalls shows the broken image after the download limit; the card built anew loads it', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCameraPage(page);
+    const stalled = '/poses/images/pose_001-thumb.png';
+    await control.fail({ method: 'GET', path: stalled, delayMs: 45_000 });
+    await openGallery(page);
+    await byKey(page, 'pose-gallery-grid').waitFor({ state: 'visible' });
+    expect(await cardIds(page)).toContain('pose_001');
+    const image = byKey(page, 'pose-card-pose_001').locator('.app-network-image');
+    expect(await image.getAttribute('data-state')).toBe('loading');
+    // Every other card in sight loads meanwhile.
+    await expect
+      .poll(() =>
+        page.locator('[data-key="pose-gallery-grid"] .pose-grid__cell').evaluateAll((cells) =>
+          cells
+            .filter((cell) => cell.getBoundingClientRect().top < window.innerHeight && !cell.querySelector('[data-key="pose-card-pose_001"]'))
+            .every((cell) => cell.querySelector('.app-network-image')?.getAttribute('data-state') === 'loaded'),
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => image.getAttribute('data-state'), { timeout: 25_000, interval: 500 }).toBe('error');
+    await byKey(page, 'pose-card-pose_001').scrollIntoViewIfNeeded();
+    expect(await byKey(page, 'pose-card-pose_001').getByRole('img', { name: '图片加载失败' }).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, 'poses-16-stalled-image');
+
+    await control.clearFailures();
+    await byKey(page, 'app-bar-back').click();
+    await openGallery(page);
+    await expect.poll(() => byKey(page, 'pose-card-pose_001').locator('.app-network-image').getAttribute('data-state'), { timeout: 10_000 }).toBe('loaded');
+    expect((await control.requests(stalled, 'GET')).length).toBe(2);
+    expect(pageProblems(page).filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  });
+
   it('shows the error view when the library fails, and its retry loads the poses', async () => {
     const page = await newAppPage({ camera: 'granted' });
     await openCameraPage(page);

@@ -109,6 +109,36 @@ describe('CapturedPhotosRepository favourites', () => {
   });
 });
 
+describe('CapturedPhotosRepository favourite toggles', () => {
+  it('runs toggles of one photo one after the other, each from the stored flag', async () => {
+    const { library, preferences, repository } = setUp();
+    await library.seed({ createdAtSeconds: 1 });
+    const other = await library.seed({ createdAtSeconds: 2 });
+    const photos = await repository.listPhotos();
+    const photo = photos.find((work) => work.id !== other.id)!;
+    // Two quick taps on the same (stale) work, and one on another work meanwhile.
+    const answers = await Promise.all([repository.toggleFavorite(photo), repository.toggleFavorite(photo), repository.toggleFavorite(photos[0]!)]);
+    expect(answers).toEqual([true, false, true]);
+    expect(preferences.snapshot()).toEqual({ [favoriteKey(photo.id)]: false, [favoriteKey(other.id)]: true });
+    // A work read before the flag changed still toggles the stored flag.
+    await preferences.set(favoriteKey(photo.id), true);
+    expect(await repository.toggleFavorite(photo)).toBe(false);
+  });
+
+  it('goes on with the next toggle after one that failed', async () => {
+    const { library, preferences, repository } = setUp();
+    await library.seed({ createdAtSeconds: 1 });
+    const [photo] = await repository.listPhotos();
+    const set = preferences.set.bind(preferences);
+    let refusals = 1;
+    preferences.set = async (key, value) => (refusals-- > 0 ? Promise.reject(new Error('full')) : set(key, value));
+    const failing = repository.toggleFavorite(photo!);
+    const next = repository.toggleFavorite(photo!);
+    await expect(failing).rejects.toThrow('full');
+    expect(await next).toBe(true);
+  });
+});
+
 describe('CapturedPhotosRepository edit records', () => {
   it('attaches a record to the asset id the album save answered', async () => {
     const { library, files, repository } = setUp();
@@ -142,19 +172,25 @@ describe('CapturedPhotosRepository edit records', () => {
   });
 });
 
-describe('CapturedPhotosRepository.deletePhotos', () => {
-  async function twoWorks() {
-    const context = setUp();
-    const { library, preferences, files, repository } = context;
-    const sourceA = await files.keepSource('SOURCE_a.jpg', bytesOf('a'));
-    const a = await library.seed({ createdAtSeconds: 2 });
-    const b = await library.seed({ createdAtSeconds: 1 });
-    await repository.attachEditMetadata(a.id, recordWith(sourceA));
-    await preferences.set(favoriteKey(a.id), true);
-    await preferences.set(favoriteKey(b.id), true);
-    return { ...context, a, b, sourceA, photos: await repository.listPhotos() };
-  }
+/**
+ * Two favourite works, the newer with its record and kept source: kept in this run, or placed as
+ * a file of an earlier run.
+ */
+async function twoWorks(sourceOf: 'thisRun' | 'earlierRun' = 'thisRun') {
+  const context = setUp();
+  const { library, preferences, files, repository } = context;
+  let sourceA = editSourcesDirectory + '/SOURCE_a.jpg';
+  if (sourceOf === 'earlierRun') files.place(sourceA);
+  else sourceA = await files.keepSource('SOURCE_a.jpg', bytesOf('a'));
+  const a = await library.seed({ createdAtSeconds: 2 });
+  const b = await library.seed({ createdAtSeconds: 1 });
+  await repository.attachEditMetadata(a.id, recordWith(sourceA));
+  await preferences.set(favoriteKey(a.id), true);
+  await preferences.set(favoriteKey(b.id), true);
+  return { ...context, a, b, sourceA, photos: await repository.listPhotos() };
+}
 
+describe('CapturedPhotosRepository.deletePhotos', () => {
   it('removes the photos with their flags, records and unshared sources', async () => {
     const { preferences, files, repository, a, b, photos } = await twoWorks();
     const deleted = await repository.deletePhotos([photos[0]]);
@@ -225,6 +261,68 @@ describe('CapturedPhotosRepository.deletePhotos', () => {
     await expect(repository.deletePhotos(photos)).rejects.toThrow('refused by the database');
     expect(preferences.snapshot()).toEqual(before);
     expect(repository.deletedIds.size).toBe(0);
+  });
+});
+
+describe('CapturedPhotosRepository: leftovers of a stopped delete or save', () => {
+  it.each([
+    ['the records', 'edit'],
+    ['the kept sources', 'source'],
+    ['the flags', 'favourite'],
+  ])('a delete whose bookkeeping of %s fails has still deleted; the next listing clears what is left', async (_label, failing) => {
+    const { preferences, files, repository, a, b, photos } = await twoWorks('earlierRun');
+    const remove = preferences.remove.bind(preferences);
+    const refusal = new Error('stopped');
+    if (failing === 'source') files.failDeletes = refusal;
+    else {
+      const prefix = failing === 'edit' ? 'captured_photo_edit_metadata:' : 'captured_photo_favorite:';
+      preferences.remove = async (key) => (key.startsWith(prefix) ? Promise.reject(refusal) : remove(key));
+    }
+    expect(await repository.deletePhotos([photos.find((photo) => photo.id === a.id)!])).toEqual(new Set([a.id]));
+
+    files.failDeletes = null;
+    preferences.remove = remove;
+    expect(ids(await repository.listPhotos())).toEqual([b.id]);
+    expect(preferences.snapshot()).toEqual({ [favoriteKey(b.id)]: true });
+    expect(await files.list()).toEqual([]);
+  });
+
+  it('sweeps flags, records and sources of gone photos; keeps what a live record names and what this run just kept', async () => {
+    const { library, preferences, files, repository } = setUp();
+    const live = await library.seed({ createdAtSeconds: 5 });
+    const liveSource = editSourcesDirectory + '/SOURCE_live.jpg';
+    const goneSource = editSourcesDirectory + '/SOURCE_gone.jpg';
+    const unnamed = editSourcesDirectory + '/SOURCE_unnamed.jpg';
+    const outside = '/support/other/SOURCE_x.jpg';
+    for (const path of [liveSource, goneSource, unnamed, outside]) files.place(path);
+    // A save on its way: its source is kept, its picture and record are still to come.
+    const saving = await files.keepSource('SOURCE_saving.jpg', bytesOf('s'));
+    await preferences.set(keyOf(live.id), recordWith(liveSource).toJsonText());
+    await preferences.set(favoriteKey(live.id), true);
+    await preferences.set(keyOf('404'), recordWith(goneSource).toJsonText());
+    await preferences.set(favoriteKey('404'), true);
+    await preferences.set(keyOf('405'), '{not json');
+    await preferences.set('camera_flash_mode', 'auto');
+
+    const [photo] = await repository.listPhotos();
+    expect(photo!.isFavorite).toBe(true);
+    expect(photo!.editMetadata.sourcePath).toBe(liveSource);
+    expect(Object.keys(preferences.snapshot()).sort()).toEqual(['camera_flash_mode', favoriteKey(live.id), keyOf(live.id)].sort());
+    expect(await files.list()).toEqual([outside, liveSource, saving].sort());
+  });
+
+  it('keeps the flag and record of a photo that the library cannot look up, and lists whatever the sweep meets', async () => {
+    const { library, preferences, repository } = setUp();
+    const work = await library.seed({ createdAtSeconds: 1 });
+    await preferences.set(favoriteKey('77'), true);
+    await preferences.set(keyOf('77'), recordWith(null).toJsonText());
+    library.asset = async () => Promise.reject(new Error('busy'));
+    expect(ids(await repository.listPhotos())).toEqual([work.id]);
+    expect(Object.keys(preferences.snapshot()).sort()).toEqual([favoriteKey('77'), keyOf('77')].sort());
+    const keys = preferences.keys.bind(preferences);
+    preferences.keys = async () => Promise.reject(new Error('unreadable'));
+    expect(ids(await repository.listPhotos())).toEqual([work.id]);
+    preferences.keys = keys;
   });
 });
 
@@ -321,6 +419,22 @@ describe('CapturedPhotosRepository.saveEditedPhoto', () => {
       expect(await library.asset(result.photo.asset.id)).not.toBeNull();
     }
     expect(await files.list()).toEqual([reused]);
+  });
+
+  it.each([
+    ['finds nothing', async () => null],
+    ['fails', async () => Promise.reject(new Error('busy'))],
+  ])('gives the saved work with its record when the library read right after the save %s', async (_label, read) => {
+    const { library, files, repository } = setUp();
+    const source = await files.keepSource('SOURCE_1.jpg', bytesOf('s'));
+    library.asset = read;
+    const { photo, recordError } = await repository.saveEditedPhoto(bytesOf('rendered'), recordWith(source), now);
+    expect(recordError).toBeNull();
+    expect(photo.asset).toMatchObject({ title: 'EDIT_2026-03-01_08-05-09-123.jpg', album: '米拉相机', relativePath: 'Pictures/米拉相机', createdAtSeconds: Math.floor(now.getTime() / 1000) });
+    expect(photo.editMetadata.sourcePath).toBe(source);
+    expect(library.allAssets.map((asset) => asset.id)).toEqual([photo.id]);
+    expect((await repository.editMetadataFor(photo.id)).sourcePath).toBe(source);
+    expect(await files.list()).toEqual([source]);
   });
 
   it('passes a failing library write on', async () => {

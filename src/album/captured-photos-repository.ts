@@ -1,6 +1,8 @@
-import { AppError, StateError } from '../platform/errors';
+import { AppError } from '../platform/errors';
+import { readJpegSize } from '../platform/camera-imaging';
 import type { PreferencesGetter } from '../platform/preferences';
 import {
+  albumNameOf,
   isPhotoLibraryReadable,
   type PhotoAlbum,
   type PhotoAsset,
@@ -14,6 +16,11 @@ import { CapturedPhotoEditMetadataStore, type KeptSourceFiles } from './edit-met
 // The works album's data: the app's photos in the photo library, each joined with its favourite
 // flag and its edit record from the preferences store. Nothing is held between calls: every
 // listing reads the library and the preferences again.
+//
+// The library is written first and the bookkeeping after it: a delete removes the pictures, then
+// their records, sources and flags; a save writes the picture, then its record. A run that stops
+// in between leaves only what nobody sees (a flag or record of a gone picture, a source no record
+// names), and the next listing sweeps it away.
 
 /** The album captures are saved into. */
 export const capturedPhotosAlbumName = '米拉相机';
@@ -84,6 +91,8 @@ export class CapturedPhotosRepository {
   private readonly library: PhotoLibrary;
   private readonly preferences: PreferencesGetter;
   private readonly confirmDelete: ((count: number) => Promise<boolean>) | null;
+  /** The running favourite toggle of each photo: the next one starts after it. */
+  private readonly favoriteToggles = new Map<string, Promise<boolean>>();
 
   constructor(options: CapturedPhotosRepositoryOptions) {
     this.library = options.library;
@@ -134,14 +143,62 @@ export class CapturedPhotosRepository {
       const favorite = (await store.getBool(CapturedPhotosRepository.favoriteKeyFor(asset.id))) ?? false;
       photos.push(new CapturedPhoto(asset, favorite, records.get(asset.id) ?? CapturedPhotoEditMetadata.original));
     }
+    // Leftovers of a stopped delete or save; the listing stands whatever the sweep meets.
+    await this.sweepLeftovers(new Set(ids), records.values()).catch(() => undefined);
     return photos.sort(CapturedPhotosRepository.compareNewestFirst);
   }
 
-  /** Stores the opposite of the photo's flag (false is stored too) and answers it. */
-  async toggleFavorite(photo: CapturedPhoto): Promise<boolean> {
-    const value = !photo.isFavorite;
+  /**
+   * Removes the favourite flags and edit records whose asset is no longer in the library, and the
+   * kept sources of earlier runs that no record names. An asset that cannot be looked up counts
+   * as present.
+   */
+  private async sweepLeftovers(listed: ReadonlySet<string>, known: Iterable<CapturedPhotoEditMetadata>): Promise<void> {
     const store = await this.preferences();
-    await store.set(CapturedPhotosRepository.favoriteKeyFor(photo.asset.id), value);
+    const keys = await store.keys();
+    const answers = new Map<string, Promise<boolean>>();
+    const assetIsGone = (id: string): Promise<boolean> => {
+      if (listed.has(id)) return Promise.resolve(false);
+      let answer = answers.get(id);
+      if (!answer) {
+        answer = this.library.asset(id).then(
+          (asset) => asset === null,
+          () => false,
+        );
+        answers.set(id, answer);
+      }
+      return answer;
+    };
+    for (const key of keys) {
+      if (key.startsWith(favoriteKeyPrefix) && (await assetIsGone(key.slice(favoriteKeyPrefix.length)))) await store.remove(key);
+    }
+    await this.editMetadataStore.sweep(keys, assetIsGone, known);
+  }
+
+  /**
+   * Stores the opposite of the photo's stored flag (false is stored too) and answers it. Toggles
+   * of one photo run one after the other, each from the flag the one before it stored.
+   */
+  toggleFavorite(photo: Pick<CapturedPhoto, 'asset'>): Promise<boolean> {
+    const id = photo.asset.id;
+    const before = this.favoriteToggles.get(id);
+    const toggle = (before ?? Promise.resolve(false)).then(
+      () => this.storeToggledFavorite(id),
+      () => this.storeToggledFavorite(id),
+    );
+    this.favoriteToggles.set(id, toggle);
+    const settle = () => {
+      if (this.favoriteToggles.get(id) === toggle) this.favoriteToggles.delete(id);
+    };
+    toggle.then(settle, settle);
+    return toggle;
+  }
+
+  private async storeToggledFavorite(assetId: string): Promise<boolean> {
+    const store = await this.preferences();
+    const key = CapturedPhotosRepository.favoriteKeyFor(assetId);
+    const value = !((await store.getBool(key)) ?? false);
+    await store.set(key, value);
     return value;
   }
 
@@ -151,9 +208,11 @@ export class CapturedPhotosRepository {
   }
 
   /**
-   * Deletes the photos from the library and, for the ids it reports deleted, their favourite
-   * flags, edit records and the kept sources no other record names. An empty request, a declined
-   * confirmation or a library that deleted nothing answers the empty set and changes nothing.
+   * Deletes the photos from the library and, for the ids it reports deleted, their edit records,
+   * the kept sources no other record names and their favourite flags. An empty request, a
+   * declined confirmation or a library that deleted nothing answers the empty set and changes
+   * nothing. A failing library delete is passed on; once the pictures are gone the delete has
+   * happened, and bookkeeping that fails is left to the next listing's sweep.
    */
   async deletePhotos(photos: readonly CapturedPhoto[]): Promise<Set<string>> {
     const ids = [...new Set(photos.map((photo) => photo.asset.id))];
@@ -162,9 +221,13 @@ export class CapturedPhotosRepository {
     const deleted = await this.library.deleteAssets(ids);
     if (deleted.length === 0) return new Set();
     for (const id of deleted) this.deletedIds.add(id);
-    const store = await this.preferences();
-    for (const id of deleted) await store.remove(CapturedPhotosRepository.favoriteKeyFor(id));
-    await this.editMetadataStore.removeFor(deleted);
+    try {
+      await this.editMetadataStore.removeFor(deleted);
+      const store = await this.preferences();
+      for (const id of deleted) await store.remove(CapturedPhotosRepository.favoriteKeyFor(id));
+    } catch {
+      // Nothing of it shows: the pictures are gone. The next listing sweeps what is left.
+    }
     return new Set(deleted);
   }
 
@@ -193,18 +256,19 @@ export class CapturedPhotosRepository {
    * Saves an edited copy as a new photo of the works album (title "EDIT_" + local time, folder
    * "Pictures/米拉相机", created `now`) and attaches its record under the new asset's id. A
    * failing library write is passed on; a record that cannot be stored is reported in the
-   * result, since the picture itself was saved.
+   * result, since the picture itself was saved. When the library cannot give the new asset back
+   * at once, the work is described from what was saved (the next listing reads it as stored).
    */
   async saveEditedPhoto(bytes: PhotoBytes, record: CapturedPhotoEditMetadata, now: Date): Promise<SavedEditedPhoto> {
-    const id = await this.library.saveImage({
+    const request = {
       bytes,
       title: editedPhotoTitle(now),
       createdAtMs: now.getTime(),
       relativePath: capturedPhotosRelativePath,
       mimeType: 'image/jpeg',
-    });
-    const asset = await this.library.asset(id);
-    if (!asset) throw new StateError(`Saved photo ${id} is not in the library`);
+    };
+    const id = await this.library.saveImage(request);
+    const asset = (await this.library.asset(id).catch(() => null)) ?? savedAssetOf(id, request);
     try {
       await this.attachEditMetadata(id, record);
       return { photo: new CapturedPhoto(asset, false, record), recordError: null };
@@ -231,6 +295,22 @@ export class LatestCapturedPhotoQuery {
       return null;
     }
   }
+}
+
+/** The asset a save made, as the request describes it (the size where the bytes' JPEG header gives it). */
+function savedAssetOf(id: string, request: { bytes: PhotoBytes; title: string; createdAtMs: number; relativePath: string; mimeType: string }): PhotoAsset {
+  const size = request.bytes instanceof Uint8Array ? readJpegSize(request.bytes) : null;
+  return {
+    id,
+    album: albumNameOf(request.relativePath),
+    relativePath: request.relativePath,
+    title: request.title,
+    createdAtSeconds: Math.floor(request.createdAtMs / 1000),
+    mediaType: 'image',
+    width: size?.width ?? 0,
+    height: size?.height ?? 0,
+    mimeType: request.mimeType,
+  };
 }
 
 function pad(value: number, width: number): string {

@@ -4,7 +4,8 @@ import { CapturedPhotoEditMetadata } from './edit-metadata';
 
 // Edit records live in the preferences store, one text per photo-library asset under
 // "captured_photo_edit_metadata:" + asset id. Removing records also removes the kept source
-// files that no remaining record names.
+// files that no remaining record names; a sweep removes what a stopped delete or save left:
+// records of assets that are gone and kept sources of earlier runs that no record names.
 
 export const editMetadataKeyPrefix = 'captured_photo_edit_metadata:';
 
@@ -12,6 +13,8 @@ export const editMetadataKeyPrefix = 'captured_photo_edit_metadata:';
 export interface KeptSourceFiles {
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<unknown>;
+  /** The kept files of earlier runs; a file kept in this run may still wait for its record. */
+  listFromEarlierRuns(): Promise<string[]>;
 }
 
 /**
@@ -75,6 +78,31 @@ export class CapturedPhotoEditMetadataStore {
     for (const id of assetIds) await store.remove(CapturedPhotoEditMetadataStore.keyFor(id));
     if (candidates.size === 0) return;
     const inUse = await sourcesInUse(store);
+    for (const path of candidates) {
+      if (!inUse.has(path)) await this.deleteKeptFile(path);
+    }
+  }
+
+  /**
+   * Removes the records whose asset is gone (`assetIsGone` answers for one id; `keys` are the
+   * store's keys) with the sources only they named, then deletes each kept source of an earlier
+   * run that no record names. `known` are records already read (the listing's), so that a sweep
+   * that finds nothing to remove reads no record again.
+   */
+  async sweep(keys: readonly string[], assetIsGone: (assetId: string) => Promise<boolean>, known: Iterable<CapturedPhotoEditMetadata>): Promise<void> {
+    const gone: string[] = [];
+    for (const key of keys) {
+      if (!CapturedPhotoEditMetadataStore.isMetadataKey(key)) continue;
+      const id = key.slice(editMetadataKeyPrefix.length);
+      if (await assetIsGone(id)) gone.push(id);
+    }
+    if (gone.length > 0) await this.removeFor(gone);
+    if (!this.keptFiles) return;
+    const named = new Set<string>();
+    for (const record of known) if (record.sourcePath !== null) named.add(record.sourcePath);
+    const candidates = (await this.keptFiles.listFromEarlierRuns()).filter((path) => isInEditSourcesFolder(path) && !named.has(path));
+    if (candidates.length === 0) return;
+    const inUse = await sourcesInUse(await this.preferences());
     for (const path of candidates) {
       if (!inUse.has(path)) await this.deleteKeptFile(path);
     }

@@ -4,7 +4,7 @@ import { jsonResponse, type ScriptedHandler } from '../platform/http-memory';
 import { flushMicrotasks } from '../platform/clock';
 import { PlatformChannelError } from '../platform/errors';
 import { startApp } from './app-wiring';
-import { HomeShellState, identityKeyOf, type HomeShellDependencies } from './home-shell-state';
+import { HomeShellState, identityKeyOf, startupWithoutCameraMs, type HomeShellDependencies } from './home-shell-state';
 import { MemoryClientLogRecorder } from '../telemetry/client-log-memory-recorder';
 
 const user = {
@@ -87,6 +87,28 @@ describe('home shell', () => {
     expect(services.gate.isOpen).toBe(true);
     expect(state.poseFavoriteSync.started).toBe(true);
     expect(state.updateService).not.toBeNull();
+  });
+
+  it.each([
+    ['a camera outcome after 1 s runs it then, and the wait running out adds nothing', 1_000, false, 1],
+    ['no camera outcome: the wait runs out after 5 s and runs it', null, false, 1],
+    ['a home screen gone before the wait runs out never runs it', null, true, 0],
+  ])('the first-camera-ready hook: %s', async (_label, outcomeAtMs, disposeEarly, calls) => {
+    const { platform, state, openGate, services } = await setUp();
+    if (outcomeAtMs !== null) {
+      await platform.clock.advance(outcomeAtMs);
+      state.onFirstCameraReady();
+    }
+    if (disposeEarly) state.dispose();
+    await platform.clock.advance(startupWithoutCameraMs - 1 - (outcomeAtMs ?? 0));
+    expect(openGate).toHaveBeenCalledTimes(outcomeAtMs === null ? 0 : 1);
+    await platform.clock.advance(1);
+    await platform.clock.advance(60_000);
+    await flushMicrotasks(50);
+    expect(openGate).toHaveBeenCalledTimes(calls);
+    expect(services.gate.isOpen).toBe(calls === 1);
+    expect(state.poseFavoriteSync.started).toBe(calls === 1);
+    state.dispose();
   });
 
   it('checks for updates on first camera ready and on every return; a prompt up blocks further checks', async () => {

@@ -4,6 +4,7 @@ import type { AuthController } from '../core/session/auth-controller';
 import { appNavigationChannelName } from '../platform/channel';
 import { MissingPluginError, errorTypeName } from '../platform/errors';
 import type { PlatformServices } from '../platform/platform-services';
+import type { TimerHandle } from '../platform/clock';
 import { PoseFavoriteStore } from '../poses/pose-favorite-store';
 import { PoseFavoriteSync } from '../poses/pose-favorite-sync';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
@@ -45,6 +46,12 @@ export interface HomeShellDependencies {
   analyticsService?: AnalyticsService;
 }
 
+/**
+ * How long the start-up waits for the camera page's first outcome: a camera request that never
+ * settles (a prompt left open, a device that hangs) must not hold back restore, logging and uploads.
+ */
+export const startupWithoutCameraMs = 5_000;
+
 /** "user:" + id when signed in with a known user, else "guest" (also while loading). */
 export function identityKeyOf(auth: AuthController): string {
   return auth.state === 'signedIn' && auth.user ? 'user:' + auth.user.id : 'guest';
@@ -79,10 +86,13 @@ export class HomeShellState extends ChangeNotifier {
   private mounted = true;
   private readonly removeLifecycleObserver: () => void;
   private readonly onAuthChangedListener = () => this.onAuthChanged();
+  /** Runs the first-camera-ready hook when the camera has given no outcome in time. */
+  private readonly startupFallback: TimerHandle;
 
   constructor(private readonly deps: HomeShellDependencies) {
     super();
     const platform = deps.platform;
+    this.startupFallback = platform.clock.setTimeout(() => this.onFirstCameraReady(), startupWithoutCameraMs);
     this.removeLifecycleObserver = platform.lifecycle.addObserver((state) => {
       if (state === 'resumed') this.onResumed();
     });
@@ -142,10 +152,14 @@ export class HomeShellState extends ChangeNotifier {
     this.quotaController.resetForIdentity();
   }
 
-  /** The camera page's first outcome: opens the start-up gate and starts the per-home work, once. */
+  /**
+   * The camera page's first outcome, or the start-up's wait for it running out: opens the
+   * start-up gate and starts the per-home work, once.
+   */
   onFirstCameraReady(): void {
     if (this.firstCameraReadyHandled || !this.mounted) return;
     this.firstCameraReadyHandled = true;
+    this.startupFallback.cancel();
     this.deps.onStartupReady();
     this.poseFavoriteSync.start();
     this.connectivitySubscription = this.deps.platform.connectivity.onChanged((kinds) => {
@@ -189,6 +203,7 @@ export class HomeShellState extends ChangeNotifier {
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.startupFallback.cancel();
     this.removeLifecycleObserver();
     this.poseFavoriteSync.dispose();
     this.cameraPreferencesController.dispose();

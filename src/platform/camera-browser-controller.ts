@@ -13,7 +13,15 @@ import {
 } from './camera';
 import { bgraFrameFromRgba, centreCrop, copyVideoFrame, FrameBuffer } from './camera-frame-source';
 import { isJpeg, readJpegSize, type CameraVideoSurface } from './camera-imaging';
-import { BrowserCameraEnvironment, FALLBACK_FRAME_MAX_SIDE, ImageCaptureLike, ProcessedVideoFrame, STILL_JPEG_QUALITY, TORCH_SETTLE_MS } from './camera-browser-environment';
+import {
+  BrowserCameraEnvironment,
+  FALLBACK_FRAME_MAX_SIDE,
+  ImageCaptureLike,
+  POINT_OF_INTEREST_LIMIT_MS,
+  ProcessedVideoFrame,
+  STILL_JPEG_QUALITY,
+  TORCH_SETTLE_MS,
+} from './camera-browser-environment';
 import { CameraControls, clamp, errorText, fillLightFor, range, roundHalfAwayFromZero, stopTracks } from './camera-browser-controls';
 
 // -----------------------------------------------------------------------------------------------
@@ -248,14 +256,15 @@ export class BrowserCameraController implements CameraController {
 
   /**
    * The browser has one point of interest for focus and exposure both: asking for the same point
-   * while it is being set waits for that request instead of sending it again.
+   * while it is being set waits for that request instead of sending it again. A camera that has
+   * not taken the point within 2 s fails the request (and the next one is sent afresh).
    */
   private setPointOfInterest(point: CameraPoint | null): Promise<void> {
     const target = this.framePoint(point);
     const key = `${target.x},${target.y}`;
     const pending = this.pointRequest;
     if (pending && pending.key === key) return pending.done;
-    const done = this.constrain({ pointsOfInterest: [target] }, 'point of interest');
+    const done = this.withinLimit(this.constrain({ pointsOfInterest: [target] }, 'point of interest'), POINT_OF_INTEREST_LIMIT_MS, 'point of interest');
     const request = { key, done };
     this.pointRequest = request;
     const clear = () => {
@@ -277,6 +286,23 @@ export class BrowserCameraController implements CameraController {
     this.ensureOpen();
     if (!this.supportsExposurePoint) throw new CameraException('CameraError', 'This camera cannot meter at a point');
     await this.setPointOfInterest(point);
+  }
+
+  /** The work's outcome, or a camera error once `ms` have passed without one. */
+  private withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.environment.schedule(ms, () => reject(new CameraException('CameraError', `Setting the ${what} took longer than ${ms} ms`)));
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   private wait(ms: number): Promise<void> {

@@ -18,6 +18,8 @@ export const FALLBACK_FRAME_MAX_SIDE = 1280;
 export const TORCH_SETTLE_MS = 300;
 /** How long opening waits for the photo capabilities, in milliseconds. */
 export const PHOTO_CAPABILITIES_WAIT_MS = 1000;
+/** How long setting a point of interest may take before it counts as failed, in milliseconds. */
+export const POINT_OF_INTEREST_LIMIT_MS = 2000;
 
 export const facingIdPrefix = 'facing:';
 

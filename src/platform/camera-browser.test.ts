@@ -6,6 +6,7 @@ import {
   FALLBACK_FRAME_MAX_SIDE,
   lensDirectionOf,
   PHOTO_CAPABILITIES_WAIT_MS,
+  POINT_OF_INTEREST_LIMIT_MS,
   STILL_JPEG_QUALITY,
   TORCH_SETTLE_MS,
   type ImageCaptureLike,
@@ -77,6 +78,8 @@ function rig(options: RigOptions = {}) {
   const imaging = new FakeImaging();
   const errors: unknown[] = [];
   const scheduled: number[] = [];
+  /** The point-of-interest limits running now, to be run out by a test. */
+  const pointLimits: Array<() => void> = [];
   const layer = new BrowserCameraLayer({
     mediaDevices: devices,
     permissions,
@@ -105,6 +108,13 @@ function rig(options: RigOptions = {}) {
     imaging,
     schedule(ms, callback) {
       scheduled.push(ms);
+      if (ms === POINT_OF_INTEREST_LIMIT_MS) {
+        pointLimits.push(callback);
+        return () => {
+          const at = pointLimits.indexOf(callback);
+          if (at >= 0) pointLimits.splice(at, 1);
+        };
+      }
       // The wait for photo capabilities runs out only when they never come.
       if (ms !== PHOTO_CAPABILITIES_WAIT_MS || options.photoCapabilities === null) queueMicrotask(callback);
       return () => undefined;
@@ -113,7 +123,7 @@ function rig(options: RigOptions = {}) {
     ...(options.maxDigitalZoom !== undefined ? { maxDigitalZoom: options.maxDigitalZoom } : {}),
   });
   const open = async () => (await layer.open(backCamera, openOptions)) as BrowserCameraController;
-  return { layer, devices, permissions, tracks, captures, processors, surfaces, imaging, errors, scheduled, open };
+  return { layer, devices, permissions, tracks, captures, processors, surfaces, imaging, errors, scheduled, pointLimits, open };
 }
 
 /** Lets pending reads, copies and deliveries of the image stream run. */
@@ -415,6 +425,24 @@ describe('focus and exposure points', () => {
     await controller.setZoomLevel(2);
     await controller.setFocusPoint({ x: 1, y: 0 });
     expect(tracks[0]!.advanced).toEqual([{ pointsOfInterest: [{ x: 0.75, y: 0.25 }] }]);
+  });
+
+  it('fails a point the camera has not taken within 2 s, and sends the same point afresh next time', async () => {
+    const { open, tracks, pointLimits } = rig(points);
+    const controller = await open();
+    const track = tracks[0]!;
+    const apply = track.applyConstraints.bind(track);
+    track.applyConstraints = () => new Promise<void>(() => undefined);
+    const hanging = Promise.all([controller.setFocusPoint({ x: 0.25, y: 0.75 }), controller.setExposurePoint({ x: 0.25, y: 0.75 })]);
+    expect(pointLimits).toHaveLength(1);
+    pointLimits.shift()!();
+    expect((await failureOf(hanging)).message).toContain('took longer than 2000 ms');
+
+    track.applyConstraints = apply;
+    await controller.setFocusPoint({ x: 0.25, y: 0.75 });
+    expect(track.advanced).toEqual([{ pointsOfInterest: [{ x: 0.25, y: 0.75 }] }]);
+    // An answer in time ends its limit.
+    expect(pointLimits).toHaveLength(0);
   });
 
   it('refuses points on a camera that cannot take them', async () => {

@@ -2,10 +2,10 @@ import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from './clock';
 import { deferred } from './deferred';
-import { NetworkError } from './errors';
+import { NetworkError, TimeoutError } from './errors';
 import type { HttpRequest } from './http';
 import { MemoryHttpClient, type ScriptedResponse } from './http-memory';
-import { ImageCacheManager, ImageDownloadException, scaledCopyKey, type ImageCacheConfig, type ImageScaler } from './image-cache';
+import { defaultImageDownloadTimeoutMs, ImageCacheManager, ImageDownloadException, scaledCopyKey, type ImageCacheConfig, type ImageScaler } from './image-cache';
 import { IndexedDbImageCacheIndex } from './image-cache-browser';
 import { memoryImageCacheStores } from './image-cache-memory';
 
@@ -158,6 +158,41 @@ describe('ImageCacheManager', () => {
     await Promise.all([...shared, ...all]);
     expect(peak).toBe(10);
     expect(http.requests).toHaveLength(15);
+  });
+
+  it('fails a download that outlasts its limit, frees its place for the next, and downloads again when asked again', async () => {
+    let stalled = true;
+    const { cache, clock, http } = setUp({
+      answer: (request) => {
+        const n = Number(/(\d+)\.png/.exec(request.url)![1]);
+        // Ten hung hosts; the eleventh image answers at once.
+        if (stalled && n <= 10) return new Promise<never>(() => undefined);
+        return { status: 200, body: png(n) };
+      },
+    });
+    const hung = Array.from({ length: 10 }, (_, n) => cache.getImageFile(url(n + 1)).catch((error: unknown) => error));
+    let waiting = false;
+    const queued = cache.getImageFile(url(11)).then((file) => ((waiting = true), file));
+    await flushMicrotasks(50);
+    expect(http.requests).toHaveLength(10);
+    await clock.advance(defaultImageDownloadTimeoutMs - 1);
+    expect(waiting).toBe(false);
+    await clock.advance(1);
+    for (const error of await Promise.all(hung)) expect(error).toBeInstanceOf(TimeoutError);
+    expect(Array.from((await queued).bytes)).toEqual(Array.from(png(11)));
+    expect(http.requests.slice(0, 10).map((request) => request.signal?.aborted)).toEqual(Array(10).fill(true));
+    expect(await cache.peek(url(1))).toBeNull();
+
+    stalled = false;
+    expect(Array.from((await cache.getImageFile(url(1))).bytes)).toEqual(Array.from(png(1)));
+    expect(http.requests).toHaveLength(12);
+  });
+
+  it('takes the limit of its configuration', async () => {
+    const { cache, clock } = setUp({ config: { downloadTimeoutMs: 2_000 }, answer: () => new Promise<never>(() => undefined) });
+    const download = cache.downloadFile(url(1)).catch((error: unknown) => error);
+    await clock.advance(2_000);
+    expect(await download).toMatchObject({ name: 'TimeoutError', limitMs: 2_000 });
   });
 
   it('serves the image even when storage fails, and forgets entries whose bytes went missing', async () => {

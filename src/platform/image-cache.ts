@@ -7,8 +7,11 @@
 // width; each copy is an entry of its own. Beyond the entry limit the least recently used entries
 // are removed. Stale entries (older than the stale period) stay usable; callers decide whether to
 // fetch them again.
+//
+// Every download has a time limit, headers and body together: a stalled image host fails the
+// download (a TimeoutError) and frees its place among the concurrent downloads.
 
-import { systemClock, type Clock } from './clock';
+import { systemClock, withTimeout, type Clock } from './clock';
 import { AppError } from './errors';
 import type { HttpClient } from './http';
 
@@ -53,7 +56,12 @@ export interface ImageCacheConfig {
   stalePeriodMs: number;
   maxEntries: number;
   maxConcurrentDownloads: number;
+  /** The time limit of one download; `defaultImageDownloadTimeoutMs` when not given. */
+  downloadTimeoutMs?: number;
 }
+
+/** How long one download may take, from its request to its last byte. */
+export const defaultImageDownloadTimeoutMs = 15_000;
 
 export interface ImageCacheStores {
   bytes: ImageByteStore;
@@ -274,15 +282,29 @@ export class ImageCacheManager {
   }
 
   private async download(url: string, width: number | null): Promise<CachedImageFile> {
-    const { bytes, contentType } = await this.downloads.run(async () => {
-      const response = await this.dependencies.httpClient.send({ method: 'GET', url, headers: {} });
-      if (response.status < 200 || response.status > 299) throw new ImageDownloadException(response.status, url);
-      return { bytes: await response.bytes(), contentType: response.headers['content-type'] ?? null };
-    });
+    const { bytes, contentType } = await this.downloads.run(() => this.fetchImage(url));
     const storedAt = this.clock.wallNow().getTime();
     const original = await this.store(url, url, null, bytes, contentType, storedAt);
     if (width === null) return original;
     return this.storeScaledCopy(url, width, bytes, contentType, storedAt);
+  }
+
+  /** One GET within the time limit; a download that runs out of time is aborted. */
+  private async fetchImage(url: string): Promise<{ bytes: Bytes; contentType: string | null }> {
+    const limit = this.config.downloadTimeoutMs ?? defaultImageDownloadTimeoutMs;
+    const abort = new AbortController();
+    const work = (async () => {
+      const response = await this.dependencies.httpClient.send({ method: 'GET', url, headers: {}, signal: abort.signal });
+      if (response.status < 200 || response.status > 299) throw new ImageDownloadException(response.status, url);
+      return { bytes: await response.bytes(), contentType: response.headers['content-type'] ?? null };
+    })();
+    try {
+      return await withTimeout(work, limit, this.clock, `Image download timed out after ${limit} ms`);
+    } catch (error) {
+      abort.abort();
+      work.catch(() => undefined);
+      throw error;
+    }
   }
 
   private async storeScaledCopy(url: string, width: number, bytes: Bytes, contentType: string | null, storedAt: number): Promise<CachedImageFile> {

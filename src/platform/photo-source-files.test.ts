@@ -59,14 +59,29 @@ describe.each(stores)('%s kept source files', (_label, make) => {
 });
 
 describe('IndexedDB kept source files across instances', () => {
-  it('are there for a new instance', async () => {
+  it('are there for a new instance, which counts them as files of an earlier run', async () => {
     const name = freshName();
     const first = new IndexedDbEditSourceFileStore(name);
     const path = await first.keepSource('SOURCE_9.jpg', bytesOf('kept'));
+    expect(await first.listFromEarlierRuns()).toEqual([]);
     first.close();
     const second = new IndexedDbEditSourceFileStore(name);
     expect(await second.list()).toEqual([path]);
-    expect(await second.keepSource('SOURCE_9.jpg', bytesOf('again'))).toBe(editSourcesDirectory + '/SOURCE_9-2.jpg');
+    const again = await second.keepSource('SOURCE_9.jpg', bytesOf('again'));
+    expect(again).toBe(editSourcesDirectory + '/SOURCE_9-2.jpg');
+    expect(await second.list()).toEqual([again, path]);
+    expect(await second.listFromEarlierRuns()).toEqual([path]);
     second.close();
+  });
+});
+
+describe('memory kept source files', () => {
+  it('count placed files as files of an earlier run, kept ones as this run\'s', async () => {
+    const store = new MemoryEditSourceFileStore();
+    const earlier = editSourcesDirectory + '/SOURCE_old.jpg';
+    store.place(earlier);
+    const kept = await store.keepSource('SOURCE_new.jpg', bytesOf('n'));
+    expect(await store.list()).toEqual([kept, earlier]);
+    expect(await store.listFromEarlierRuns()).toEqual([earlier]);
   });
 });

@@ -27,6 +27,11 @@ export interface EditSourceFileStore {
   delete(path: string): Promise<boolean>;
   /** The paths of every kept file, in path order. */
   list(): Promise<string[]>;
+  /**
+   * The paths of the kept files that this store did not keep itself (files of earlier runs), in
+   * path order. A file kept in this run may still be waiting for the record that will name it.
+   */
+  listFromEarlierRuns(): Promise<string[]>;
 }
 
 function checkName(name: string): void {
@@ -61,6 +66,7 @@ interface KeptFilesSchema extends DBSchema {
 export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
   readonly directory = editSourcesDirectory;
   private readonly connection: IdbConnection<KeptFilesSchema>;
+  private readonly keptHere = new Set<string>();
 
   constructor(databaseName = 'mirra_kept_files') {
     this.connection = new IdbConnection<KeptFilesSchema>(databaseName, 1, (db) => {
@@ -80,6 +86,7 @@ export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
       if ((await tx.store.getKey(path)) === undefined) break;
     }
     await Promise.all([tx.store.add(row, path), tx.done]);
+    this.keptHere.add(path);
     return path;
   }
 
@@ -105,6 +112,10 @@ export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
     return (await this.db()).getAllKeys('files');
   }
 
+  async listFromEarlierRuns(): Promise<string[]> {
+    return (await this.list()).filter((path) => !this.keptHere.has(path));
+  }
+
   /** Closes the connection; a later call opens it again. */
   close(): void {
     this.connection.close();
@@ -119,6 +130,7 @@ export class IndexedDbEditSourceFileStore implements EditSourceFileStore {
 export class MemoryEditSourceFileStore implements EditSourceFileStore {
   readonly directory = editSourcesDirectory;
   private readonly files = new Map<string, KeptRow>();
+  private readonly keptHere = new Set<string>();
   failDeletes: unknown = null;
 
   async keepSource(name: string, bytes: PhotoBytes, mimeType?: string): Promise<string> {
@@ -130,12 +142,17 @@ export class MemoryEditSourceFileStore implements EditSourceFileStore {
       if (!this.files.has(path)) break;
     }
     this.files.set(path, row);
+    this.keptHere.add(path);
     return path;
   }
 
-  /** Puts a file at any path, as a test's starting point (also outside the kept folder). */
+  /**
+   * Puts a file at any path (also outside the kept folder) as one of an earlier run: a test's
+   * starting point.
+   */
   place(path: string, bytes: Uint8Array = new Uint8Array([1])): void {
     this.files.set(path, { type: 'image/jpeg', bytes: bytes.slice().buffer });
+    this.keptHere.delete(path);
   }
 
   async get(path: string): Promise<File | null> {
@@ -154,5 +171,9 @@ export class MemoryEditSourceFileStore implements EditSourceFileStore {
 
   async list(): Promise<string[]> {
     return [...this.files.keys()].sort();
+  }
+
+  async listFromEarlierRuns(): Promise<string[]> {
+    return (await this.list()).filter((path) => !this.keptHere.has(path));
   }
 }

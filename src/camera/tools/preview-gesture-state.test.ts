@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CameraPoint } from '../../platform/camera';
 import { MemoryCameraLayer, type MemoryCameraCapabilities } from '../../platform/camera-memory';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { CameraPreviewGestureState, focusIndicatorOrigin, normalisedTapPoint } from './preview-gesture-state';
+import { CameraPreviewGestureState, focusIndicatorOrigin, focusPointAnswerLimitMs, normalisedTapPoint } from './preview-gesture-state';
 
 async function setUp(capabilities: MemoryCameraCapabilities = { supportsFocusPoint: true, supportsExposurePoint: true }, mirrored = false) {
   const clock = new FakeClock();
@@ -77,15 +77,29 @@ describe('tap to focus', () => {
     expect(t.state.focusIndicatorVisible).toBe(false);
   });
 
-  it('asks only for the points the camera takes, and shows nothing on a camera that takes none', async () => {
+  it('asks only for the points the camera takes', async () => {
     const focusOnly = await setUp({ supportsFocusPoint: true });
     await focusOnly.state.focusAt({ x: 150, y: 200 }, size);
     expect(focusOnly.points().map((p) => p.kind)).toEqual(['focus']);
+  });
 
-    const none = await setUp({});
-    await none.state.focusAt({ x: 150, y: 200 }, size);
-    expect(none.state.focusPoint).toBeNull();
-    expect(none.points()).toHaveLength(0);
+  it.each([
+    ['a camera that takes neither point', {}, 0],
+    ['a camera that never answers, after waiting 2 s for it', { supportsFocusPoint: true, supportsExposurePoint: true }, focusPointAnswerLimitMs],
+  ])('shows the indicator for 800 ms on %s', async (_label, capabilities: MemoryCameraCapabilities, waitMs) => {
+    const t = await setUp(capabilities);
+    t.controller.setFocusPoint = () => new Promise<void>(() => undefined);
+    t.controller.setExposurePoint = () => new Promise<void>(() => undefined);
+    const tapping = t.state.focusAt({ x: 150, y: 200 }, size);
+    await flushMicrotasks();
+    expect(t.state.focusPoint).toEqual({ x: 0.5, y: 0.5 });
+    expect(t.state.focusIndicatorVisible).toBe(true);
+    await t.clock.advance(waitMs);
+    await tapping;
+    await t.clock.advance(799);
+    expect(t.state.focusIndicatorVisible).toBe(true);
+    await t.clock.advance(1);
+    expect(t.state.focusIndicatorVisible).toBe(false);
   });
 
   it('a mirrored preview sends the mirrored x to the camera', async () => {

@@ -1,10 +1,13 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
 import type { CameraController, CameraPoint } from '../../platform/camera';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import { withTimeout, type Clock, type TimerHandle } from '../../platform/clock';
 import type { Size } from './camera-tools';
 
 /** How long the focus indicator stays after the camera answered a tap. */
 export const focusIndicatorHoldMs = 800;
+
+/** How long a tap waits for the camera to take its focus and exposure points. */
+export const focusPointAnswerLimitMs = 2_000;
 
 /** The focus indicator's side. */
 export const focusIndicatorSize = 62;
@@ -135,21 +138,22 @@ export class CameraPreviewGestureState extends ChangeNotifier {
   }
 
   /**
-   * Sets the focus and exposure point at the tap: the indicator shows at once and hides 800 ms
-   * after the camera answered (a later tap's indicator too: the waits are not cancelled). A
-   * camera that takes neither point gets no indicator, since the tap does nothing there.
+   * Sets the focus and exposure point at the tap: the indicator shows at once, also on a camera
+   * that takes neither point, and hides 800 ms after the camera answered (a later tap's indicator
+   * too: the waits are not cancelled). The camera's answer is awaited for at most 2 s.
    */
   async focusAt(position: { x: number; y: number }, size: Size): Promise<void> {
     const point = normalisedTapPoint(position, size);
     if (!point || this.disposed) return;
-    const controller = this.options.controller();
-    if (!controller || !(controller.supportsFocusPoint || controller.supportsExposurePoint)) return;
     this.showFocusIndicator(point);
+    const controller = this.options.controller();
     const cameraPoint = this.options.mirrored?.() ? { x: 1 - point.x, y: point.y } : point;
     const requests: Promise<void>[] = [];
-    if (controller.supportsFocusPoint) requests.push(controller.setFocusPoint(cameraPoint));
-    if (controller.supportsExposurePoint) requests.push(controller.setExposurePoint(cameraPoint));
-    await Promise.allSettled(requests);
+    if (controller?.supportsFocusPoint) requests.push(controller.setFocusPoint(cameraPoint));
+    if (controller?.supportsExposurePoint) requests.push(controller.setExposurePoint(cameraPoint));
+    if (requests.length > 0) {
+      await withTimeout(Promise.allSettled(requests), focusPointAnswerLimitMs, this.options.clock).catch(() => undefined);
+    }
     if (this.disposed) return;
     const timer = this.options.clock.setTimeout(() => {
       this.timers.delete(timer);

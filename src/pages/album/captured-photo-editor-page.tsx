@@ -34,7 +34,8 @@ export function CapturedPhotoEditorPage({ state }: { state: CapturedPhotoEditorS
           <CompareIcon size={18} />
         </button>
       </div>
-      <div className="captured-editor__tools">
+      {/* Locked while a save runs: the save renders and records the look it started with. */}
+      <div className="captured-editor__tools" data-key="captured-editor-tools" data-locked={state.saving ? 'true' : 'false'} inert={state.saving} aria-disabled={state.saving}>
         <div className="captured-editor__panel">
           {state.tool === 'filter' ? (
             <div data-key="captured-editor-filters" className="captured-editor__filters">

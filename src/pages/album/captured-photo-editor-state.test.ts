@@ -157,6 +157,19 @@ describe('CapturedPhotoEditorState: save', () => {
     expect(await sourceFiles.list()).toEqual([keptPath]);
   });
 
+  it('a saved picture that the library cannot give back at once is shown as saved, its new source kept', async () => {
+    const { state, events, library, sourceFiles } = await setUp({ keepSource: false });
+    state.setAdjustments(PhotoAdjustments.zero.copyWith({ contrast: 0.3 }));
+    library.asset = async () => null;
+    await state.save();
+    expect(events.toasts).toEqual([]);
+    expect(events.saved).toHaveLength(1);
+    expect(library.allAssets).toHaveLength(2);
+    const made = await sourceFiles.list();
+    expect(made).toHaveLength(1);
+    expect(events.saved[0]!.editMetadata.sourcePath).toBe(made[0]);
+  });
+
   it('a record that cannot be stored does not undo the saved picture: the new work is shown', async () => {
     const { state, events, preferences, library } = await setUp();
     state.setAdjustments(PhotoAdjustments.zero.copyWith({ tint: 0.5 }));
@@ -170,6 +183,34 @@ describe('CapturedPhotoEditorState: save', () => {
     expect(events.saved).toHaveLength(1);
     expect(library.allAssets).toHaveLength(2);
     expect(events.lines[0]).toContain('编辑记录保存失败');
+  });
+
+  it('renders and records one look: the adjustment and filter tools are locked until the save ends', async () => {
+    const { state, events, editor } = await setUp();
+    state.setAdjustments(PhotoAdjustments.zero.copyWith({ exposure: 0.5 }));
+    editor.hold();
+    const saving = state.save();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.saving).toBe(true);
+    state.setAdjustments(PhotoAdjustments.zero.copyWith({ exposure: -0.9 }));
+    state.selectPreset(findPhotoFilterPreset('monochrome'));
+    state.setIntensity(0.1);
+    expect(state.adjustments.exposure).toBe(0.5);
+    expect(state.selection.preset.id).toBe('cold_white');
+    editor.release();
+    await saving;
+
+    const recipe = editor.calls[0]!.recipe;
+    const record = events.saved[0]!.editMetadata;
+    expect(recipe.filters.map((entry) => [entry.id, entry.intensity])).toEqual([
+      ['cold_white', 0.6],
+      ['basic_adjustments', 1],
+    ]);
+    expect(recipe.filters[1]!.matrix).toEqual([...record.adjustments.toColorMatrix()]);
+    expect(record.toJson()).toMatchObject({ presetId: 'cold_white', intensity: 0.6, adjustments: { exposure: 0.5 } });
+    // Unlocked again once the save is over.
+    state.setAdjustments(PhotoAdjustments.zero.copyWith({ exposure: -0.9 }));
+    expect(state.adjustments.exposure).toBe(-0.9);
   });
 
   it('a second save while one runs does nothing; a missing work file is told', async () => {

@@ -35,6 +35,14 @@ export interface CapturedPhotoEditorEnvironment {
   debugPrint?(line: string): void;
 }
 
+/** What a save renders and records, taken once. */
+interface EditorLook {
+  readonly selection: PhotoFilterSelection;
+  readonly adjustments: PhotoAdjustments;
+  readonly cropAspectRatio: number | null;
+  readonly watermarkEnabled: boolean;
+}
+
 type SaveStep = '保留原始图片' | '处理图片' | '写入系统相册';
 
 function errorText(error: unknown): string {
@@ -124,11 +132,14 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The look can change only while no save runs: the save renders and records what it started with. */
   selectPreset(preset: PhotoFilterPreset): void {
+    if (this.saving) return;
     this.filterController.selectPreset(preset);
   }
 
   setIntensity(value: number): void {
+    if (this.saving) return;
     this.filterController.setIntensity(value);
   }
 
@@ -137,6 +148,7 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
   }
 
   setAdjustments(adjustments: PhotoAdjustments): void {
+    if (this.saving) return;
     this.adjustments = adjustments;
     this.notifyListeners();
   }
@@ -179,6 +191,9 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
    * Renders the work file with the new recipe and stores the result as a new work. On a failure
    * nothing is left behind: a source copy made for this save and the temporary files go, and the
    * album is unchanged. A record that cannot be stored does not undo the saved picture.
+   *
+   * The tools are locked from the first moment of the save to its end, and the picture and its
+   * record are made from one look taken once the work file is known.
    */
   async save(): Promise<void> {
     if (this.saving) return;
@@ -186,13 +201,15 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
       this.env.onClose();
       return;
     }
+    this.setSaving(true);
     const work = await this.workFile;
     if (this.disposed) return;
     if (!work) {
+      this.setSaving(false);
       this.env.showToast('原始图片文件不可用');
       return;
     }
-    this.setSaving(true);
+    const look = this.currentLook();
     const files = this.env.processors.files;
     const stamp = this.microseconds();
     const inputPath = `${temporaryDirectory}/edit_source_${stamp}.jpg`;
@@ -207,18 +224,17 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
       }
       step = '处理图片';
       await files.writeBytes(inputPath, new Uint8Array(await work.file.arrayBuffer()));
-      const selection = this.selection;
-      const recipe = EditSourceMetadata.fromSelection(this.cropAspectRatio, selection, this.watermarkEnabled, this.adjustments);
+      const recipe = EditSourceMetadata.fromSelection(look.cropAspectRatio, look.selection, look.watermarkEnabled, look.adjustments);
       const result = await processPhotoOnce(this.env.processors, outputPath, recipe, inputPath);
       const bytes = await files.readBytes(result.path);
       step = '写入系统相册';
       const record = new CapturedPhotoEditMetadata({
-        presetId: selection.preset.id,
-        intensity: selection.intensity,
-        cropAspectRatio: this.cropAspectRatio,
-        watermarkEnabled: this.watermarkEnabled,
+        presetId: look.selection.preset.id,
+        intensity: look.selection.intensity,
+        cropAspectRatio: look.cropAspectRatio,
+        watermarkEnabled: look.watermarkEnabled,
         sourcePath,
-        adjustments: this.adjustments,
+        adjustments: look.adjustments,
       });
       const saved = await this.env.repository.saveEditedPhoto(bytes, record, new Date(this.env.now()));
       // From here the copy belongs to the new work (or, without its record, was let go with it).
@@ -234,6 +250,10 @@ export class CapturedPhotoEditorState extends ChangeNotifier {
       await files.delete(inputPath).catch(() => false);
       if (!this.disposed) this.setSaving(false);
     }
+  }
+
+  private currentLook(): EditorLook {
+    return { selection: this.selection, adjustments: this.adjustments, cropAspectRatio: this.cropAspectRatio, watermarkEnabled: this.watermarkEnabled };
   }
 
   private setSaving(saving: boolean): void {

@@ -116,6 +116,17 @@ describe('CapturedPhotoViewerState', () => {
     expect(events).toEqual([['captured_photo_favorite_toggle', { enabled: true }]]);
   });
 
+  it('two quick taps on "收藏" store, show and report on, then off', async () => {
+    const { state, works, events, preferences } = await setUp();
+    await Promise.all([state.toggleFavorite(), state.toggleFavorite()]);
+    expect(events).toEqual([
+      ['captured_photo_favorite_toggle', { enabled: true }],
+      ['captured_photo_favorite_toggle', { enabled: false }],
+    ]);
+    expect(preferences.snapshot()).toEqual({ [CapturedPhotosRepository.favoriteKeyFor(works[0]!.id)]: false });
+    expect(state.works[0]!.isFavorite).toBe(false);
+  });
+
   it('deleting the last work moves to the new last; deleting the only one closes with changed', async () => {
     const { state, toasts, closed } = await setUp({ photos: 2, index: 1 });
     await state.deleteCurrent();
