@@ -131,7 +131,7 @@ export function CameraGuidePage(props: CameraGuidePageProps) {
       });
   });
   const session = useListenable(state.session);
-  useEffect(() => (import.meta.env.VITE_TEST_HOOKS === '1' ? exposeCaptureTestHooks(state, platform) : undefined), [state, platform]);
+  useEffect(() => (import.meta.env.VITE_TEST_HOOKS === '1' ? exposeCaptureTestHooks(state, platform.photoLibrary, props.capturedPhotos) : undefined), [state, platform, props.capturedPhotos]);
   const [bodyRef, size] = useElementSize();
   const s = size ? size.width / 375 : 1;
   const style = { '--camera-s': s } as CSSProperties;

@@ -3,10 +3,9 @@
 // walking through the gallery.
 
 import type { PhotoLibrary } from '../../platform/photo-library';
-import type { PreferencesGetter } from '../../platform/preferences';
 import { Pose } from '../../poses/pose';
 import type { CameraGuidePageState } from './camera-guide-page-state';
-import { CapturedPhotosRepository, capturedPhotosAlbumName } from '../../album/captured-photos-repository';
+import { capturedPhotosAlbumName, type CapturedPhotosRepository } from '../../album/captured-photos-repository';
 
 export interface CaptureTestHooks {
   readonly state: CameraGuidePageState;
@@ -18,13 +17,9 @@ export interface CaptureTestHooks {
   followPose(json: Record<string, unknown>, followSource?: string): void;
 }
 
-export function exposeCaptureTestHooks(
-  state: CameraGuidePageState,
-  platform: { photoLibrary: PhotoLibrary; preferences: PreferencesGetter },
-): () => void {
+export function exposeCaptureTestHooks(state: CameraGuidePageState, photoLibrary: PhotoLibrary, repository: CapturedPhotosRepository): () => void {
   const hooks = (window as unknown as { __mirra?: { capture?: CaptureTestHooks } }).__mirra;
   if (!hooks) return () => undefined;
-  const repository = new CapturedPhotosRepository({ library: platform.photoLibrary, preferences: platform.preferences });
   const capture: CaptureTestHooks = {
     state,
     async listPhotos() {
@@ -37,7 +32,7 @@ export function exposeCaptureTestHooks(
         editMetadata: photo.editMetadata.toJson(),
       }));
     },
-    photoCount: () => platform.photoLibrary.assetCount(capturedPhotosAlbumName),
+    photoCount: () => photoLibrary.assetCount(capturedPhotosAlbumName),
     followPose(json, followSource = 'pose_gallery') {
       state.follow.selectReferencePose(Pose.fromJson(json), followSource);
     },
