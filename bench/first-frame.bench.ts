@@ -3,11 +3,12 @@
 // app's service worker), taking turns, in one browser profile where the app has been opened once
 // (consent given, service worker and caches in place).
 //
-// The goal (≤ 1.5×) is on the camera's own path: from the page's camera request to the first frame
-// its video presents (requestVideoFrameCallback). The time from the start of the navigation is
-// printed beside it, with the moment each page asks for the camera: the app may ask only once its
-// script has run, the stored consent has been read and the legal manifest has confirmed it, and its
-// first screen is up; the bare page asks at once.
+// Goals: the first frame from the start of the navigation ≤ 1.25× the bare page, also with the
+// legal manifest answering 1.5 s late (as on a slow phone network: the app decides its start from
+// the stored consent and asks the manifest in the background); and the camera's own path, from the
+// page's camera request to the first frame its video presents (requestVideoFrameCallback), ≤ 1.1×.
+// The moment each page asks for the camera is printed beside: the app asks as soon as its script
+// has read the stored consent, before the camera page's code has arrived; the bare page at once.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -107,27 +108,46 @@ it('first camera frame of a second start against a bare camera page', async () =
   await first.close();
   await timeOnePage(context, bareUrl);
 
-  const app: FirstFrameTimes[] = [];
-  const bare: FirstFrameTimes[] = [];
-  for (let i = 0; i < runs; i++) {
-    app.push(await timeOnePage(context, `${origin}/`));
-    bare.push(await timeOnePage(context, bareUrl));
+  /** The app and the bare page taking turns, `runs` times each. */
+  async function series(): Promise<{ app: FirstFrameTimes[]; bare: FirstFrameTimes[] }> {
+    const app: FirstFrameTimes[] = [];
+    const bare: FirstFrameTimes[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await timeOnePage(context, `${origin}/`));
+      bare.push(await timeOnePage(context, bareUrl));
+    }
+    return { app, bare };
   }
+  const onTime = await series();
+  // The legal manifest answering 1.5 s late, as on a slow phone network.
+  await fetch(`${origin}/__control/fail`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'GET', path: '/legal/documents', delayMs: 1500 }),
+  });
+  const late = await series();
+  await built.reset();
   await context.close();
 
-  expect(app).toHaveLength(runs);
-  const appMs = median(app.map((t) => t.firstFrameAt));
-  const bareMs = median(bare.map((t) => t.firstFrameAt));
-  const appAskedMs = median(app.map((t) => t.cameraAskedAt));
-  const bareAskedMs = median(bare.map((t) => t.cameraAskedAt));
-  const appCameraMs = median(app.map((t) => t.firstFrameAt - t.cameraAskedAt));
-  const bareCameraMs = median(bare.map((t) => t.firstFrameAt - t.cameraAskedAt));
+  expect(onTime.app).toHaveLength(runs);
   const list = (times: FirstFrameTimes[]) => times.map((t) => `${t.firstFrameAt.toFixed(0)} (asked ${t.cameraAskedAt.toFixed(0)})`).join(', ');
+  const report = (name: string, { app, bare }: { app: FirstFrameTimes[]; bare: FirstFrameTimes[] }) => {
+    const appMs = median(app.map((t) => t.firstFrameAt));
+    const bareMs = median(bare.map((t) => t.firstFrameAt));
+    const appAskedMs = median(app.map((t) => t.cameraAskedAt));
+    const bareAskedMs = median(bare.map((t) => t.cameraAskedAt));
+    const appCameraMs = median(app.map((t) => t.firstFrameAt - t.cameraAskedAt));
+    const bareCameraMs = median(bare.map((t) => t.firstFrameAt - t.cameraAskedAt));
+    return (
+      `  ${name}:\n` +
+      `    from navigation: app ${appMs.toFixed(0)} ms = ${ratioWithGoal(appMs, bareMs, 1.25)} the bare page (${bareMs.toFixed(0)} ms)\n` +
+      `    camera request → first frame: app ${appCameraMs.toFixed(0)} ms = ${ratioWithGoal(appCameraMs, bareCameraMs, 1.1)} the bare page (${bareCameraMs.toFixed(0)} ms); ` +
+      `the app asks for the camera ${appAskedMs.toFixed(0)} ms after navigation, the bare page at ${bareAskedMs.toFixed(0)} ms\n` +
+      `    app runs ${list(app)} ms; bare runs ${list(bare)} ms`
+    );
+  };
   console.log(
     `first camera frame of a second start, Chromium ${session.browser!.version()}, median of ${runs}:\n` +
-      `  camera request → first frame: app ${appCameraMs.toFixed(0)} ms = ${ratioWithGoal(appCameraMs, bareCameraMs, 1.5)} a bare page opening the same camera (${bareCameraMs.toFixed(0)} ms)\n` +
-      `  from navigation: app ${appMs.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms (${(appMs / bareMs).toFixed(2)}×); ` +
-      `the app asks for the camera ${appAskedMs.toFixed(0)} ms after navigation (script, stored consent, legal manifest, first screen), the bare page at ${bareAskedMs.toFixed(0)} ms\n` +
-      `  app runs ${list(app)} ms; bare runs ${list(bare)} ms`,
+      `${report('legal manifest on time', onTime)}\n${report('legal manifest 1.5 s late', late)}`,
   );
-}, 240_000);
+}, 300_000);

@@ -22,7 +22,15 @@ void startApp(
     // Test hooks exist only in end-to-end builds, as a chunk of their own.
     if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks').then(({ exposeTestHooks }) => exposeTestHooks(services, navigator));
   },
-  { errorHookTarget: window, preloadHomeScreen },
+  {
+    errorHookTarget: window,
+    // A returning start: the home screen's code loads, and the back camera is asked for (where
+    // the permission already allows it), while the first screen is still being made.
+    onStoredConsentFound: () => {
+      preloadHomeScreen();
+      platform.camera.prepareBackCamera?.();
+    },
+  },
 );
 
 // Every build has its service worker (the end-to-end builds too, whatever their NODE_ENV); the

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform';
 import { jsonResponse, type ScriptedHandler } from '../platform/http-memory';
 import { flushMicrotasks } from '../platform/clock';
@@ -89,12 +89,13 @@ describe('start-up wiring', () => {
     const { services, platform } = await boot({
       handler: (request) => (request.url === 'https://img.example.com/p1.png' ? { status: 200, headers: { 'content-type': 'image/png' }, body: png } : defaultHandler(request)),
     });
+    const opened = vi.spyOn(platform, 'openImageCacheStores');
     const file = await services.imageCache.getImageFile('https://img.example.com/p1.png');
     expect(Array.from(file.bytes)).toEqual(Array.from(png));
+    expect(opened).toHaveBeenCalledWith('app_remote_images_v1');
     const download = platform.http.requests.find((request) => request.url === 'https://img.example.com/p1.png')!;
     expect(Object.keys(download.headers).filter((name) => name === 'traceparent' || name === 'authorization')).toEqual([]);
     expect((await platform.imageCacheStores.index.all()).map((entry) => entry.url)).toEqual(['https://img.example.com/p1.png']);
-    expect(services.imageCache.config.key).toBe('app_remote_images_v1');
   });
 
   it('opens the gate once: client logging starts once, then analytics and business services', async () => {

@@ -11,11 +11,12 @@ import { PendingInviteCodeStore } from '../core/invite/pending-invite-code-store
 import { AuthController } from '../core/session/auth-controller';
 import { SecureTokenStore } from '../core/session/secure-token-store';
 import type { AiContentLabelSetting } from '../core/ui/ai-content';
-import { AppImageCacheManager, appImageCacheConfig } from '../core/ui/app-network-image-cache';
+import type { AppImageCache, AppImageCacheManager, AppImageCacheMethod } from '../core/ui/app-network-image-cache';
+import { deferredService } from '../platform/deferred-service';
 import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
-import { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
+import type { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
 import { ScanLimitSettings } from '../scan/scan-port';
 import { AnalyticsService, builtInAnalyticsConfig, buildAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
 import { CollectorAnalyticsLibrary, collectorUrl } from '../telemetry/analytics-collector';
@@ -35,7 +36,7 @@ export interface AppServices {
   installationIdProvider: InstallationIdProvider;
   apiClient: ApiClient;
   /** The recommendation quota endpoint with its ETag cache, one for the process. */
-  sceneAnalysisQuota: SceneAnalysisQuotaEndpoint;
+  sceneAnalysisQuota: Pick<SceneAnalysisQuotaEndpoint, 'fetchSceneAnalysisQuota'>;
   /** The limits of the scans to come (end-to-end runs shorten them). */
   scanLimits: ScanLimitSettings;
   poseInteractionReporter: PoseInteractionReporter;
@@ -45,7 +46,7 @@ export interface AppServices {
   /** The toasts, snack bars and dialogs over every page. */
   uiKit: UiKit;
   /** The one cache of remote images (pose pictures, outlines, the avatar). */
-  imageCache: AppImageCacheManager;
+  imageCache: AppImageCache;
   /** How AI-generated content is labelled: the build's setting. */
   aiContentLabels: AiContentLabelSetting;
   /** The works album grid's cell picture when not the decoded thumbnail: none in the app. */
@@ -65,8 +66,11 @@ export interface StartOptions {
   printError?: (line: string) => void;
   /** Window for the global error hooks; none under Node. */
   errorHookTarget?: Window | null;
-  /** Starts loading the home screen's code: called when a stored consent makes it the likely first screen. */
-  preloadHomeScreen?: () => void;
+  /**
+   * Called as soon as the stored consent holds at start-up, before the first screen renders: the
+   * home screen is the first screen, so its code and the camera can start now.
+   */
+  onStoredConsentFound?: () => void;
 }
 
 function failureLine(prefix: string, error: unknown): string {
@@ -133,7 +137,11 @@ export async function startApp(
     createHttpClient: platform.createHttpClient,
     packageInfo: platform.packageInfo,
   });
-  const sceneAnalysisQuota = new SceneAnalysisQuotaEndpoint(apiClient);
+  // The quota's endpoint (with its ETag cache) and the remote-image cache load with their first use.
+  const sceneAnalysisQuota = deferredService<SceneAnalysisQuotaEndpoint, 'fetchSceneAnalysisQuota'>(
+    () => import('../scan/scene-analysis-quota-endpoints').then(({ SceneAnalysisQuotaEndpoint }) => new SceneAnalysisQuotaEndpoint(apiClient)),
+    ['fetchSceneAnalysisQuota'],
+  );
   const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
     preferences: platform.preferences,
     clock: platform.clock,
@@ -194,6 +202,15 @@ export async function startApp(
     // The controller then removes the stored versions, and the root shows the consent page.
   };
 
+  // A newer version announced after the start: what consent allowed stops until the user accepts
+  // it; the account and the server's record of the consent stay.
+  const onConsentLapsed = async (): Promise<void> => {
+    businessServicesRunning = false;
+    await clientLogService.setConsent(false);
+    await analyticsService.denyConsent();
+    await poseInteractionReporter.stop();
+  };
+
   const manifestClient = new LegalManifestClient({
     httpClient: platform.createHttpClient(),
     webOrigin: appConfig.webOrigin,
@@ -203,8 +220,10 @@ export async function startApp(
     fetchManifestVersions: () => manifestClient.fetchVersions(),
     onConsentAccepted,
     onConsentWithdrawn,
+    onConsentLapsed,
     preferences: platform.preferences,
-    onStoredConsentFound: options.preloadHomeScreen,
+    onStoredConsentFound: options.onStoredConsentFound,
+    reportError: (error) => printError(failureLine('Legal manifest check failed: ', error)),
   });
 
   const services: AppServices = {
@@ -223,12 +242,19 @@ export async function startApp(
     complianceController,
     uiKit: new UiKit(platform.clock),
     // Remote images go through their own plain client: no tracing headers, no token.
-    imageCache: new AppImageCacheManager({
-      openStores: () => platform.openImageCacheStores(appImageCacheConfig.key),
-      httpClient: platform.createHttpClient(),
-      scaler: platform.imageScaler,
-      clock: platform.clock,
-    }),
+    imageCache: deferredService<AppImageCacheManager, AppImageCacheMethod>(
+      () =>
+        import('../core/ui/app-network-image-cache').then(
+          ({ AppImageCacheManager, appImageCacheConfig }) =>
+            new AppImageCacheManager({
+              openStores: () => platform.openImageCacheStores(appImageCacheConfig.key),
+              httpClient: platform.createHttpClient(),
+              scaler: platform.imageScaler,
+              clock: platform.clock,
+            }),
+        ),
+      ['getImageFile', 'downloadFile', 'getBytes', 'removeFile'],
+    ),
     aiContentLabels: { mode: appConfig.aiContentLabelMode },
     albumGridTile: { value: null },
     openStartupGate: () => gate.open(),

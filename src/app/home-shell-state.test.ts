@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory-platform';
 import { jsonResponse, type ScriptedHandler } from '../platform/http-memory';
 import { flushMicrotasks } from '../platform/clock';
@@ -15,6 +15,12 @@ const user = {
   inviteCode: 'MIRA2026',
   membership: { tier: 'free', status: 'active', expiresAt: null },
 };
+
+// The quota's endpoint loads with its first use: loaded once here, its first use settles within
+// the microtask turns the tests let pass.
+beforeAll(async () => {
+  await import('../scan/scene-analysis-quota-endpoints');
+});
 
 function quotaBody(tier: string) {
   return { tier, scan_enabled: true, limits: [{ duration: 1, unit: 'day', max_count: 10, used_count: 1, remaining_count: 9 }] };

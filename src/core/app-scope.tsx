@@ -4,7 +4,7 @@ import type { ApiClient } from './api/api-client';
 import type { ClientLogRecorder } from './log/client-log-recorder';
 import type { AuthController } from './session/auth-controller';
 import type { AiContentLabelSetting } from './ui/ai-content';
-import type { AppImageCacheManager } from './ui/app-network-image-cache';
+import type { AppImageCache } from './ui/app-network-image-cache';
 import type { AppUiKit } from './ui/ui-kit';
 
 /** The analytics every page may send to: events, and failures that nobody waits for. */
@@ -32,7 +32,7 @@ export interface AppScopeServices {
   /** Toasts, snack bars and dialogs over every page. */
   readonly uiKit: AppUiKit;
   /** The one cache of remote images. */
-  readonly imageCache: AppImageCacheManager;
+  readonly imageCache: AppImageCache;
   /** How AI-generated content is labelled. */
   readonly aiContentLabels: AiContentLabelSetting;
 }

@@ -7,9 +7,12 @@ import { FetchHttpClient } from './http-fetch';
 import { BrowserAppLifecycle } from './lifecycle-impl';
 import { buildPackageInfo } from './package-info';
 import { browserPermissionService } from './permissions-impl';
-import { IndexedDbPhotoLibrary } from './photo-library-idb';
-import { IndexedDbEditSourceFileStore } from './photo-source-files';
-import { createBrowserCameraLayer } from './camera-browser';
+import type { CameraLayer } from './camera';
+import { browserEarlyCamera } from './camera-early';
+import { deferredService } from './deferred-service';
+import type { PhotoLibrary } from './photo-library';
+import type { EditSourceFileStore } from './photo-source-files';
+import { editSourcesDirectory } from './photo-source-folders';
 import { openBrowserPreferences } from './preferences-store';
 import { IndexedDbSecureStore } from './secure-store-impl';
 import { IndexedDbLineFileStore } from './line-files-idb';
@@ -17,8 +20,38 @@ import { secureRandom } from './random';
 import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 
-// The image cache's browser stores and scaler load with the first image, off the first screen.
+// The image cache's browser stores and scaler load with the first image, off the first screen;
+// so do the camera layer (with its first open) and the photo album (with its first use).
 const imageCacheBrowser = () => import('./image-cache-browser');
+
+/** The camera layer, loaded with its first use; its first open takes over a camera asked for early. */
+function deferredCameraLayer(): CameraLayer {
+  const early = browserEarlyCamera();
+  const layer = deferredService<CameraLayer, 'availableCameras' | 'open'>(
+    () => import('./camera-browser').then(({ createBrowserCameraLayer }) => createBrowserCameraLayer(early)),
+    ['availableCameras', 'open'],
+  );
+  return { ...layer, prepareBackCamera: () => early.request() };
+}
+
+const photoLibraryMethods = [
+  'hasAlbumAccess',
+  'requestAlbumAccess',
+  'putImage',
+  'permissionState',
+  'requestPermission',
+  'listAlbums',
+  'album',
+  'assetCount',
+  'assetsInRange',
+  'asset',
+  'originalFile',
+  'thumbnail',
+  'saveImage',
+  'deleteAssets',
+] as const;
+
+const editSourceMethods = ['keepSource', 'get', 'exists', 'delete', 'list', 'listFromEarlierRuns'] as const;
 
 async function lockPortrait(): Promise<void> {
   const orientation = (screen as Screen & { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
@@ -43,9 +76,18 @@ export function createBrowserPlatform(): PlatformServices {
     appExit: new AppExitController(),
     packageInfo: buildPackageInfo,
     permissions: browserPermissionService(),
-    camera: createBrowserCameraLayer(),
-    photoLibrary: new IndexedDbPhotoLibrary(),
-    editSourceFiles: new IndexedDbEditSourceFileStore(),
+    camera: deferredCameraLayer(),
+    photoLibrary: deferredService<PhotoLibrary, (typeof photoLibraryMethods)[number]>(
+      () => import('./photo-library-idb').then(({ IndexedDbPhotoLibrary }) => new IndexedDbPhotoLibrary()),
+      photoLibraryMethods,
+    ),
+    editSourceFiles: {
+      directory: editSourcesDirectory,
+      ...deferredService<EditSourceFileStore, (typeof editSourceMethods)[number]>(
+        () => import('./photo-source-files').then(({ IndexedDbEditSourceFileStore }) => new IndexedDbEditSourceFileStore()),
+        editSourceMethods,
+      ),
+    },
     createHttpClient: () => new FetchHttpClient(),
     openImageCacheStores: (name) => imageCacheBrowser().then(({ openBrowserImageCacheStores }) => openBrowserImageCacheStores(name)),
     imageScaler: (bytes, contentType, maxWidth) => imageCacheBrowser().then(({ browserImageScaler }) => browserImageScaler(bytes, contentType, maxWidth)),

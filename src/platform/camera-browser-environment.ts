@@ -10,8 +10,6 @@ import { range } from './camera-browser-controls';
 export const DEFAULT_MAX_DIGITAL_ZOOM = 4;
 /** JPEG quality of still captures that this layer encodes itself. */
 export const STILL_JPEG_QUALITY = 0.92;
-/** The resolution asked for: more than any camera gives, so the browser picks its largest. */
-export const REQUESTED_CAMERA_SIZE = 4096;
 /** Longest side of the frames read from a hidden video element (where there is no track processor). */
 export const FALLBACK_FRAME_MAX_SIDE = 1280;
 /** How long a torch lit for a capture burns before the picture is taken, in milliseconds. */
@@ -21,7 +19,7 @@ export const PHOTO_CAPABILITIES_WAIT_MS = 1000;
 /** How long setting a point of interest may take before it counts as failed, in milliseconds. */
 export const POINT_OF_INTEREST_LIMIT_MS = 2000;
 
-export const facingIdPrefix = 'facing:';
+export { REQUESTED_CAMERA_SIZE, facingIdPrefix } from './camera-constraints';
 
 /** The little of `navigator.mediaDevices` that is used. */
 export interface CameraMediaDevices {

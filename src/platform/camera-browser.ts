@@ -19,7 +19,9 @@
 
 import { CameraException, type CameraController, type CameraDescription, type CameraLayer, type CameraOpenEvents, type CameraOpenOptions } from './camera';
 import { type CameraVideoSurface } from './camera-imaging';
-import { BrowserCameraEnvironment, BrowserCameraLayerOptions, CameraMediaDevices, DEFAULT_MAX_DIGITAL_ZOOM, ImageCaptureLike, PHOTO_CAPABILITIES_WAIT_MS, REQUESTED_CAMERA_SIZE, facingIdPrefix, withOverrides } from './camera-browser-environment';
+import { BrowserCameraEnvironment, BrowserCameraLayerOptions, CameraMediaDevices, DEFAULT_MAX_DIGITAL_ZOOM, ImageCaptureLike, PHOTO_CAPABILITIES_WAIT_MS, withOverrides } from './camera-browser-environment';
+import { backCameraByFacing, cameraConstraints, facingModeOfDescription, frontCameraByFacing } from './camera-constraints';
+import type { EarlyCameraStream } from './camera-early';
 import { PermissionState, cameraExceptionFromMediaError, errorText, lensDirectionOf, readCameraControls, stopTracks } from './camera-browser-controls';
 import { BrowserCameraController } from './camera-browser-controller';
 
@@ -27,27 +29,10 @@ export * from './camera-browser-environment';
 export * from './camera-browser-controls';
 export * from './camera-browser-controller';
 
+export { cameraConstraints } from './camera-constraints';
+
 // -----------------------------------------------------------------------------------------------
 // The layer
-
-const facingModeOf: Record<string, 'environment' | 'user'> = {
-  [`${facingIdPrefix}environment`]: 'environment',
-  [`${facingIdPrefix}user`]: 'user',
-};
-
-/** What `open` asks `getUserMedia` for. */
-export function cameraConstraints(description: CameraDescription, options: CameraOpenOptions): MediaStreamConstraints {
-  const facingMode = facingModeOf[description.id];
-  const video: MediaTrackConstraints = {
-    ...(facingMode ? { facingMode: { ideal: facingMode } } : { deviceId: { exact: description.id } }),
-    // The largest picture the camera gives at a frame rate fit for a preview (a "max" preset,
-    // not the sensor's stills size at a few frames a second).
-    width: { ideal: REQUESTED_CAMERA_SIZE },
-    height: { ideal: REQUESTED_CAMERA_SIZE },
-    frameRate: { ideal: 30 },
-  };
-  return { video, audio: options.enableAudio };
-}
 
 function stillSize(settings: MediaTrackSettings): { width: number; height: number } | null {
   const { width, height } = settings;
@@ -57,11 +42,13 @@ function stillSize(settings: MediaTrackSettings): { width: number; height: numbe
 export class BrowserCameraLayer implements CameraLayer {
   private readonly environment: BrowserCameraEnvironment;
   private readonly maxDigitalZoom: number;
+  private readonly early: EarlyCameraStream | null;
 
-  constructor(options: BrowserCameraLayerOptions = {}) {
-    const { maxDigitalZoom, ...overrides } = options;
+  constructor(options: BrowserCameraLayerOptions & { early?: EarlyCameraStream | null } = {}) {
+    const { maxDigitalZoom, early, ...overrides } = options;
     this.environment = withOverrides(overrides);
     this.maxDigitalZoom = maxDigitalZoom ?? DEFAULT_MAX_DIGITAL_ZOOM;
+    this.early = early ?? null;
   }
 
   private async permissionState(): Promise<PermissionState | null> {
@@ -94,6 +81,8 @@ export class BrowserCameraLayer implements CameraLayer {
    */
   async availableCameras(): Promise<CameraDescription[]> {
     const devices = this.mediaDevices();
+    // A camera asked for at start-up reveals the cameras' names once it is open.
+    await this.early?.settled();
     let inputs = await BrowserCameraLayer.videoInputs(devices);
     if (inputs.length === 0) return [];
     const anonymous = (list: MediaDeviceInfo[]) => list.every((device) => !device.deviceId || !device.label);
@@ -106,12 +95,7 @@ export class BrowserCameraLayer implements CameraLayer {
       }
     }
     if (inputs.length === 0) return [];
-    if (anonymous(inputs)) {
-      return [
-        { id: `${facingIdPrefix}environment`, name: 'Back camera', lensDirection: 'back' },
-        { id: `${facingIdPrefix}user`, name: 'Front camera', lensDirection: 'front' },
-      ];
-    }
+    if (anonymous(inputs)) return [backCameraByFacing, frontCameraByFacing];
     return inputs.map((device, index) => {
       let facing: string[] | undefined;
       try {
@@ -127,17 +111,27 @@ export class BrowserCameraLayer implements CameraLayer {
     });
   }
 
-  /** Opens the camera at its largest picture without sound; refusals become access errors. */
+  /**
+   * Opens the camera at its largest picture without sound; refusals become access errors. The
+   * first open takes over the camera asked for at start-up when it is this one.
+   */
   async open(description: CameraDescription, options: CameraOpenOptions, events: CameraOpenEvents = {}): Promise<CameraController> {
     const devices = this.mediaDevices();
-    const permissionBefore = await this.permissionState();
+    const early = await this.early?.take();
     let stream: MediaStream;
-    try {
-      const request = devices.getUserMedia(cameraConstraints(description, options));
+    if (early && isEarlyStreamFor(early, description, options)) {
       events.onRequested?.();
-      stream = await request;
-    } catch (error) {
-      throw cameraExceptionFromMediaError(error, permissionBefore);
+      stream = early;
+    } else {
+      if (early) stopTracks(early);
+      const permissionBefore = await this.permissionState();
+      try {
+        const request = devices.getUserMedia(cameraConstraints(description, options));
+        events.onRequested?.();
+        stream = await request;
+      } catch (error) {
+        throw cameraExceptionFromMediaError(error, permissionBefore);
+      }
     }
     try {
       return await this.controllerFor(description, stream);
@@ -204,7 +198,16 @@ export class BrowserCameraLayer implements CameraLayer {
   }
 }
 
-/** The camera layer of the browser. */
-export function createBrowserCameraLayer(): BrowserCameraLayer {
-  return new BrowserCameraLayer();
+/** Whether the stream asked for at start-up (the back camera by facing mode) is the one an open wants. */
+function isEarlyStreamFor(stream: MediaStream, description: CameraDescription, options: CameraOpenOptions): boolean {
+  if (options.enableAudio) return false;
+  const track = stream.getVideoTracks()[0];
+  if (!track || track.readyState !== 'live') return false;
+  const facing = facingModeOfDescription(description);
+  return facing === 'environment' || (facing === undefined && track.getSettings().deviceId === description.id);
+}
+
+/** The camera layer of the browser; its first open takes over the camera asked for at start-up, if any. */
+export function createBrowserCameraLayer(early: EarlyCameraStream | null = null): BrowserCameraLayer {
+  return new BrowserCameraLayer({ early });
 }

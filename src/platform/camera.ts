@@ -143,4 +143,9 @@ export interface CameraLayer {
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens and initialises a controller, or fails with a CameraException. */
   open(description: CameraDescription, options: CameraOpenOptions, events?: CameraOpenEvents): Promise<CameraController>;
+  /**
+   * Asks for the back camera ahead of the first open, where the camera permission already allows
+   * it (it never prompts): that open then takes the camera over instead of asking again.
+   */
+  prepareBackCamera?(): void;
 }

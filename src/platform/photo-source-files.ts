@@ -11,9 +11,9 @@ import { bufferOf, mimeTypeOf, type PhotoBytes } from './photo-library';
 // "-3", … before its extension, so the source of an older photo is never overwritten by a
 // newer one that happened to get the same name.
 
-export const editSourcesFolderName = 'captured_photo_edit_sources';
-export const supportDirectory = '/support';
-export const editSourcesDirectory = supportDirectory + '/' + editSourcesFolderName;
+import { editSourcesDirectory } from './photo-source-folders';
+
+export { editSourcesDirectory, editSourcesFolderName, supportDirectory } from './photo-source-folders';
 
 export interface EditSourceFileStore {
   /** The folder every kept file sits in. */

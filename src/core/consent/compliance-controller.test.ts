@@ -4,6 +4,8 @@ import type { PreferencesStore, PreferenceValue } from '../../platform/preferenc
 import {
   ComplianceController,
   PRIVACY_POLICY_VERSION_KEY as PP,
+  SEEN_PRIVACY_POLICY_VERSION_KEY as SEEN_PP,
+  SEEN_USER_AGREEMENT_VERSION_KEY as SEEN_UA,
   USER_AGREEMENT_VERSION_KEY as UA,
 } from './compliance-controller';
 import { FormatError } from '../../platform/errors';
@@ -85,6 +87,9 @@ function setup(options: Setup = {}) {
       events.push(`withdrawn(stored=${prefs.values.has(UA)})`);
       if (options.withdrawFails) throw new Error('revocation failed');
     },
+    onConsentLapsed: async () => {
+      events.push('lapsed');
+    },
     preferences: async () => {
       if (options.openFails) throw new Error('storage blocked');
       return prefs;
@@ -97,6 +102,7 @@ function setup(options: Setup = {}) {
 }
 
 const both = (ua: string, pp: string) => ({ [UA]: ua, [PP]: pp });
+const seen = (ua: string, pp: string) => ({ [SEEN_UA]: ua, [SEEN_PP]: pp });
 
 describe('ComplianceController.initialize', () => {
   it('on a first launch asks no manifest and shows the consent page', async () => {
@@ -107,13 +113,16 @@ describe('ComplianceController.initialize', () => {
     expect(events).toEqual(['notify(true,false)']);
   });
 
-  it.each<[string, Record<string, PreferenceValue>, (() => Promise<AgreementVersions>) | undefined, boolean, AgreementVersions]>([
-    ['stored built-in, manifest unreachable', both('2026.09.3', '2026.09.3'), undefined, true, BUILT_IN],
-    ['stored built-in, manifest equal', both('2026.09.3', '2026.09.3'), async () => BUILT_IN, true, BUILT_IN],
+  // Stored (accepted and last announced), the manifest's answer, whether consent holds at the start
+  // and after the manifest's check, and the current versions after it.
+  it.each<[string, Record<string, PreferenceValue>, (() => Promise<AgreementVersions>) | undefined, boolean, boolean, AgreementVersions]>([
+    ['stored built-in, manifest unreachable', both('2026.09.3', '2026.09.3'), undefined, true, true, BUILT_IN],
+    ['stored built-in, manifest equal', both('2026.09.3', '2026.09.3'), async () => BUILT_IN, true, true, BUILT_IN],
     [
       'manifest announces a newer privacy policy',
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
+      true,
       false,
       { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
     ],
@@ -122,23 +131,26 @@ describe('ComplianceController.initialize', () => {
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' }),
       true,
+      true,
       { userAgreementVersion: '2026.9.3', privacyPolicyVersion: '2026.09.3' },
     ],
-    ['stored newer announced versions, manifest unreachable', both('2026.10.1', '2026.10.1'), undefined, true, BUILT_IN],
-    ['stored a respelling, manifest unreachable', both('2026.9.3', '2026.09.3'), undefined, true, BUILT_IN],
-    ['stored 2026.10.1 against 2026.09.3 (ordered by number, not text)', both('2026.10.1', '2026.09.3'), undefined, true, BUILT_IN],
+    ['stored newer announced versions, manifest unreachable', both('2026.10.1', '2026.10.1'), undefined, true, true, BUILT_IN],
+    ['stored a respelling, manifest unreachable', both('2026.9.3', '2026.09.3'), undefined, true, true, BUILT_IN],
+    ['stored 2026.10.1 against 2026.09.3 (ordered by number, not text)', both('2026.10.1', '2026.09.3'), undefined, true, true, BUILT_IN],
     [
       'manifest announces a version newer than the stored newer one',
       both('2026.10.1', '2026.10.1'),
       async () => ({ userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' }),
+      true,
       false,
       { userAgreementVersion: '2026.10.1', privacyPolicyVersion: '2026.11.0' },
     ],
-    ['stored a version that is not a number', both('2026.09.3', 'x.1'), undefined, false, BUILT_IN],
+    ['stored a version that is not a number', both('2026.09.3', 'x.1'), undefined, false, false, BUILT_IN],
     [
       'manifest announces older versions',
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: '2026.08.9', privacyPolicyVersion: '2025.12.31' }),
+      true,
       true,
       BUILT_IN,
     ],
@@ -147,25 +159,59 @@ describe('ComplianceController.initialize', () => {
       both('2026.09.3', '2026.10.1'),
       async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
       true,
+      true,
       { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
     ],
-    ['manifest malformed (fails)', both('2026.09.3', '2026.09.3'), async () => Promise.reject(new FormatError('Invalid legal manifest')), true, BUILT_IN],
+    ['manifest malformed (fails)', both('2026.09.3', '2026.09.3'), async () => Promise.reject(new FormatError('Invalid legal manifest')), true, true, BUILT_IN],
     [
       'manifest gives a malformed value',
       both('2026.09.3', '2026.09.3'),
       async () => ({ userAgreementVersion: 7 }) as unknown as AgreementVersions,
       true,
+      true,
       BUILT_IN,
     ],
-    ['stored older versions', both('2026.08.1', '2026.09.3'), undefined, false, BUILT_IN],
-  ])('%s', async (_name, stored, manifest, accepted, versions) => {
+    ['stored older versions', both('2026.08.1', '2026.09.3'), undefined, false, false, BUILT_IN],
+    [
+      'a newer version announced before, manifest unreachable now',
+      { ...both('2026.09.3', '2026.09.3'), ...seen('2026.09.3', '2026.10.1') },
+      undefined,
+      false,
+      false,
+      { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
+    ],
+    [
+      'the newer version announced before and accepted, manifest unreachable now',
+      { ...both('2026.09.3', '2026.10.1'), ...seen('2026.09.3', '2026.10.1') },
+      undefined,
+      true,
+      true,
+      { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
+    ],
+  ])('%s', async (_name, stored, manifest, atStart, afterCheck, versions) => {
     const { controller, events, manifestCalls } = setup({ stored, manifest });
     await controller.initialize();
-    expect(manifestCalls()).toBe(1);
     expect(controller.hasStoredVersions).toBe(true);
-    expect(controller.accepted).toBe(accepted);
+    expect(controller.accepted).toBe(atStart);
+    await controller.manifestChecked;
+    expect(manifestCalls()).toBe(1);
+    expect(controller.accepted).toBe(afterCheck);
     expect(controller.versions).toEqual(versions);
-    expect(events).toEqual(accepted ? ['manifest', 'notify(true,true)', 'accepted(true)'] : ['manifest', 'notify(true,false)']);
+    const start = atStart ? ['notify(true,true)', 'manifest', 'accepted(true)'] : ['notify(true,false)', 'manifest'];
+    expect(events.slice(0, start.length)).toEqual(start);
+    expect(events.slice(start.length)).toEqual(atStart && !afterCheck ? ['notify(true,false)', 'lapsed'] : events.slice(start.length).filter((e) => e === `notify(true,${afterCheck})`));
+  });
+
+  it('keeps what the manifest announced for the next start, which decides without it', async () => {
+    const newer = { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' };
+    const first = setup({ stored: both('2026.09.3', '2026.09.3'), manifest: async () => newer });
+    await first.controller.initialize();
+    await first.controller.manifestChecked;
+    expect([first.prefs.values.get(SEEN_UA), first.prefs.values.get(SEEN_PP)]).toEqual(['2026.09.3', '2026.10.1']);
+
+    const next = setup({ stored: Object.fromEntries(first.prefs.values) });
+    await next.controller.initialize();
+    expect([next.controller.accepted, next.controller.versions]).toEqual([false, newer]);
   });
 
   it.each([
@@ -175,6 +221,7 @@ describe('ComplianceController.initialize', () => {
   ])('treats %s as nothing stored', async (_name, stored) => {
     const { controller, manifestCalls } = setup({ stored, manifest: async () => BUILT_IN });
     await controller.initialize();
+    await controller.manifestChecked;
     expect(manifestCalls()).toBe(0);
     expect(controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false });
   });
@@ -192,9 +239,10 @@ describe('ComplianceController.initialize', () => {
 
   it.each<[string, Record<string, PreferenceValue>, string[]]>([
     ['both versions stored', both('2026.09.3', '2026.09.3'), ['stored consent found', 'manifest']],
+    ['older versions stored', both('2026.08.1', '2026.09.3'), ['manifest']],
     ['only one version stored', { [UA]: '2026.09.3' }, []],
     ['nothing stored', {}, []],
-  ])('with %s, says so before asking the manifest (the home screen can start loading)', async (_name, stored, before) => {
+  ])('with %s, says whether stored consent holds before the manifest is asked (the home screen and the camera can start)', async (_name, stored, before) => {
     const { controller, hints } = setup({
       stored,
       manifest: async () => {
@@ -242,6 +290,7 @@ describe('ComplianceController.accept', () => {
       manifest: async () => ({ userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' }),
     });
     await s.controller.initialize();
+    await s.controller.manifestChecked;
     s.events.length = 0;
     s.prefs.log.length = 0;
     await s.controller.accept();
@@ -313,23 +362,33 @@ describe('ComplianceController.withdraw', () => {
       ...extra,
     });
     await s.controller.initialize();
+    await s.controller.manifestChecked;
     expect(s.controller.accepted).toBe(true);
     s.events.length = 0;
     return s;
   }
 
+  /** The accepted versions stored (the manifest's last announcement is kept beside them). */
+  const acceptedKeys = (s: ReturnType<typeof setup>) => Object.fromEntries([...s.prefs.values].filter(([key]) => key === UA || key === PP));
+
   it('runs the withdrawal, then removes the keys, resets and notifies last (the root shows the consent page)', async () => {
     const s = await accepted();
     await s.controller.withdraw();
     expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)']);
-    expect(s.prefs.values.size).toBe(0);
-    expect(s.controller).toMatchObject({ initialized: true, accepted: false, hasStoredVersions: false, versions: BUILT_IN });
+    expect(acceptedKeys(s)).toEqual({});
+    // The consent page asks for the current versions, the manifest's newer one included.
+    expect(s.controller).toMatchObject({
+      initialized: true,
+      accepted: false,
+      hasStoredVersions: false,
+      versions: { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' },
+    });
   });
 
   it('keeps the stored consent when the withdrawal work fails', async () => {
     const s = await accepted({ withdrawFails: true });
     await expect(s.controller.withdraw()).rejects.toThrow('revocation failed');
-    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.09.3', '2026.10.1'));
+    expect(acceptedKeys(s)).toEqual(both('2026.09.3', '2026.10.1'));
     expect(s.controller.accepted).toBe(true);
     expect(s.events).toEqual(['withdrawn(stored=true)']);
   });
@@ -338,7 +397,7 @@ describe('ComplianceController.withdraw', () => {
     const s = await accepted();
     s.prefs.failing.add(`remove ${UA}`);
     await expect(s.controller.withdraw()).rejects.toThrow(`remove ${UA} failed`);
-    expect([...s.prefs.values.keys()]).toEqual([UA]);
+    expect(Object.keys(acceptedKeys(s))).toEqual([UA]);
     expect(s.controller.accepted).toBe(false);
     expect(s.events).toEqual(['withdrawn(stored=true)', 'notify(true,false)']);
 
@@ -367,7 +426,7 @@ describe('ComplianceController.withdraw', () => {
     const s = await accepted();
     await s.controller.withdraw();
     await s.controller.accept();
-    expect(Object.fromEntries(s.prefs.values)).toEqual(both('2026.09.3', '2026.09.3'));
+    expect(acceptedKeys(s)).toEqual(both('2026.09.3', '2026.10.1'));
     expect(s.controller.accepted).toBe(true);
   });
 });

@@ -4,6 +4,9 @@ import { agreementVersionCovers, builtInAgreementVersions, newerAgreementVersion
 
 export const USER_AGREEMENT_VERSION_KEY = 'compliance_user_agreement_version';
 export const PRIVACY_POLICY_VERSION_KEY = 'compliance_privacy_policy_version';
+/** The versions the legal manifest last announced, so that a start decides without asking it. */
+export const SEEN_USER_AGREEMENT_VERSION_KEY = 'compliance_manifest_user_agreement_version';
+export const SEEN_PRIVACY_POLICY_VERSION_KEY = 'compliance_manifest_privacy_policy_version';
 
 export interface ComplianceControllerOptions {
   /** The versions the legal manifest announces (`LegalManifestClient.fetchVersions`). */
@@ -12,13 +15,22 @@ export interface ComplianceControllerOptions {
   onConsentAccepted: () => Promise<void>;
   /** The withdrawal work (log and analytics consent off, server consent revoked, sign-out). */
   onConsentWithdrawn: () => Promise<void>;
+  /**
+   * The manifest, asked after the start was decided, announced a version newer than the one
+   * accepted: what consent allowed stops (log and analytics consent off) until the user accepts
+   * again. The account stays signed in and nothing is revoked at the server.
+   */
+  onConsentLapsed?: () => Promise<void>;
   preferences: PreferencesGetter;
   builtIn?: AgreementVersions;
   /**
-   * Told at start-up as soon as both accepted versions are found stored, before the manifest is
-   * asked: the home screen is then the likely first screen, and its code can start loading.
+   * Told at start-up as soon as the stored consent holds (both accepted versions stored, at least
+   * the versions last announced): the home screen is the first screen, and its code and the
+   * camera can start before it has rendered.
    */
   onStoredConsentFound?: () => void;
+  /** Where a failure of the background check goes (nobody waits for it). */
+  reportError?: (error: unknown) => void;
 }
 
 async function readText(store: PreferencesStore, key: string): Promise<string | null> {
@@ -53,6 +65,8 @@ export class ComplianceController extends ChangeNotifier {
   readonly fetchManifestVersions: () => Promise<AgreementVersions>;
   readonly onConsentAccepted: () => Promise<void>;
   readonly onConsentWithdrawn: () => Promise<void>;
+  private readonly onConsentLapsed: () => Promise<void>;
+  private readonly reportError: (error: unknown) => void;
   private readonly preferences: PreferencesGetter;
   private readonly onStoredConsentFound: (() => void) | undefined;
   private initializing: Promise<void> | null = null;
@@ -63,6 +77,8 @@ export class ComplianceController extends ChangeNotifier {
     this.fetchManifestVersions = options.fetchManifestVersions;
     this.onConsentAccepted = options.onConsentAccepted;
     this.onConsentWithdrawn = options.onConsentWithdrawn;
+    this.onConsentLapsed = options.onConsentLapsed ?? (async () => undefined);
+    this.reportError = options.reportError ?? (() => undefined);
     this.preferences = options.preferences;
     this.builtIn = options.builtIn ?? builtInAgreementVersions();
     this.versions = this.builtIn;
@@ -70,9 +86,12 @@ export class ComplianceController extends ChangeNotifier {
   }
 
   /**
-   * Makes the first decision. Runs once; further calls share the first run. When stored consent
-   * holds it completes only after `onConsentAccepted` has. When the preferences cannot be read, the
-   * consent page is shown (nothing counts as stored) and the failure is passed to the caller.
+   * Makes the first decision from what is stored: the accepted versions against the newer of the
+   * built-in versions and those the manifest last announced. Runs once; further calls share the
+   * first run. When stored consent holds it completes only after `onConsentAccepted` has. With
+   * versions stored, the manifest is then asked in the background (`manifestChecked`); a newer
+   * version it announces ends the consent until the user accepts it. When the preferences cannot
+   * be read, the consent page is shown (nothing counts as stored) and the failure is passed on.
    */
   initialize(): Promise<void> {
     this.initializing ??= this.runInitialize();
@@ -82,9 +101,16 @@ export class ComplianceController extends ChangeNotifier {
   private async runInitialize(): Promise<void> {
     let storedUserAgreement: string | null;
     let storedPrivacyPolicy: string | null;
+    let seenUserAgreement: string | null;
+    let seenPrivacyPolicy: string | null;
     try {
       const store = await this.preferences();
-      [storedUserAgreement, storedPrivacyPolicy] = await Promise.all([readText(store, USER_AGREEMENT_VERSION_KEY), readText(store, PRIVACY_POLICY_VERSION_KEY)]);
+      [storedUserAgreement, storedPrivacyPolicy, seenUserAgreement, seenPrivacyPolicy] = await Promise.all([
+        readText(store, USER_AGREEMENT_VERSION_KEY),
+        readText(store, PRIVACY_POLICY_VERSION_KEY),
+        readText(store, SEEN_USER_AGREEMENT_VERSION_KEY),
+        readText(store, SEEN_PRIVACY_POLICY_VERSION_KEY),
+      ]);
     } catch (error) {
       this.hasStoredVersions = false;
       this.versions = this.builtIn;
@@ -98,31 +124,68 @@ export class ComplianceController extends ChangeNotifier {
         ? { userAgreementVersion: storedUserAgreement, privacyPolicyVersion: storedPrivacyPolicy }
         : null;
     this.hasStoredVersions = this.stored !== null;
-    if (this.hasStoredVersions) this.onStoredConsentFound?.();
+    const seen = seenUserAgreement !== null && seenPrivacyPolicy !== null ? { userAgreementVersion: seenUserAgreement, privacyPolicyVersion: seenPrivacyPolicy } : null;
     // On a first launch the manifest is not asked: the built-in versions are the ones shown.
-    this.versions = this.hasStoredVersions ? await this.resolveCurrentVersions() : this.builtIn;
-    this.accepted =
-      this.stored !== null &&
-      agreementVersionCovers(this.stored.userAgreementVersion, this.versions.userAgreementVersion) &&
-      agreementVersionCovers(this.stored.privacyPolicyVersion, this.versions.privacyPolicyVersion);
+    this.versions = seen ? this.newerThanBuiltIn(seen) : this.builtIn;
+    this.accepted = this.storedCovers(this.versions);
     this.initialized = true;
+    if (this.accepted) this.onStoredConsentFound?.();
     this.notifyListeners();
+    if (this.hasStoredVersions) this.manifestCheck = this.checkManifest();
     if (this.accepted) await this.onConsentAccepted();
   }
 
-  /** The newer of the built-in and the announced versions; the built-in ones on any failure. */
-  async resolveCurrentVersions(): Promise<AgreementVersions> {
+  /** The background check of a start with stored versions: settled once the manifest has been asked. */
+  get manifestChecked(): Promise<void> {
+    return this.manifestCheck;
+  }
+
+  private manifestCheck: Promise<void> = Promise.resolve();
+
+  /**
+   * Asks the manifest and keeps what it announces. A version newer than the accepted one makes
+   * it the current one and ends the consent: the root covers the app with the consent page, and
+   * what consent allowed stops. A manifest that cannot be reached changes nothing. Never fails.
+   */
+  private async checkManifest(): Promise<void> {
     let announced: unknown;
     try {
       announced = await this.fetchManifestVersions();
     } catch {
-      return this.builtIn;
+      return;
     }
-    if (!isVersions(announced)) return this.builtIn;
+    if (!isVersions(announced)) return;
+    try {
+      const store = await this.preferences();
+      await store.set(SEEN_USER_AGREEMENT_VERSION_KEY, announced.userAgreementVersion);
+      await store.set(SEEN_PRIVACY_POLICY_VERSION_KEY, announced.privacyPolicyVersion);
+    } catch (error) {
+      this.reportError(error);
+    }
+    const current = this.newerThanBuiltIn(announced);
+    if (current.userAgreementVersion === this.versions.userAgreementVersion && current.privacyPolicyVersion === this.versions.privacyPolicyVersion) return;
+    this.versions = current;
+    const lapsed = this.accepted && !this.storedCovers(current);
+    if (lapsed) this.accepted = false;
+    this.notifyListeners();
+    if (lapsed) await this.onConsentLapsed().catch((error: unknown) => this.reportError(error));
+  }
+
+  /** The newer of the built-in and the given versions, document by document. */
+  private newerThanBuiltIn(versions: AgreementVersions): AgreementVersions {
     return {
-      userAgreementVersion: newerAgreementVersion(this.builtIn.userAgreementVersion, announced.userAgreementVersion),
-      privacyPolicyVersion: newerAgreementVersion(this.builtIn.privacyPolicyVersion, announced.privacyPolicyVersion),
+      userAgreementVersion: newerAgreementVersion(this.builtIn.userAgreementVersion, versions.userAgreementVersion),
+      privacyPolicyVersion: newerAgreementVersion(this.builtIn.privacyPolicyVersion, versions.privacyPolicyVersion),
     };
+  }
+
+  /** Whether the stored accepted versions are each at least these. */
+  private storedCovers(versions: AgreementVersions): boolean {
+    return (
+      this.stored !== null &&
+      agreementVersionCovers(this.stored.userAgreementVersion, versions.userAgreementVersion) &&
+      agreementVersionCovers(this.stored.privacyPolicyVersion, versions.privacyPolicyVersion)
+    );
   }
 
   /** The versions consent holds under (the stored ones), or null while it does not hold. */
@@ -180,10 +243,10 @@ export class ComplianceController extends ChangeNotifier {
     } catch (error) {
       failures.push(error);
     }
+    // The consent page then asks for the current versions (a newer one the manifest announced too).
     this.accepted = false;
     this.hasStoredVersions = false;
     this.stored = null;
-    this.versions = this.builtIn;
     this.initialized = true;
     this.notifyListeners();
     if (failures.length > 0) throw failures[0];

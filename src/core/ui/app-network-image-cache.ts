@@ -19,6 +19,10 @@ export interface GetBytesOptions {
   loader?: () => Promise<Bytes>;
 }
 
+/** What the app's views and loaders use of the cache (the start-up wiring makes a stand-in that loads it with its first use). */
+export type AppImageCache = Pick<AppImageCacheManager, AppImageCacheMethod>;
+export type AppImageCacheMethod = 'getImageFile' | 'downloadFile' | 'getBytes' | 'removeFile';
+
 /** The app's cache over the platform's stores, HTTP client and scaler: one, made by the start-up wiring. */
 export class AppImageCacheManager extends ImageCacheManager {
   constructor(dependencies: ImageCacheDependencies, config: ImageCacheConfig = appImageCacheConfig) {

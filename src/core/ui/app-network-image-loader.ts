@@ -24,7 +24,7 @@ export class AppNetworkImageLoader extends ChangeNotifier {
 
   constructor(
     readonly imageUrl: string,
-    private readonly cache: ImageCacheManager,
+    private readonly cache: Pick<ImageCacheManager, 'getImageFile' | 'downloadFile'>,
     /** The largest width kept in the disk cache (a wider image is stored scaled down to it). */
     readonly diskCacheMaxWidth: number | null = null,
   ) {

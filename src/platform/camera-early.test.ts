@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserCameraLayer, type BrowserCameraController } from './camera-browser';
+import type { CameraDescription } from './camera';
+import { EarlyCameraStream } from './camera-early';
+import { FakeCameraPermissions, FakeImaging, FakeMediaDevices, FakeStream, FakeTrack, FakeVideoSurface } from './camera-test-fakes';
+
+const openOptions = { resolution: 'max', enableAudio: false, imageFormat: 'nv21' } as const;
+const backCamera: CameraDescription = { id: 'cam-back', name: 'camera2 0, facing back', lensDirection: 'back' };
+const frontCamera: CameraDescription = { id: 'cam-front', name: 'camera2 1, facing front', lensDirection: 'front' };
+
+/** An early camera and a camera layer over the same fake browser, with a release timer the test runs. */
+function rig(permission: string | null = 'granted') {
+  const devices = new FakeMediaDevices(
+    [
+      { deviceId: 'cam-back', label: 'camera2 0, facing back', facingMode: ['environment'] },
+      { deviceId: 'cam-front', label: 'camera2 1, facing front', facingMode: ['user'] },
+    ],
+    () => new FakeStream([new FakeTrack({}, { width: 640, height: 480, deviceId: 'cam-back' })]),
+  );
+  const permissions = new FakeCameraPermissions(permission);
+  const timers: Array<() => void> = [];
+  const early = new EarlyCameraStream({
+    getUserMedia: (constraints) => devices.getUserMedia(constraints),
+    cameraPermission: async () => (await permissions.query({ name: 'camera' }).catch(() => null))?.state ?? null,
+    schedule: (_ms, callback) => {
+      timers.push(callback);
+      return () => timers.splice(timers.indexOf(callback), 1);
+    },
+  });
+  const layer = new BrowserCameraLayer({
+    mediaDevices: devices,
+    permissions,
+    early,
+    createImageCapture: null,
+    createTrackProcessor: null,
+    createVideoSurface: () => new FakeVideoSurface(),
+    imaging: new FakeImaging(),
+    schedule: (_ms, callback) => {
+      queueMicrotask(callback);
+      return () => undefined;
+    },
+  });
+  return { devices, permissions, early, layer, timers };
+}
+
+describe('the camera asked for at start-up', () => {
+  it.each([
+    ['granted', 1],
+    ['prompt', 0],
+    ['denied', 0],
+    [null, 0],
+  ])('with the permission %s asks for the back camera %i time(s), never prompting', async (permission, asked) => {
+    const t = rig(permission);
+    t.early.request();
+    t.early.request();
+    await t.early.settled();
+    expect(t.devices.requests).toHaveLength(asked);
+    if (asked) expect(t.devices.requests[0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+  });
+
+  it('the first open of the back camera takes the stream over: the camera is asked for once in all', async () => {
+    const t = rig();
+    t.early.request();
+    const cameras = await t.layer.availableCameras();
+    expect(cameras.map((camera) => camera.id)).toEqual(['cam-back', 'cam-front']);
+    const controller = (await t.layer.open(backCamera, openOptions)) as BrowserCameraController;
+    expect(t.devices.requests).toHaveLength(1);
+    expect(controller.previewStream).toBe(t.devices.streams[0]!.asMediaStream);
+    expect(t.timers).toEqual([]);
+    // Later opens ask as usual.
+    await controller.dispose();
+    await t.layer.open(backCamera, openOptions);
+    expect(t.devices.requests).toHaveLength(2);
+  });
+
+  it('a first open of another camera releases the early stream and opens its own', async () => {
+    const t = rig();
+    t.early.request();
+    await t.early.settled();
+    await t.layer.open(frontCamera, openOptions);
+    expect(t.devices.requests).toHaveLength(2);
+    expect(t.devices.streams[0]!.tracks[0]!.stopped).toBe(true);
+    expect(t.devices.requests[1]).toMatchObject({ video: { deviceId: { exact: 'cam-front' } } });
+  });
+
+  it('a stream nobody takes is released after its hold', async () => {
+    const t = rig();
+    t.early.request();
+    await t.early.settled();
+    expect(t.timers).toHaveLength(1);
+    t.timers[0]!();
+    await t.early.settled();
+    await Promise.resolve();
+    expect(t.devices.streams[0]!.tracks[0]!.stopped).toBe(true);
+    await t.layer.open(backCamera, openOptions);
+    expect(t.devices.requests).toHaveLength(2);
+  });
+});
