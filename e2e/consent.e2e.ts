@@ -97,4 +97,40 @@ describe('choosing', () => {
     await expect.poll(async () => (await control.requests('/legal/documents')).length).toBe(2);
     await expectHome(page);
   });
+
+  it('a returning start shows the live camera before the manifest answers; a newer version then covers it with the consent page and stops it', async () => {
+    const page = await newAppPage();
+    await expectConsentPage(page);
+    await agree(page).click();
+    await expectHome(page);
+
+    await control.setLegalVersions({ 'user-agreement': '2026.11.1' });
+    await control.fail({ path: '/legal/documents', delayMs: 1500 });
+    await control.clearRequests();
+    await page.reload();
+    await expect.poll(() => previewLive(page), { timeout: 5000 }).toBe(true);
+    // The manifest has not answered yet: the camera came from the stored consent alone.
+    expect(await heading(page).count()).toBe(0);
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-key="camera-preview-video"]');
+      (window as { heldStream?: MediaStream | null }).heldStream = (video?.srcObject as MediaStream | null) ?? null;
+    });
+    await shot(page, 'consent-returning-camera-first');
+
+    await expectConsentPage(page);
+    await expect.poll(() => page.evaluate(() => {
+      const stream = (window as { heldStream?: MediaStream | null }).heldStream;
+      return stream ? stream.getVideoTracks().every((track) => track.readyState === 'ended') : false;
+    })).toBe(true);
+    expect(await byKey(page, 'camera-preview-video').count()).toBe(0);
+    await shot(page, 'consent-newer-version-covers-camera');
+  });
 });
+
+/** Whether the preview on screen shows a live track. */
+const previewLive = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-key="camera-preview-video"]');
+    const stream = video?.srcObject as MediaStream | null | undefined;
+    return stream ? stream.getVideoTracks().some((track) => track.readyState === 'live') : false;
+  });
