@@ -25,13 +25,14 @@ export default defineConfig({
       webOrigin: process.env.VITE_WEB_ORIGIN ?? apiOrigin,
       contentHosts: parseContentHosts(process.env.VITE_CONTENT_HOSTS),
       analyticsCollectorUrl: process.env.VITE_ANALYTICS_COLLECTOR_URL,
-    }),
+    }, ['src/app/browser-app.tsx']),
     compressedCopiesPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.MIRRA_VERSION_NAME ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.MIRRA_BUILD_NUMBER ?? '1'),
   },
-  build: { target: 'es2022', sourcemap: false },
+  // Android's Chrome preloads modules itself: no polyfill.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   worker: { format: 'es', plugins: () => [shaderSourcePlugin()] },
 });

@@ -7,8 +7,10 @@
 // legal manifest answering 1.5 s late (as on a slow phone network: the app decides its start from
 // the stored consent and asks the manifest in the background); and the camera's own path, from the
 // page's camera request to the first frame its video presents (requestVideoFrameCallback), ≤ 1.1×.
-// The moment each page asks for the camera is printed beside: the app asks as soon as its script
-// has read the stored consent, before the camera page's code has arrived; the bare page at once.
+// The moment each page asks for the camera is printed beside: the app asks as soon as its entry has
+// read the stored consent (and the camera permission), before the app's own code runs; the bare
+// page at once. The app's first frame shows in the launch view's preview element, which the camera
+// page then takes over.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';

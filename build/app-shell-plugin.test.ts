@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { describeSizes, javaScriptSizes, webAppManifest } from './app-shell-plugin';
+import { describeSizes, javaScriptSizes, startChunks, webAppManifest } from './app-shell-plugin';
 
 const gz = (text: string) => gzipSync(text, { level: 9 }).length;
 
@@ -24,6 +24,22 @@ describe('app shell build', () => {
     expect(describeSizes({ initialGzip: 111_100, totalGzip: 400_000 }, true)).toBe(
       'JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial 111.1 kB; all 400.0 kB',
     );
+  });
+
+  it('counts as initial what the entry imports at once, with its static imports, and nothing else it imports later', () => {
+    const text = (seed: string) => Array.from({ length: 200 }, (_, i) => `${seed}${i * 7919}`).join(';');
+    const chunks = [
+      { fileName: 'index.js', code: text('a'), isEntry: true, imports: ['config.js'], facadeModuleId: '/app/src/main.tsx' },
+      { fileName: 'config.js', code: text('b'), isEntry: false, imports: [] },
+      { fileName: 'browser-app.js', code: text('c'), isEntry: false, imports: ['config.js', 'react.js'], facadeModuleId: '/app/src/app/browser-app.tsx' },
+      { fileName: 'react.js', code: text('d'), isEntry: false, imports: [] },
+      { fileName: 'camera.js', code: text('e'), isEntry: false, imports: ['react.js'], facadeModuleId: '/app/src/camera.tsx' },
+    ];
+    const started = startChunks(chunks, '/app', ['src/app/browser-app.tsx']);
+    expect(started).toEqual(['browser-app.js', 'react.js']);
+    const sizes = javaScriptSizes(chunks, [], started);
+    expect(sizes.initialGzip).toBe(gz(text('a')) + gz(text('b')) + gz(text('c')) + gz(text('d')));
+    expect(sizes.totalGzip).toBe(sizes.initialGzip + gz(text('e')));
   });
 
   it('describes an installable portrait app in the dark theme with regular and maskable icons', () => {

@@ -46,7 +46,10 @@ function filesUnder(directory: string, base: string): string[] {
 }
 
 export interface JavaScriptSizes {
-  /** The entry chunk and every chunk it imports statically: what runs before the first screen. */
+  /**
+   * The entry chunk, the chunks it imports at once, and every chunk those import statically: what
+   * runs before the first screen.
+   */
   initialGzip: number;
   /** Every script of the build, workers included. */
   totalGzip: number;
@@ -57,18 +60,41 @@ interface ChunkInfo {
   code: string;
   isEntry: boolean;
   imports: string[];
+  facadeModuleId?: string | null;
 }
 
-export function javaScriptSizes(chunks: ChunkInfo[], otherScripts: Array<{ fileName: string; source: string | Uint8Array }>): JavaScriptSizes {
-  const gzip = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+/** The chunk names reached from `start` by static imports, `start` included. */
+function staticClosure(chunks: readonly ChunkInfo[], start: Iterable<string>): Set<string> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const initial = new Set<string>();
+  const reached = new Set<string>();
   const visit = (name: string) => {
-    if (initial.has(name)) return;
-    initial.add(name);
+    if (reached.has(name)) return;
+    reached.add(name);
     for (const imported of byName.get(name)?.imports ?? []) visit(imported);
   };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  for (const name of start) visit(name);
+  return reached;
+}
+
+/**
+ * The chunks the entry imports at once, beside what it imports statically: those of the given
+ * modules (paths from the project root) and what they import statically, less what the entry
+ * already imports statically.
+ */
+export function startChunks(chunks: readonly ChunkInfo[], root: string, modules: readonly string[]): string[] {
+  const wanted = new Set(modules.map((module) => join(root, module).split(sep).join('/')));
+  const named = chunks.filter((chunk) => chunk.facadeModuleId && wanted.has(chunk.facadeModuleId.split(sep).join('/'))).map((chunk) => chunk.fileName);
+  const fromEntry = staticClosure(chunks, chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  return [...staticClosure(chunks, named)].filter((name) => !fromEntry.has(name));
+}
+
+export function javaScriptSizes(
+  chunks: ChunkInfo[],
+  otherScripts: Array<{ fileName: string; source: string | Uint8Array }>,
+  startedAtOnce: readonly string[] = [],
+): JavaScriptSizes {
+  const gzip = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+  const initial = staticClosure(chunks, [...chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName), ...startedAtOnce]);
   const sizes = new Map(chunks.map((chunk) => [chunk.fileName, gzip(chunk.code)]));
   const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + (sizes.get(name) ?? 0), 0);
   return {
@@ -98,7 +124,11 @@ export function describeSizes(sizes: JavaScriptSizes, withTestHooks = false): st
 /** Top-level pages of the app that the service worker answers with the shell when offline. */
 export const appPages = ['/', '/index.html', '/download'];
 
-export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
+/**
+ * `startModules`: modules (paths from the project root) the entry imports at once, after its own
+ * first steps; their chunks count as initial.
+ */
+export function appShellPlugin(policy: ContentSecurityPolicySettings, startModules: readonly string[] = []): Plugin {
   let config: ResolvedConfig;
   const metaPolicy = contentSecurityPolicy(policy);
   return {
@@ -152,7 +182,7 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings): Plugin {
 
       const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
       const workers = Object.values(bundle).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.js') ? [item] : []));
-      const sizes = javaScriptSizes(chunks, workers);
+      const sizes = javaScriptSizes(chunks, workers, startChunks(chunks, config.root, startModules));
       const where = relative(config.root, config.build.outDir).split(sep).join('/') || '.';
       console.log(`[${where}] ${describeSizes(sizes, config.env['VITE_TEST_HOOKS'] === '1')}`);
     },

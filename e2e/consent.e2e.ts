@@ -24,12 +24,13 @@ async function expectHome(page: Page): Promise<void> {
 describe('first launch', () => {
   it('shows the brand view for its first second, laid out as the launch screen asks', async () => {
     const page = await newAppPage();
-    const art = await byKey(page, 'startup-complete-brand').boundingBox();
-    const name = await byKey(page, 'startup-brand-name').boundingBox();
+    // Measured again should the app's own view take the page's place in between: both lie alike.
+    await expect.poll(() => byKey(page, 'startup-complete-brand').boundingBox()).toEqual({ x: 90, y: 220, width: 195, height: 212 });
+    await expect.poll(async () => {
+      const name = await byKey(page, 'startup-brand-name').boundingBox();
+      return name && [Math.round(name.y + name.height), Math.round(name.height)];
+    }).toEqual([812 - 34, 28]);
     await shot(page, 'launch-brand');
-    expect(art).toEqual({ x: 90, y: 220, width: 195, height: 212 });
-    expect(name!.y + name!.height).toBeCloseTo(812 - 34, 0);
-    expect(name!.height).toBeCloseTo(28, 0);
     await expect.poll(() => byKey(page, 'startup-brand-splash').count(), { timeout: 3000 }).toBe(0);
   });
 

@@ -1,38 +1,15 @@
-import { createRoot } from 'react-dom/client';
-import { AppRoot, preloadHomeScreen } from './app/app-root';
-import { startApp } from './app/app-wiring';
-import { AppNavigator } from './core/navigation/navigator';
-import { HistoryBinding } from './core/navigation/history-binding';
-import { createBrowserPlatform } from './platform/browser-platform';
-import { afterWindowLoad, registerAppServiceWorker } from './platform/service-worker-registration';
-import { toolkitErrorOptions } from './telemetry/error-hooks';
+// The entry: small, so that it runs as soon as the page has parsed. A returning start asks for the
+// camera here, from the stored consent, and the app's code (fetched meanwhile: the page preloads
+// it) starts once the camera's first frame shows, or after a short wait.
 
-const container = document.getElementById('root');
-if (!container) throw new Error('The page has no #root element');
+import { launchCameraWithin } from './app/launch';
+import { browserEarlyCamera } from './platform/camera-early';
+import { browserLaunchNotes } from './platform/launch-notes';
+import { openBrowserPreferences } from './platform/preferences-store';
 
-const platform = createBrowserPlatform();
-const navigator = new AppNavigator();
-// Attached once, for the life of the tab: Android's back gesture pops the route stack.
-new HistoryBinding(navigator).attach();
-void startApp(
-  platform,
-  (services) => {
-    // No StrictMode: page states own timers and subscriptions and are disposed on unmount only.
-    createRoot(container, toolkitErrorOptions(services.clientLogService)).render(<AppRoot services={services} navigator={navigator} />);
-    // Test hooks exist only in end-to-end builds, as a chunk of their own.
-    if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks').then(({ exposeTestHooks }) => exposeTestHooks(services, navigator));
-  },
-  {
-    errorHookTarget: window,
-    // A returning start: the home screen's code loads, and the back camera is asked for (where
-    // the permission already allows it), while the first screen is still being made.
-    onStoredConsentFound: () => {
-      preloadHomeScreen();
-      platform.camera.prepareBackCamera?.();
-    },
-  },
-);
-
-// Every build has its service worker (the end-to-end builds too, whatever their NODE_ENV); the
-// development server has none.
-if (!import.meta.hot) registerAppServiceWorker(window.navigator, import.meta.env.BASE_URL, afterWindowLoad);
+// No top-level await: it would keep the bundler from merging the chunks of the app.
+const earlyCamera = browserEarlyCamera();
+const launchNotes = browserLaunchNotes();
+void launchCameraWithin({ notes: launchNotes, preferences: openBrowserPreferences, early: earlyCamera })
+  .then(() => import('./app/browser-app'))
+  .then(({ startBrowserApp }) => startBrowserApp({ earlyCamera, launchNotes }));

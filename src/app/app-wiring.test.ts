@@ -6,7 +6,7 @@ import { NetworkError } from '../platform/errors';
 import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { InstallationIdProvider } from '../core/identity/installation-id-provider';
 import { generateUuidV4 } from '../platform/uuid';
-import { PRIVACY_POLICY_VERSION_KEY, USER_AGREEMENT_VERSION_KEY } from '../core/consent/compliance-controller';
+import { PRIVACY_POLICY_VERSION_KEY, USER_AGREEMENT_VERSION_KEY } from '../core/consent/stored-consent';
 import { startApp, type AppServices } from './app-wiring';
 import { decideFirstScreen } from './app-root-state';
 import { RecordingAnalyticsLibrary } from '../telemetry/analytics-service';
@@ -80,7 +80,7 @@ describe('start-up wiring', () => {
     expect(services.clientLogService.started).toBe(false);
     expect(services.analyticsService.initialized).toBe(false);
     expect(services.businessServicesStarted).toBe(false);
-    expect(services.poseInteractionReporter.started).toBe(false);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(false);
     expect(analytics.calls).toEqual([]);
   });
 
@@ -103,7 +103,8 @@ describe('start-up wiring', () => {
     services.openStartupGate();
     services.openStartupGate();
     await settle(platform);
-    expect(services.clientLogService.started).toBe(true);
+    // The recorder's code loads when logging starts.
+    await vi.waitFor(() => expect(services.clientLogService.started).toBe(true));
     await services.clientLogService.recorder!.flush();
     const stored = await services.clientLogService.segmentStore!.readRecords();
     expect(stored.filter((r) => r.event.name === 'app_started')).toHaveLength(1);
@@ -112,7 +113,7 @@ describe('start-up wiring', () => {
     expect(services.businessServicesStarted).toBe(true);
     expect(services.clientLogService.consent).toBe(true);
     expect(services.authController.state).toBe('signedOut');
-    expect(services.poseInteractionReporter.started).toBe(true);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(true);
   });
 
   it('an acceptance before the gate opens stores consent at once and starts the rest at the gate', async () => {
@@ -136,7 +137,7 @@ describe('start-up wiring', () => {
     services.openStartupGate();
     await settle(platform);
     expect(printed.some((line) => line.startsWith('Business initialization failed: '))).toBe(true);
-    expect(services.poseInteractionReporter.started).toBe(true);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(true);
     platform.deepLinks.emit('mirra://invite/ABCD1234');
     expect(services.authController.pendingInviteCode).toBe('ABCD1234');
   });
@@ -146,7 +147,7 @@ describe('start-up wiring', () => {
     services.openStartupGate();
     await settle(platform);
     await Promise.all([services.startBusinessServices(), services.onConsentAccepted()]);
-    expect(services.poseInteractionReporter.flushCount).toBe(1);
+    expect((await services.poseInteractionReporter.loaded()).flushCount).toBe(1);
   });
 
   it('a withdrawal whose server revocation fails keeps the session and the stored consent', async () => {
@@ -169,7 +170,7 @@ describe('start-up wiring', () => {
     await expect(services.complianceController.withdraw()).rejects.toBeInstanceOf(NetworkError);
     expect(services.clientLogService.consent).toBe(false);
     expect(services.analyticsService.consent).toBe('denied');
-    expect(services.poseInteractionReporter.started).toBe(false);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(false);
     expect(services.authController.state).toBe('signedIn');
     expect(await platform.secureStore.read('app_refresh_token')).not.toBeNull();
     expect(await platform.preferencesStore.getString(USER_AGREEMENT_VERSION_KEY)).toBe('2026.09.3');
@@ -186,13 +187,13 @@ describe('start-up wiring', () => {
     expect(await platform.preferencesStore.getString(USER_AGREEMENT_VERSION_KEY)).toBeNull();
     expect(decideFirstScreen(services.complianceController.initialized, services.complianceController.accepted)).toBe('consent');
     expect(services.clientLogService.consent).toBe(false);
-    expect(services.poseInteractionReporter.started).toBe(false);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(false);
 
     await services.complianceController.accept();
     await settle(platform);
     expect(services.clientLogService.consent).toBe(true);
     expect(services.analyticsService.consent).toBe('granted');
-    expect(services.poseInteractionReporter.started).toBe(true);
+    expect((await services.poseInteractionReporter.loaded()).started).toBe(true);
     expect(services.businessServicesStarted).toBe(true);
   });
 

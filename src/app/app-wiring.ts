@@ -15,7 +15,7 @@ import type { AppImageCache, AppImageCacheManager, AppImageCacheMethod } from '.
 import { deferredService } from '../platform/deferred-service';
 import { UiKit } from '../core/ui/ui-kit';
 import { StartupGate } from './startup-gate';
-import { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import type { PoseInteractionReporter, PoseInteractionReporting } from '../poses/pose-interaction-reporter';
 import type { SceneAnalysisQuotaEndpoint } from '../scan/scene-analysis-quota-endpoints';
 import { ScanLimitSettings } from '../scan/scan-port';
 import { AnalyticsService, builtInAnalyticsConfig, buildAnalyticsLibrary, type AnalyticsLibrary } from '../telemetry/analytics-service';
@@ -39,7 +39,8 @@ export interface AppServices {
   sceneAnalysisQuota: Pick<SceneAnalysisQuotaEndpoint, 'fetchSceneAnalysisQuota'>;
   /** The limits of the scans to come (end-to-end runs shorten them). */
   scanLimits: ScanLimitSettings;
-  poseInteractionReporter: PoseInteractionReporter;
+  /** The reporter, whose code loads with its first use (`loaded` gives the reporter itself). */
+  poseInteractionReporter: DeferredPoseInteractionReporter;
   authController: AuthController;
   inviteLinkHandler: InviteLinkHandler;
   complianceController: ComplianceController;
@@ -71,6 +72,35 @@ export interface StartOptions {
    * home screen is the first screen, so its code and the camera can start now.
    */
   onStoredConsentFound?: () => void;
+}
+
+/**
+ * The pose interaction reporter as a stand-in whose calls wait for its code, in the order they
+ * were made (a start before a stop stays before it). A load that fails is tried again.
+ */
+export interface DeferredPoseInteractionReporter extends PoseInteractionReporting {
+  loaded(): Promise<PoseInteractionReporter>;
+}
+
+function deferredReporter(load: () => Promise<PoseInteractionReporter>): DeferredPoseInteractionReporter {
+  let loading: Promise<PoseInteractionReporter> | null = null;
+  const reporter = (): Promise<PoseInteractionReporter> =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+  return {
+    record: async (poseId, source, type, requestId) => (await reporter()).record(poseId, source, type, requestId),
+    flush: async () => (await reporter()).flush(),
+    start: (online) => {
+      reporter().then(
+        (loaded) => loaded.start(online),
+        () => undefined,
+      );
+    },
+    stop: async () => (await reporter()).stop(),
+    loaded: reporter,
+  };
 }
 
 function failureLine(prefix: string, error: unknown): string {
@@ -142,10 +172,12 @@ export async function startApp(
     () => import('../scan/scene-analysis-quota-endpoints').then(({ SceneAnalysisQuotaEndpoint }) => new SceneAnalysisQuotaEndpoint(apiClient)),
     ['fetchSceneAnalysisQuota'],
   );
-  const poseInteractionReporter = new PoseInteractionReporter(apiClient, installationIdProvider, {
-    preferences: platform.preferences,
-    clock: platform.clock,
-  });
+  // Pose interactions come from pages off the first screen: the reporter loads with its first use.
+  const poseInteractionReporter = deferredReporter(() =>
+    import('../poses/pose-interaction-reporter').then(
+      ({ PoseInteractionReporter }) => new PoseInteractionReporter(apiClient, installationIdProvider, { preferences: platform.preferences, clock: platform.clock }),
+    ),
+  );
 
   const tokenStore = new SecureTokenStore(platform.secureStore);
   const pendingInviteCodes = new PendingInviteCodeStore(platform.preferences);
@@ -222,6 +254,7 @@ export async function startApp(
     onConsentWithdrawn,
     onConsentLapsed,
     preferences: platform.preferences,
+    launchNotes: platform.launchNotes,
     onStoredConsentFound: options.onStoredConsentFound,
     reportError: (error) => printError(failureLine('Legal manifest check failed: ', error)),
   });

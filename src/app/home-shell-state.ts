@@ -7,7 +7,7 @@ import type { PlatformServices } from '../platform/platform-services';
 import type { TimerHandle } from '../platform/clock';
 import { PoseFavoriteStore } from '../poses/pose-favorite-store';
 import { PoseFavoriteSync } from '../poses/pose-favorite-sync';
-import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import type { PoseInteractionReporting } from '../poses/pose-interaction-reporter';
 import { CameraPreferencesController, SharedPrefsCameraPreferencesStore } from '../camera/preferences/camera-preferences';
 import { PhotoFilterPreferencesSource } from '../camera/filters/photo-filter-preferences-source';
 import { CameraFrameJpegConverter } from '../scan/camera-frame-jpeg';
@@ -28,7 +28,7 @@ export interface HomeShellDependencies {
   apiClient: ApiClient;
   /** Where the quota comes from (the process's quota endpoint). */
   sceneAnalysisQuota: SceneAnalysisQuotaSource;
-  poseInteractionReporter: PoseInteractionReporter;
+  poseInteractionReporter: PoseInteractionReporting;
   clientLogService: ClientLogService;
   onStartupReady: () => void;
   authController: AuthController;

@@ -6,7 +6,7 @@ import { useNavigator } from '../core/navigation/navigator-view';
 import { usePageState } from '../core/ui/use-page-state';
 import { PermissionRequestOverlayHost } from '../core/permissions/permission-views';
 import { lazyExport, lazyView, whenIdle } from '../core/ui/lazy-view';
-import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import type { PoseInteractionReporting } from '../poses/pose-interaction-reporter';
 import { SceneAnalysisQuotaScope } from '../scan/scene-analysis-quota-scope';
 import { createUpdateLinkOpener } from '../pages/update/update-link';
 import { isReloadingIntoNewVersion, openExternalUrl, pageServesAnotherBuild, reloadIntoNewVersion } from '../platform/external-url';
@@ -19,7 +19,7 @@ import '../core/theme/theme.css';
 export interface HomeShellProps {
   services: AppServices;
   apiClient: ApiClient;
-  poseInteractionReporter: PoseInteractionReporter;
+  poseInteractionReporter: PoseInteractionReporting;
   clientLogService: ClientLogService;
   onStartupReady: () => void;
 }

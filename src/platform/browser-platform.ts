@@ -8,12 +8,13 @@ import { BrowserAppLifecycle } from './lifecycle-impl';
 import { buildPackageInfo } from './package-info';
 import { browserPermissionService } from './permissions-impl';
 import type { CameraLayer } from './camera';
-import { browserEarlyCamera } from './camera-early';
+import { browserEarlyCamera, type EarlyCameraStream } from './camera-early';
 import { deferredService } from './deferred-service';
 import type { PhotoLibrary } from './photo-library';
 import type { EditSourceFileStore } from './photo-source-files';
 import { editSourcesDirectory } from './photo-source-folders';
 import { openBrowserPreferences } from './preferences-store';
+import { browserLaunchNotes, type LaunchNotes } from './launch-notes';
 import { IndexedDbSecureStore } from './secure-store-impl';
 import { IndexedDbLineFileStore } from './line-files-idb';
 import { secureRandom } from './random';
@@ -25,8 +26,7 @@ import type { PlatformServices } from './platform-services';
 const imageCacheBrowser = () => import('./image-cache-browser');
 
 /** The camera layer, loaded with its first use; its first open takes over a camera asked for early. */
-function deferredCameraLayer(): CameraLayer {
-  const early = browserEarlyCamera();
+function deferredCameraLayer(early: EarlyCameraStream): CameraLayer {
   const layer = deferredService<CameraLayer, 'availableCameras' | 'open'>(
     () => import('./camera-browser').then(({ createBrowserCameraLayer }) => createBrowserCameraLayer(early)),
     ['availableCameras', 'open'],
@@ -60,11 +60,12 @@ async function lockPortrait(): Promise<void> {
   await orientation.lock('portrait-primary').catch(() => undefined);
 }
 
-/** The platform of a real browser tab. */
-export function createBrowserPlatform(): PlatformServices {
+/** The platform of a real browser tab; its camera layer takes over the camera asked for at launch. */
+export function createBrowserPlatform(options: { earlyCamera?: EarlyCameraStream; launchNotes?: LaunchNotes } = {}): PlatformServices {
   return {
     clock: systemClock,
     preferences: openBrowserPreferences,
+    launchNotes: options.launchNotes ?? browserLaunchNotes(),
     secureStore: new IndexedDbSecureStore(),
     lifecycle: new BrowserAppLifecycle(),
     connectivity: new BrowserConnectivity(),
@@ -76,7 +77,7 @@ export function createBrowserPlatform(): PlatformServices {
     appExit: new AppExitController(),
     packageInfo: buildPackageInfo,
     permissions: browserPermissionService(),
-    camera: deferredCameraLayer(),
+    camera: deferredCameraLayer(options.earlyCamera ?? browserEarlyCamera()),
     photoLibrary: deferredService<PhotoLibrary, (typeof photoLibraryMethods)[number]>(
       () => import('./photo-library-idb').then(({ IndexedDbPhotoLibrary }) => new IndexedDbPhotoLibrary()),
       photoLibraryMethods,

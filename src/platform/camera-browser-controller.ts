@@ -23,6 +23,7 @@ import {
   TORCH_SETTLE_MS,
 } from './camera-browser-environment';
 import { CameraControls, clamp, errorText, fillLightFor, range, roundHalfAwayFromZero, stopTracks } from './camera-browser-controls';
+import type { EarlyPreview } from './launch-preview';
 
 // -----------------------------------------------------------------------------------------------
 // The image stream
@@ -88,6 +89,8 @@ interface ControllerParts {
   controls: CameraControls;
   previewSize: { width: number; height: number };
   maxDigitalZoom: number;
+  /** The launch view's element already playing this stream, when the open took over the early camera. */
+  launchPreview?: EarlyPreview | null;
 }
 
 // The capability fields, set from the controls read at open.
@@ -114,6 +117,7 @@ export class BrowserCameraController implements CameraController {
   private pointRequest: { key: string; done: Promise<void> } | null = null;
   private imageStream: ImageStreamRun | null = null;
   private surface: CameraVideoSurface | null = null;
+  private launchPreview: EarlyPreview | null;
   private readonly onTrackEnded = () => {
     const run = this.imageStream;
     if (!run) return;
@@ -129,6 +133,7 @@ export class BrowserCameraController implements CameraController {
     this.imageCapture = parts.imageCapture;
     this.controls = parts.controls;
     this.previewSize = parts.previewSize;
+    this.launchPreview = parts.launchPreview ?? null;
     const { zoom, exposure } = parts.controls;
     this.usesDigitalZoom = zoom === null;
     Object.assign(
@@ -475,9 +480,18 @@ export class BrowserCameraController implements CameraController {
   }
 
   /** Releases the camera: the image stream ends and every track of the stream stops. */
+  /** The launch view's element already playing this camera, handed over once; null when there is none. */
+  takePreviewElement(): HTMLVideoElement | null {
+    const preview = this.launchPreview;
+    this.launchPreview = null;
+    return preview?.adopt() ?? null;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.launchPreview?.remove();
+    this.launchPreview = null;
     this.track.removeEventListener?.('ended', this.onTrackEnded);
     const run = this.imageStream;
     this.imageStream = null;

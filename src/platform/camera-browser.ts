@@ -22,6 +22,7 @@ import { type CameraVideoSurface } from './camera-imaging';
 import { BrowserCameraEnvironment, BrowserCameraLayerOptions, CameraMediaDevices, DEFAULT_MAX_DIGITAL_ZOOM, ImageCaptureLike, PHOTO_CAPABILITIES_WAIT_MS, withOverrides } from './camera-browser-environment';
 import { backCameraByFacing, cameraConstraints, facingModeOfDescription, frontCameraByFacing } from './camera-constraints';
 import type { EarlyCameraStream } from './camera-early';
+import type { EarlyPreview } from './launch-preview';
 import { PermissionState, cameraExceptionFromMediaError, errorText, lensDirectionOf, readCameraControls, stopTracks } from './camera-browser-controls';
 import { BrowserCameraController } from './camera-browser-controller';
 
@@ -119,11 +120,16 @@ export class BrowserCameraLayer implements CameraLayer {
     const devices = this.mediaDevices();
     const early = await this.early?.take();
     let stream: MediaStream;
-    if (early && isEarlyStreamFor(early, description, options)) {
+    let launchPreview: EarlyPreview | null = null;
+    if (early && isEarlyStreamFor(early.stream, description, options)) {
       events.onRequested?.();
-      stream = early;
+      stream = early.stream;
+      launchPreview = early.preview;
     } else {
-      if (early) stopTracks(early);
+      if (early) {
+        early.preview?.remove();
+        stopTracks(early.stream);
+      }
       const permissionBefore = await this.permissionState();
       try {
         const request = devices.getUserMedia(cameraConstraints(description, options));
@@ -134,15 +140,16 @@ export class BrowserCameraLayer implements CameraLayer {
       }
     }
     try {
-      return await this.controllerFor(description, stream);
+      return await this.controllerFor(description, stream, launchPreview);
     } catch (error) {
+      launchPreview?.remove();
       stopTracks(stream);
       if (error instanceof CameraException) throw error;
       throw new CameraException('CameraError', `The camera could not be set up: ${errorText(error)}`);
     }
   }
 
-  private async controllerFor(description: CameraDescription, stream: MediaStream): Promise<BrowserCameraController> {
+  private async controllerFor(description: CameraDescription, stream: MediaStream, launchPreview: EarlyPreview | null): Promise<BrowserCameraController> {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new CameraException('CameraError', 'The camera gave no video');
     const environment = this.environment;
@@ -177,6 +184,7 @@ export class BrowserCameraLayer implements CameraLayer {
       controls,
       previewSize,
       maxDigitalZoom: this.maxDigitalZoom,
+      launchPreview,
     });
   }
 

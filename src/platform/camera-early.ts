@@ -1,10 +1,12 @@
 // The back camera asked for at start-up, before the camera layer's code has loaded: on a start
 // that shows the camera (stored consent holds) and where the camera permission already reads
-// granted, so that nothing is ever prompted for here. The stream is held for the layer's first
-// open of that camera, which takes it over instead of asking again; one nobody takes within a
-// while is released.
+// granted, so that nothing is ever prompted for here. The stream plays at once in a preview element
+// of the launch view (under the brand picture), and is held for the layer's first open of that
+// camera, which takes both over: the camera page shows that same element, already playing, instead
+// of asking again. A stream nobody takes within a while is released and its element removed.
 
 import { backCameraByFacing, cameraConstraints } from './camera-constraints';
+import { showLaunchPreview, type EarlyPreview } from './launch-preview';
 
 /** How long an early stream waits to be taken over before it is released. */
 export const EARLY_CAMERA_HOLD_MS = 15_000;
@@ -14,6 +16,14 @@ export interface EarlyCameraBrowser {
   /** The camera permission's state, or null where the browser cannot tell. */
   cameraPermission(): Promise<string | null>;
   schedule(ms: number, callback: () => void): () => void;
+  /** Plays the stream in a preview element of the launch view; none where there is no page. */
+  showPreview?(stream: MediaStream): EarlyPreview;
+}
+
+/** The early stream as the camera layer takes it over. */
+export interface EarlyCamera {
+  stream: MediaStream;
+  preview: EarlyPreview | null;
 }
 
 function stop(stream: MediaStream): void {
@@ -21,7 +31,7 @@ function stop(stream: MediaStream): void {
 }
 
 export class EarlyCameraStream {
-  private pending: Promise<MediaStream | null> | null = null;
+  private pending: Promise<EarlyCamera | null> | null = null;
   private cancelRelease: (() => void) | null = null;
   private taken = false;
 
@@ -42,34 +52,56 @@ export class EarlyCameraStream {
     await this.pending;
   }
 
-  /** The early stream, handed over once: the caller owns it from then on (none when never asked, refused or gone). */
-  async take(): Promise<MediaStream | null> {
+  /** Settles once the preview of a request made shows its first frame, or there is none to show. */
+  async shown(): Promise<void> {
+    const early = await this.pending;
+    await early?.preview?.firstFrame;
+  }
+
+  /**
+   * The early stream and its preview element, handed over once: the caller owns them from then on
+   * (none when never asked, refused or gone).
+   */
+  async take(): Promise<EarlyCamera | null> {
     const pending = this.pending;
     this.pending = null;
     this.taken = true;
     this.cancelRelease?.();
     this.cancelRelease = null;
-    const stream = pending ? await pending : null;
-    return stream && stream.getVideoTracks().some((track) => track.readyState === 'live') ? stream : null;
+    const early = pending ? await pending : null;
+    if (!early) return null;
+    if (early.stream.getVideoTracks().some((track) => track.readyState === 'live')) return early;
+    early.preview?.remove();
+    return null;
   }
 
-  /** Releases a stream nobody took. */
+  /** Releases a stream nobody took, and takes its preview off the page. */
   async release(): Promise<void> {
     const pending = this.pending;
     this.pending = null;
     this.cancelRelease = null;
-    const stream = pending ? await pending : null;
-    if (stream) stop(stream);
+    const early = pending ? await pending : null;
+    if (!early) return;
+    early.preview?.remove();
+    stop(early.stream);
   }
 
-  private async open(): Promise<MediaStream | null> {
+  private async open(): Promise<EarlyCamera | null> {
+    let stream: MediaStream;
     try {
       if ((await this.browser.cameraPermission()) !== 'granted') return null;
-      return await this.browser.getUserMedia(cameraConstraints(backCameraByFacing, { enableAudio: false }));
+      stream = await this.browser.getUserMedia(cameraConstraints(backCameraByFacing, { enableAudio: false }));
     } catch {
       // The page's own open asks again and reports what goes wrong.
       return null;
     }
+    let preview: EarlyPreview | null = null;
+    try {
+      preview = this.browser.showPreview?.(stream) ?? null;
+    } catch {
+      // The camera page attaches the stream to its own element.
+    }
+    return { stream, preview };
   }
 }
 
@@ -94,5 +126,6 @@ export function browserEarlyCamera(): EarlyCameraStream {
       const handle = setTimeout(callback, ms);
       return () => clearTimeout(handle);
     },
+    showPreview: (stream) => showLaunchPreview(stream),
   });
 }

@@ -114,6 +114,11 @@ export interface CameraController extends CameraCapabilities {
   readonly previewSize: { width: number; height: number };
   /** What the view attaches to a video element; null for cameras that render otherwise. */
   readonly previewStream: MediaStream | null;
+  /**
+   * A video element already showing `previewStream` (the launch view's, when the camera was asked
+   * for at start-up), handed over once for the view to place; null, or absent, when there is none.
+   */
+  takePreviewElement?(): HTMLVideoElement | null;
   readonly isStreamingImages: boolean;
   setZoomLevel(zoom: number): Promise<void>;
   setFlashMode(mode: CameraFlashMode): Promise<void>;

@@ -1,7 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { AbortedError, AppError, ArgumentError, NetworkError, StateError, TimeoutError } from './errors';
 import { describeUrl, type HttpClient, type HttpRequest, type HttpResponse, type MultipartBody } from './http';
-import { sendThroughXhr } from './http-xhr';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -36,6 +35,9 @@ export class FetchHttpClient implements HttpClient {
     if (request.signal?.aborted) throw new AbortedError();
     if (request.onUploadProgress && this.createXhr) {
       const body = request.body === undefined ? undefined : (requestBody(request.body) as XMLHttpRequestBodyInit);
+      // Only uploads that report their progress go this way: the code loads with the first.
+      const { sendThroughXhr } = await import('./http-xhr');
+      if (request.signal?.aborted) throw new AbortedError();
       return sendThroughXhr(this.createXhr(), request, requestHeaders(request), body, this.clock);
     }
 

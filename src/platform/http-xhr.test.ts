@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './clock';
 import { AbortedError, NetworkError, TimeoutError } from './errors';
 import type { HttpRequest } from './http';
@@ -65,6 +65,12 @@ function setUp() {
   return { clock, client, xhrs };
 }
 
+/** The first exchange once it has gone out (the upload code loads with the first upload). */
+async function sentXhr(xhrs: ScriptedXhr[]): Promise<ScriptedXhr> {
+  await vi.waitFor(() => expect(xhrs[0]?.sent).toBeDefined());
+  return xhrs[0]!;
+}
+
 function upload(progress: number[], extra: Partial<HttpRequest> = {}): HttpRequest {
   return {
     method: 'PUT',
@@ -82,7 +88,7 @@ describe('uploads through XMLHttpRequest', () => {
     const { client, xhrs } = setUp();
     const progress: number[] = [];
     const sending = client.send(upload(progress));
-    const xhr = xhrs[0]!;
+    const xhr = await sentXhr(xhrs);
     expect([xhr.method, xhr.url, xhr.headers, xhr.sent]).toEqual(['PUT', 'https://up.example.com/a?token=secret', { 'content-type': 'image/jpeg' }, new Uint8Array([1, 2, 3, 4])]);
     xhr.upload.onprogress!({ loaded: 2 });
     xhr.upload.onprogress!({ loaded: 4 });
@@ -103,7 +109,7 @@ describe('uploads through XMLHttpRequest', () => {
     const { client, clock, xhrs } = setUp();
     const abort = new AbortController();
     const failure = client.send(upload([], { signal: abort.signal })).catch((e: unknown) => e);
-    await act({ clock, xhr: xhrs[0]!, abort });
+    await act({ clock, xhr: await sentXhr(xhrs), abort });
     const result = await failure;
     expect(result).toBeInstanceOf(error);
     expect(String((result as Error).message)).not.toContain('secret');

@@ -18,6 +18,7 @@ import { MemoryLineFileStore } from './line-files';
 import { SeededRandom } from './random';
 import { fixedDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
+import { MemoryLaunchNotes } from './launch-notes';
 
 /** Every platform facility in memory, for tests; the parts stay reachable with their test controls. */
 export interface MemoryPlatform extends PlatformServices {
@@ -48,6 +49,7 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     clock,
     preferencesStore,
     preferences: async () => preferencesStore,
+    launchNotes: new MemoryLaunchNotes(),
     secureStore: new MemorySecureStore(),
     lifecycle: new MemoryAppLifecycle(),
     connectivity: new MemoryConnectivity(),

@@ -7,6 +7,7 @@ import type { DeepLinkSource } from './deep-links';
 import type { DeviceEnvironmentSource } from './device-environment';
 import type { HttpClient } from './http';
 import type { ImageCacheStores, ImageScaler } from './image-cache';
+import type { LaunchNotes } from './launch-notes';
 import type { LineFileStore } from './line-files';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package-info';
@@ -21,6 +22,8 @@ import type { SecureStore } from './secure-store';
 export interface PlatformServices {
   clock: Clock;
   preferences: PreferencesGetter;
+  /** Copies of a few preferences the launch reads without waiting. */
+  launchNotes: LaunchNotes;
   secureStore: SecureStore;
   lifecycle: AppLifecycle;
   connectivity: Connectivity;

@@ -16,7 +16,7 @@ import {
   poseFavoriteStatePrefix,
   type PoseFavoriteState,
 } from './pose-favorite-state';
-import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from './pose-interaction-reporter';
+import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporting } from './pose-interaction-reporter';
 
 /** Compares texts by their code units, as the store sorts pose ids. */
 export function compareCodeUnits(a: string, b: string): number {
@@ -27,7 +27,7 @@ export class PoseFavoriteStore {
   private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
-    readonly reporter: PoseInteractionReporter,
+    readonly reporter: PoseInteractionReporting,
     readonly preferences: PreferencesGetter,
     readonly clock: Clock,
   ) {}

@@ -13,7 +13,7 @@ import type { Pose } from './pose';
 import { PoseFavoriteStore } from './pose-favorite-store';
 import { PoseFilterController, type FetchFilterOptions } from './pose-filter-controller';
 import { GalleryLoadState, PoseGalleryController, PoseGalleryMode, type PoseFilterMap } from './pose-gallery-controller';
-import type { PoseInteractionReporter } from './pose-interaction-reporter';
+import type { PoseInteractionReporting } from './pose-interaction-reporter';
 import type { ListPosesRequest } from './pose-endpoints';
 
 export const POSE_GALLERY_ROUTE_NAME = 'pose_gallery';
@@ -29,7 +29,7 @@ export interface PoseAnalytics {
 
 export interface PoseGalleryConfig {
   apiClient: ApiClient;
-  poseInteractionReporter: PoseInteractionReporter;
+  poseInteractionReporter: PoseInteractionReporting;
   poseFavoriteStore?: PoseFavoriteStore | null;
   syncFavorites?: (() => Promise<unknown>) | null;
   mode: PoseGalleryMode;

@@ -45,6 +45,9 @@ import {
 export * from './pose-interaction-records';
 
 /** A stream of truth values: true whenever the device is online. */
+/** What the app's pages use of the reporter. */
+export type PoseInteractionReporting = Pick<PoseInteractionReporter, 'record' | 'flush' | 'start' | 'stop'>;
+
 export interface OnlineStream {
   /** Returns a function that ends the subscription. */
   subscribe(listener: (online: boolean) => void): () => void;

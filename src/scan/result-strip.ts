@@ -9,7 +9,7 @@ import { analyticsFailureReason } from '../core/api/api-error-text';
 import type { FrameScheduler } from '../platform/frame-scheduler';
 import { type Clock, type TimerHandle, withTimeout } from '../platform/clock';
 import type { Pose } from '../poses/pose';
-import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporter } from '../poses/pose-interaction-reporter';
+import { PoseInteractionSource, PoseInteractionType, type PoseInteractionReporting } from '../poses/pose-interaction-reporter';
 import type { ClientLogRecorder } from '../core/log/client-log-recorder';
 import { CAMERA_PAGE_NAME } from '../camera/camera-page-log';
 import { fetchRecommendationPage } from './recommendation-endpoints';
@@ -167,7 +167,7 @@ export interface StripServices {
   /** Puts one image into the app's image cache; none where there is no cache. */
   readonly precacheImage: ((image: PosePrecacheImage) => Promise<unknown>) | null;
   screen(): ScreenMetrics;
-  readonly poseInteractionReporter: PoseInteractionReporter | null;
+  readonly poseInteractionReporter: PoseInteractionReporting | null;
 }
 
 /** The camera page as the strip sees it. */

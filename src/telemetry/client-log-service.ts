@@ -11,9 +11,8 @@ import type { RandomSource } from '../platform/random';
 import type { SecureStore } from '../platform/secure-store';
 import type { ApiClient } from '../core/api/api-client';
 import type { ClientLogRecorder as ClientLogRecorderPort } from '../core/log/client-log-recorder';
-import { ClientLogKeyStore } from './client-log-key-store';
-import { ClientLogRecorder } from './client-log-recorder';
-import { ClientLogSegmentStore } from './client-log-segment-store';
+import type { ClientLogRecorder } from './client-log-recorder';
+import type { ClientLogSegmentStore } from './client-log-segment-store';
 import { errorText, stackTextOf } from './error-text';
 import type { ClientLogUploader } from './client-log-uploader';
 import type { LogRetrievalRunner } from './log-retrieval-runner';
@@ -121,6 +120,8 @@ export class ClientLogService extends ChangeNotifier {
   async configure(): Promise<void> {
     const platform = this.platform;
     if (!platform) throw new StateError('Client log storage is not configured');
+    // The store's and the recorder's code loads here, when logging starts (after the first screen).
+    const [{ ClientLogSegmentStore }, { ClientLogKeyStore }] = await Promise.all([import('./client-log-segment-store'), import('./client-log-key-store')]);
     this.contextAttributes = await buildClientLogContext(platform);
     this.segmentStore = new ClientLogSegmentStore({
       files: platform.files,
@@ -144,7 +145,7 @@ export class ClientLogService extends ChangeNotifier {
     } else {
       const store = this.segmentStore;
       if (!store || !this.platform) throw new StateError('Client log storage is not configured');
-      await store.open();
+      const [{ ClientLogRecorder }] = await Promise.all([import('./client-log-recorder'), store.open()]);
       recorder = new ClientLogRecorder({
         isEligibleForUpload: () => this.consentValue,
         contextAttributes: this.contextAttributes,
@@ -229,7 +230,8 @@ export class ClientLogService extends ChangeNotifier {
   async sync(): Promise<void> {
     const recorder = this.recorderValue;
     if (!recorder) return;
-    if (recorder instanceof ClientLogRecorder) recorder.emitPendingRepeats();
+    // The store's recorder holds back repeats of one record; a given recorder may not.
+    (recorder as Partial<Pick<ClientLogRecorder, 'emitPendingRepeats'>>).emitPendingRepeats?.();
     await recorder.flush();
     if (this.allowsTransfers() && this.uploader) await this.uploader.uploadPending();
     if (this.allowsTransfers() && this.retrievalRunner) await this.retrievalRunner.run();

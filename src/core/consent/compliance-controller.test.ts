@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences';
+import { ComplianceController } from './compliance-controller';
 import {
-  ComplianceController,
   PRIVACY_POLICY_VERSION_KEY as PP,
   SEEN_PRIVACY_POLICY_VERSION_KEY as SEEN_PP,
   SEEN_USER_AGREEMENT_VERSION_KEY as SEEN_UA,
   USER_AGREEMENT_VERSION_KEY as UA,
-} from './compliance-controller';
+  readConsentNote,
+  readStoredConsent,
+  writeConsentNote,
+} from './stored-consent';
+import { MemoryLaunchNotes } from '../../platform/launch-notes';
 import { FormatError } from '../../platform/errors';
-import type { AgreementVersions } from './legal-manifest';
+import type { AgreementVersions } from './agreement-versions';
 
 const BUILT_IN: AgreementVersions = { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.09.3' };
 
@@ -72,8 +76,10 @@ function setup(options: Setup = {}) {
   for (const [key, value] of Object.entries(options.stored ?? {})) prefs.values.set(key, value!);
   const events: string[] = [];
   const hints: string[] = [];
+  const notes = new MemoryLaunchNotes();
   let manifestCalls = 0;
   const controller = new ComplianceController({
+    launchNotes: notes,
     fetchManifestVersions: async () => {
       manifestCalls++;
       events.push('manifest');
@@ -98,7 +104,7 @@ function setup(options: Setup = {}) {
     onStoredConsentFound: () => hints.push('stored consent found'),
   });
   controller.addListener(() => events.push(`notify(${controller.initialized},${controller.accepted})`));
-  return { controller, prefs, events, hints, manifestCalls: () => manifestCalls };
+  return { controller, prefs, events, hints, notes, manifestCalls: () => manifestCalls };
 }
 
 const both = (ua: string, pp: string) => ({ [UA]: ua, [PP]: pp });
@@ -428,5 +434,41 @@ describe('ComplianceController.withdraw', () => {
     await s.controller.accept();
     expect(acceptedKeys(s)).toEqual(both('2026.09.3', '2026.10.1'));
     expect(s.controller.accepted).toBe(true);
+  });
+});
+
+describe('the launch copy of the stored consent', () => {
+  it('says what the preferences say after each step, and nothing while a withdrawal runs', async () => {
+    let announced: AgreementVersions = { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.09.3' };
+    const s = setup({ manifest: async () => announced });
+    const inStep = async () => expect(readConsentNote(s.notes)).toEqual(await readStoredConsent(s.prefs));
+
+    await s.controller.initialize();
+    await inStep();
+    await s.controller.accept();
+    await inStep();
+
+    // A newer version announced: the copy then holds it, and the launch no longer asks the camera.
+    announced = { userAgreementVersion: '2026.09.3', privacyPolicyVersion: '2026.10.1' };
+    const next = setup({ stored: Object.fromEntries(s.prefs.values) as Record<string, string>, manifest: async () => announced });
+    await next.controller.initialize();
+    await next.controller.manifestChecked;
+    expect(next.controller.accepted).toBe(false);
+    expect(readConsentNote(next.notes)).toEqual(await readStoredConsent(next.prefs));
+    expect(readConsentNote(next.notes)!.seen).toEqual(announced);
+
+    await next.controller.accept();
+    const withdrawal = next.controller.withdraw();
+    const duringWithdrawal = readConsentNote(next.notes);
+    await withdrawal;
+    expect(duringWithdrawal).toBeNull();
+    expect(readConsentNote(next.notes)).toBeNull();
+  });
+
+  it('is removed when the preferences cannot be read, so that the launch reads them itself', async () => {
+    const s = setup({ openFails: true });
+    writeConsentNote(s.notes, { accepted: BUILT_IN, seen: null });
+    await expect(s.controller.initialize()).rejects.toThrow('storage blocked');
+    expect(readConsentNote(s.notes)).toBeNull();
   });
 });

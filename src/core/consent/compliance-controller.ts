@@ -1,12 +1,19 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
-import type { PreferencesGetter, PreferencesStore } from '../../platform/preferences';
-import { agreementVersionCovers, builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './legal-manifest';
-
-export const USER_AGREEMENT_VERSION_KEY = 'compliance_user_agreement_version';
-export const PRIVACY_POLICY_VERSION_KEY = 'compliance_privacy_policy_version';
-/** The versions the legal manifest last announced, so that a start decides without asking it. */
-export const SEEN_USER_AGREEMENT_VERSION_KEY = 'compliance_manifest_user_agreement_version';
-export const SEEN_PRIVACY_POLICY_VERSION_KEY = 'compliance_manifest_privacy_policy_version';
+import type { LaunchNotes } from '../../platform/launch-notes';
+import type { PreferencesGetter } from '../../platform/preferences';
+import { builtInAgreementVersions, newerAgreementVersion, type AgreementVersions } from './agreement-versions';
+import {
+  PRIVACY_POLICY_VERSION_KEY,
+  SEEN_PRIVACY_POLICY_VERSION_KEY,
+  SEEN_USER_AGREEMENT_VERSION_KEY,
+  USER_AGREEMENT_VERSION_KEY,
+  acceptedCovers,
+  isVersions,
+  newerThanBuiltIn,
+  readStoredConsent,
+  storedDecision,
+  writeConsentNote,
+} from './stored-consent';
 
 export interface ComplianceControllerOptions {
   /** The versions the legal manifest announces (`LegalManifestClient.fetchVersions`). */
@@ -31,17 +38,8 @@ export interface ComplianceControllerOptions {
   onStoredConsentFound?: () => void;
   /** Where a failure of the background check goes (nobody waits for it). */
   reportError?: (error: unknown) => void;
-}
-
-async function readText(store: PreferencesStore, key: string): Promise<string | null> {
-  const value = await store.get(key);
-  return typeof value === 'string' ? value : null;
-}
-
-function isVersions(value: unknown): value is AgreementVersions {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v['userAgreementVersion'] === 'string' && typeof v['privacyPolicyVersion'] === 'string';
+  /** Where the launch finds its copy of the stored consent, kept in step with the preferences. */
+  launchNotes?: LaunchNotes;
 }
 
 /**
@@ -60,6 +58,9 @@ export class ComplianceController extends ChangeNotifier {
   versions: AgreementVersions;
   /** The versions found stored at the last initialise, or stored by the last acceptance. */
   private stored: AgreementVersions | null = null;
+  /** The versions the manifest last announced, as stored. */
+  private seen: AgreementVersions | null = null;
+  private readonly launchNotes: LaunchNotes | null;
 
   readonly builtIn: AgreementVersions;
   readonly fetchManifestVersions: () => Promise<AgreementVersions>;
@@ -83,6 +84,12 @@ export class ComplianceController extends ChangeNotifier {
     this.builtIn = options.builtIn ?? builtInAgreementVersions();
     this.versions = this.builtIn;
     this.onStoredConsentFound = options.onStoredConsentFound;
+    this.launchNotes = options.launchNotes ?? null;
+  }
+
+  /** Copies what the preferences now hold for the launch; null leaves the launch to read them. */
+  private noteForLaunch(known: boolean): void {
+    if (this.launchNotes) writeConsentNote(this.launchNotes, known ? { accepted: this.stored, seen: this.seen } : null);
   }
 
   /**
@@ -99,35 +106,26 @@ export class ComplianceController extends ChangeNotifier {
   }
 
   private async runInitialize(): Promise<void> {
-    let storedUserAgreement: string | null;
-    let storedPrivacyPolicy: string | null;
-    let seenUserAgreement: string | null;
-    let seenPrivacyPolicy: string | null;
+    let stored;
     try {
-      const store = await this.preferences();
-      [storedUserAgreement, storedPrivacyPolicy, seenUserAgreement, seenPrivacyPolicy] = await Promise.all([
-        readText(store, USER_AGREEMENT_VERSION_KEY),
-        readText(store, PRIVACY_POLICY_VERSION_KEY),
-        readText(store, SEEN_USER_AGREEMENT_VERSION_KEY),
-        readText(store, SEEN_PRIVACY_POLICY_VERSION_KEY),
-      ]);
+      stored = await readStoredConsent(await this.preferences());
     } catch (error) {
       this.hasStoredVersions = false;
       this.versions = this.builtIn;
       this.accepted = false;
       this.initialized = true;
+      this.noteForLaunch(false);
       this.notifyListeners();
       throw error;
     }
-    this.stored =
-      storedUserAgreement !== null && storedPrivacyPolicy !== null
-        ? { userAgreementVersion: storedUserAgreement, privacyPolicyVersion: storedPrivacyPolicy }
-        : null;
+    this.stored = stored.accepted;
+    this.seen = stored.seen;
+    this.noteForLaunch(true);
     this.hasStoredVersions = this.stored !== null;
-    const seen = seenUserAgreement !== null && seenPrivacyPolicy !== null ? { userAgreementVersion: seenUserAgreement, privacyPolicyVersion: seenPrivacyPolicy } : null;
     // On a first launch the manifest is not asked: the built-in versions are the ones shown.
-    this.versions = seen ? this.newerThanBuiltIn(seen) : this.builtIn;
-    this.accepted = this.storedCovers(this.versions);
+    const decision = storedDecision(stored, this.builtIn);
+    this.versions = decision.current;
+    this.accepted = decision.holds;
     this.initialized = true;
     if (this.accepted) this.onStoredConsentFound?.();
     this.notifyListeners();
@@ -159,33 +157,18 @@ export class ComplianceController extends ChangeNotifier {
       const store = await this.preferences();
       await store.set(SEEN_USER_AGREEMENT_VERSION_KEY, announced.userAgreementVersion);
       await store.set(SEEN_PRIVACY_POLICY_VERSION_KEY, announced.privacyPolicyVersion);
+      this.seen = { userAgreementVersion: announced.userAgreementVersion, privacyPolicyVersion: announced.privacyPolicyVersion };
+      this.noteForLaunch(true);
     } catch (error) {
       this.reportError(error);
     }
-    const current = this.newerThanBuiltIn(announced);
+    const current = newerThanBuiltIn(this.builtIn, announced);
     if (current.userAgreementVersion === this.versions.userAgreementVersion && current.privacyPolicyVersion === this.versions.privacyPolicyVersion) return;
     this.versions = current;
-    const lapsed = this.accepted && !this.storedCovers(current);
+    const lapsed = this.accepted && !acceptedCovers(this.stored, current);
     if (lapsed) this.accepted = false;
     this.notifyListeners();
     if (lapsed) await this.onConsentLapsed().catch((error: unknown) => this.reportError(error));
-  }
-
-  /** The newer of the built-in and the given versions, document by document. */
-  private newerThanBuiltIn(versions: AgreementVersions): AgreementVersions {
-    return {
-      userAgreementVersion: newerAgreementVersion(this.builtIn.userAgreementVersion, versions.userAgreementVersion),
-      privacyPolicyVersion: newerAgreementVersion(this.builtIn.privacyPolicyVersion, versions.privacyPolicyVersion),
-    };
-  }
-
-  /** Whether the stored accepted versions are each at least these. */
-  private storedCovers(versions: AgreementVersions): boolean {
-    return (
-      this.stored !== null &&
-      agreementVersionCovers(this.stored.userAgreementVersion, versions.userAgreementVersion) &&
-      agreementVersionCovers(this.stored.privacyPolicyVersion, versions.privacyPolicyVersion)
-    );
   }
 
   /** The versions consent holds under (the stored ones), or null while it does not hold. */
@@ -207,6 +190,7 @@ export class ComplianceController extends ChangeNotifier {
     await store.set(USER_AGREEMENT_VERSION_KEY, versions.userAgreementVersion);
     await store.set(PRIVACY_POLICY_VERSION_KEY, versions.privacyPolicyVersion);
     this.stored = versions;
+    this.noteForLaunch(true);
     this.accepted = true;
     this.initialized = true;
     this.notifyListeners();
@@ -228,6 +212,9 @@ export class ComplianceController extends ChangeNotifier {
   }
 
   private async runWithdraw(): Promise<void> {
+    // From here on the launch asks the preferences: it must not open the camera on a copy that
+    // still says the consent holds.
+    this.noteForLaunch(false);
     await this.onConsentWithdrawn();
     const failures: unknown[] = [];
     try {

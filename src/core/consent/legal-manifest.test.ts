@@ -6,10 +6,9 @@ import {
   isAllowedLegalUrl,
   LegalManifestClient,
   LegalManifestHttpError,
-  newerAgreementVersion,
-  agreementVersionCovers,
   parseLegalManifest,
 } from './legal-manifest';
+import { agreementVersionCovers, newerAgreementVersion } from './agreement-versions';
 
 const ORIGIN = 'https://web.example.test';
 

@@ -1,4 +1,4 @@
-import type { AgreementVersions } from '../consent/legal-manifest';
+import type { AgreementVersions } from '../consent/agreement-versions';
 // The session: who is signed in. `AuthController` owns the state, the signed-in user's profile,
 // the tokens (held by the ApiClient for requests and by the SecureTokenStore at rest) and the
 // invite code waiting for the next sign-in. Its operations are the only way to sign in, restore,

@@ -12,7 +12,7 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import type { PermissionService } from '../../platform/permissions';
 import type { PreferencesGetter } from '../../platform/preferences';
 import type { PoseFavoriteStore } from '../../poses/pose-favorite-store';
-import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
+import type { PoseInteractionReporting } from '../../poses/pose-interaction-reporter';
 import type { ClientLogService } from '../../telemetry/client-log-service';
 import type { CameraPreferencesController } from '../../camera/preferences/camera-preferences';
 import type { CaptureEnvironment } from '../../camera/capture/capture-environment';
@@ -31,7 +31,7 @@ export { FLASH_MODE_FAILED_TEXT } from '../../camera/tools/camera-controls';
 /** The page configuration: what the home shell gives the camera page. */
 export interface CameraGuidePageConfig {
   apiClient: ApiClient | null;
-  poseInteractionReporter: PoseInteractionReporter | null;
+  poseInteractionReporter: PoseInteractionReporting | null;
   preferencesSource: PhotoFilterPreferencesSource | null;
   /** Opens the settings route; resolves with a favourite pose to follow, or nothing. */
   onOpenSettings: (() => Promise<unknown>) | null;

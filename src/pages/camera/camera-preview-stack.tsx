@@ -402,18 +402,28 @@ function useDigitalZoom(controller: CameraController): number {
 }
 
 function CameraPreviewVideo({ controller, filterState }: { controller: CameraController; filterState?: CameraGuidePageState }) {
-  const video = useRef<HTMLVideoElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   const [playing, setPlaying] = useState<HTMLVideoElement | null>(null);
   const digitalZoom = useDigitalZoom(controller);
-  // In the commit that makes the element, not after the next paint: the stream starts a frame sooner.
+  // In the commit that makes the host, not after the next paint: the stream starts a frame sooner.
+  // The element is the launch view's when it already plays this camera, else a new one.
   useLayoutEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = controller.previewStream;
+    const container = host.current;
+    if (!container) return;
+    const element = controller.takePreviewElement?.() ?? document.createElement('video');
+    element.className = 'camera-preview-video';
+    element.dataset['key'] = 'camera-preview-video';
+    element.muted = true;
+    element.playsInline = true;
+    element.autoplay = true;
+    if (element.srcObject !== controller.previewStream) element.srcObject = controller.previewStream;
+    container.append(element);
+    // Moving an element pauses it.
     element.play().catch(() => undefined);
     setPlaying(element);
     return () => {
       element.srcObject = null;
+      element.remove();
       setPlaying(null);
     };
   }, [controller]);
@@ -423,17 +433,11 @@ function CameraPreviewVideo({ controller, filterState }: { controller: CameraCon
     transforms.push(`scale(${digitalZoom})`);
   }
   const transform = transforms.length > 0 ? transforms.join(' ') : undefined;
-  const picture = (
-    <video
-      ref={video}
-      className="camera-preview-video"
-      data-key="camera-preview-video"
-      muted
-      playsInline
-      autoPlay
-      style={{ transform: filterState ? undefined : transform }}
-    />
-  );
+  const ownTransform = filterState ? '' : (transform ?? '');
+  useLayoutEffect(() => {
+    if (playing) playing.style.transform = ownTransform;
+  }, [playing, ownTransform]);
+  const picture = <div ref={host} className="camera-preview-video-host" />;
   if (!filterState) return picture;
   // Drawn through the page's filter; the mirror and the zoom move the filter layer, so the shader's
   // picture and the matrix-filtered video show the same.
