@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { materialSymbolsPlugin, symbolPathData } from './material-symbols-plugin.ts';
+import { glyphClassName, glyphRule, materialSymbolsPlugin, symbolPathData } from './material-symbols-plugin.ts';
 
 const require = createRequire(import.meta.url);
 const symbolFile = (name: string) => require.resolve(`@material-symbols/svg-500/${name}.svg`);
@@ -54,6 +55,41 @@ function corners(path: string): Array<[number, number]> {
   return points;
 }
 
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Builds a two-chunk app of source files held in memory (placed in the project, so that the set
+ * resolves from its node_modules): the entry draws "close" and loads a page that draws "check"
+ * and "close" again.
+ */
+async function buildTwoChunks(): Promise<{ chunks: Rolldown.OutputChunk[]; css: Map<string, string> }> {
+  const sources = new Map([
+    [`${projectRoot}glyph-fixture/main.js`, "import close from '@material-symbols/svg-500/outlined/close.svg';\nexport const icons = [close, () => import('./page.js')];\n"],
+    [`${projectRoot}glyph-fixture/page.js`, "import check from '@material-symbols/svg-500/outlined/check.svg';\nimport close from '@material-symbols/svg-500/outlined/close.svg';\nexport default [check, close];\n"],
+  ]);
+  const inMemory: Plugin = {
+    name: 'in-memory-sources',
+    enforce: 'pre',
+    resolveId: (source, importer) => {
+      const id = importer && source.startsWith('./') ? new URL(source, `file://${importer}`).pathname : source;
+      return sources.has(id) ? id : null;
+    },
+    load: (id) => sources.get(id) ?? null,
+  };
+  const output = (await build({
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'silent',
+    plugins: [inMemory, materialSymbolsPlugin()],
+    build: { write: false, rollupOptions: { input: `${projectRoot}glyph-fixture/main.js`, preserveEntrySignatures: 'strict' } },
+  })) as Rolldown.RolldownOutput;
+  const chunks = output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const css = new Map(
+    output.output.flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.css') ? [[item.fileName, String(item.source)] as const] : [])),
+  );
+  return { chunks, css };
+}
+
 describe('Material Symbols glyphs in the build', () => {
   it.each(['outlined/grid_3x3', 'outlined/check', 'outlined/south_east', 'outlined/arrow_forward'])(
     '%s keeps every corner within half a grid unit, in whole units and fewer bytes',
@@ -82,20 +118,65 @@ describe('Material Symbols glyphs in the build', () => {
     expect(() => symbolPathData(svg, 'close.svg')).toThrow(/close\.svg/);
   });
 
-  it("gives each importing file a module of its own and leaves other files to the build's own handling", async () => {
+  it('names each glyph by style, name and fill, and writes only path data into its rule', () => {
+    const names = ['outlined/close', 'rounded/close', 'outlined/favorite', 'outlined/favorite-fill', 'rounded/photo_camera-fill'].map((name) =>
+      glyphClassName(symbolFile(name)),
+    );
+    expect(names).toEqual(['glyph-outlined-close', 'glyph-rounded-close', 'glyph-outlined-favorite', 'glyph-outlined-favorite-fill', 'glyph-rounded-photo_camera-fill']);
+    expect(glyphRule('glyph-outlined-check', 'M382-240 154-468l57-57 171 171 367-367 57 57z')).toBe(
+      '.glyph-outlined-check{d:path("M382-240 154-468l57-57 171 171 367-367 57 57z")}',
+    );
+    expect(() => glyphRule('glyph-x', 'M0 0")}body{color:red')).toThrow(/glyph-x/);
+  });
+
+  it("gives each importing file modules of its own and leaves other files to the build's own handling", async () => {
     const plugin = materialSymbolsPlugin();
-    const resolveId = plugin.resolveId as Extract<Plugin['resolveId'], (...args: never[]) => unknown>;
-    const load = plugin.load as Extract<Plugin['load'], (...args: never[]) => unknown>;
+    const resolveId = plugin.resolveId as (...args: unknown[]) => Promise<string | null>;
+    const load = plugin.load as (id: string) => string | null;
     const context = { resolve: async (source: string) => ({ id: source.startsWith('@material-symbols/') ? symbolFile(source.slice('@material-symbols/svg-500/'.length, -'.svg'.length)) : source }) };
-    const resolve = (source: string, importer: string) => (resolveId as (...args: unknown[]) => Promise<string | null>).call(context, source, importer, {});
+    const resolve = (source: string, importer: string) => resolveId.call(context, source, importer, {});
 
     const fromAlbum = await resolve('@material-symbols/svg-500/outlined/close.svg', '/app/src/pages/album/album-icons.tsx');
     const fromQuota = await resolve('@material-symbols/svg-500/outlined/close.svg', '/app/src/scan/quota-icons.tsx');
     expect(fromAlbum).not.toBe(fromQuota);
-    for (const id of [fromAlbum, fromQuota]) {
-      expect((load as (id: string) => string | null).call({}, id!)).toBe(`export default ${JSON.stringify(symbolPathData(readSymbol('outlined/close')))};`);
+    const styles = [fromAlbum, fromQuota].map((id) => {
+      const code = load.call({}, id!)!;
+      expect(code).toMatch(/export default "glyph-outlined-close";$/);
+      return JSON.parse(/^import ("[^"]+");/.exec(code)![1]!) as string;
+    });
+    expect(styles[0]).not.toBe(styles[1]);
+    for (const style of styles) {
+      expect(await resolve(style, fromAlbum!)).toBe(style);
+      expect(load.call({}, style)).toBe(glyphRule('glyph-outlined-close', symbolPathData(readSymbol('outlined/close'))));
     }
     expect(await resolve('./logo.svg', '/app/src/core/root/launch-brand.tsx')).toBeNull();
     expect(await resolve('react', '/app/src/main.tsx')).toBeNull();
+  });
+
+  it('puts the path data into the CSS of each chunk that draws the glyph, none into its script, and loads that CSS with the chunk', async () => {
+    const { chunks, css } = await buildTwoChunks();
+    const close = symbolPathData(readSymbol('outlined/close'));
+    const check = symbolPathData(readSymbol('outlined/check'));
+    const entry = chunks.find((chunk) => chunk.isEntry)!;
+    const page = chunks.find((chunk) => chunk.isDynamicEntry)!;
+    expect(chunks).toHaveLength(2);
+
+    const cssOf = (chunk: Rolldown.OutputChunk) => [...(chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata!.importedCss].map((name) => css.get(name)!).join('');
+    expect(cssOf(entry)).toContain(glyphRule('glyph-outlined-close', close));
+    expect(cssOf(entry)).not.toContain('glyph-outlined-check');
+    expect(cssOf(page)).toContain(glyphRule('glyph-outlined-check', check));
+    expect(cssOf(page)).toContain(glyphRule('glyph-outlined-close', close));
+    expect(cssOf(page).match(/\.glyph-outlined-close\{/g)).toHaveLength(1);
+
+    for (const chunk of chunks) {
+      expect(chunk.code).not.toContain(close);
+      expect(chunk.code).not.toContain(check);
+    }
+    expect(entry.code).toMatch(/["'`]glyph-outlined-close["'`]/);
+    expect(page.code).toMatch(/["'`]glyph-outlined-check["'`]/);
+    // The entry's dynamic import waits for the page's stylesheet before the page's script runs.
+    const pageCss = [...(page as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata!.importedCss];
+    expect(pageCss).toHaveLength(1);
+    expect(entry.code).toContain(pageCss[0]);
   });
 });

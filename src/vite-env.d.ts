@@ -24,8 +24,8 @@ interface ImportMetaEnv {
   readonly VITE_TEST_HOOKS?: string;
 }
 
-/** A file of the Material Symbols set, as the path data of its glyph (build/material-symbols-plugin.ts). */
+/** A file of the Material Symbols set, as the class that draws its glyph (build/material-symbols-plugin.ts). */
 declare module '@material-symbols/svg-500/*.svg' {
-  const pathData: string;
-  export default pathData;
+  const className: string;
+  export default className;
 }

@@ -4,7 +4,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 export interface SymbolIconProps {
-  /** The path data of a Material Symbols file, imported one by one. */
+  /**
+   * A Material Symbols file, imported one by one: the name of the class whose stylesheet, loaded
+   * with the importing chunk, gives the path its outline (build/material-symbols-plugin.ts).
+   */
   glyph: string;
   /** Width and height in pixels; left out, a stylesheet sizes the icon. */
   size?: number;
@@ -33,7 +36,7 @@ export function SymbolIcon({ glyph, size, color, className, style, underlay }: S
       style={style}
     >
       {underlay}
-      <path d={glyph} />
+      <path className={glyph} />
     </svg>
   );
 }
