@@ -7,22 +7,10 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
-import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
+import { byKey, control, newAppPage, shot } from './support/browser';
+import { drafts, fillForm, openFeedback } from './support/feedback-form';
 
 beforeEach(() => control.reset());
-
-interface StandInDraft {
-  id: string;
-  idempotencyKey: string;
-  body: { description: string; artifacts: Array<{ id: string; kind: string }> };
-  completion: { log_status: string; uploaded_artifact_ids: string[]; log_manifest: Record<string, unknown> } | null;
-  artifacts: Array<{ id: string; kind: string; uploaded: boolean; base64: string | null }>;
-}
-
-async function drafts(): Promise<StandInDraft[]> {
-  const response = await fetch(`${appOrigin()}/__control/feedback`);
-  return ((await response.json()) as { drafts: StandInDraft[] }).drafts;
-}
 
 const fixtureDir = join(import.meta.dirname, 'out', 'fixtures');
 
@@ -57,24 +45,6 @@ async function inspectJpeg(page: Page, base64: string): Promise<{ width: number;
     const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
     return { width: bitmap.width, height: bitmap.height, topRight: at(bitmap.width - 20, 20), topLeft: at(20, 20) };
   }, base64);
-}
-
-async function openFeedback(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await byKey(page, 'home-shell').waitFor({ state: 'visible' });
-  // Client logging starts once the camera has shown its first frame.
-  await expect.poll(() => page.evaluate(() => window.__mirra!.services.gate.isOpen)).toBe(true);
-  await byKey(page, 'camera-settings-button').click();
-  await byKey(page, 'settings-feedback-entry').click();
-  await byKey(page, 'feedback-page').waitFor({ state: 'visible' });
-}
-
-async function fillForm(page: Page): Promise<void> {
-  await byKey(page, 'feedback-description').fill('拍照后相册里看不到刚拍的照片，重启也不行');
-  await byKey(page, 'feedback-occurred-at').click();
-  await byKey(page, 'feedback-time-sheet').waitFor({ state: 'visible' });
-  await byKey(page, 'feedback-time-confirm').click();
-  await expect.poll(() => byKey(page, 'feedback-occurred-at').textContent()).toMatch(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
 }
 
 describe('feedback', () => {

@@ -33,7 +33,8 @@ export function collectLicences(root) {
     if (!found) continue;
     const { dir, json } = found;
     seen.set(name, { name, version: json.version ?? '', license: typeof json.license === 'string' ? json.license : '', text: licenceText(dir) });
-    queue.push(...Object.keys(json.dependencies ?? {}));
+    // Type declarations a package depends on are not bundled: they ship no code.
+    queue.push(...Object.keys(json.dependencies ?? {}).filter((dependency) => !dependency.startsWith('@types/')));
   }
   return [...seen.values()].sort((a, b) => a.name.localeCompare(b.name));
 }

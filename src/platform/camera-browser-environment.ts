@@ -63,7 +63,8 @@ const browserEnvironment: BrowserCameraEnvironment = {
     return typeof Capture === 'function' ? (track: MediaStreamTrack) => new Capture(track) : null;
   },
   get createTrackProcessor() {
-    const Processor = (globalThis as { MediaStreamTrackProcessor?: typeof MediaStreamTrackProcessor })
+    // Typed here, not by the global declaration: a WebCodecs types package declares it as well.
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => { readonly readable: ReadableStream<VideoFrame> } })
       .MediaStreamTrackProcessor;
     return typeof Processor === 'function' ? (track: MediaStreamTrack) => new Processor({ track }) : null;
   },

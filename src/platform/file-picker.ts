@@ -1,5 +1,4 @@
-// Files the user picks, text put on the clipboard, and the length of a video file: the browser's
-// file input, Clipboard API and a detached video element.
+// Files the user picks and text put on the clipboard: the browser's file input and Clipboard API.
 
 export interface FilePickOptions {
   /** The input's accept list, e.g. "image/*". */
@@ -36,25 +35,3 @@ export const browserTextCopier: TextCopier = async (text) => {
   if (!navigator.clipboard) throw new Error('Clipboard unavailable');
   await navigator.clipboard.writeText(text);
 };
-
-/** The length of a video file in milliseconds, or null when the browser can't read it. */
-export function browserVideoDurationMs(file: Blob, timeoutMs = 10_000): Promise<number | null> {
-  return new Promise((resolve) => {
-    const video = document.createElement('video');
-    const url = URL.createObjectURL(file);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (value: number | null) => {
-      if (timer !== undefined) clearTimeout(timer);
-      video.removeAttribute('src');
-      video.load();
-      URL.revokeObjectURL(url);
-      resolve(value);
-    };
-    video.preload = 'metadata';
-    video.muted = true;
-    video.onloadedmetadata = () => finish(Number.isFinite(video.duration) && video.duration > 0 ? video.duration * 1000 : null);
-    video.onerror = () => finish(null);
-    timer = setTimeout(() => finish(null), timeoutMs);
-    video.src = url;
-  });
-}

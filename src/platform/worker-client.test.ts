@@ -182,6 +182,23 @@ describe('WorkerRequestClient', () => {
     expect(await next).toBe('C');
   });
 
+  it('gives a request with a limit of its own that limit instead of the client\'s', async () => {
+    const { clock, workers, client } = setUp({ timeoutMs: 1000 });
+    const long = outcomeOf(client.send({ text: 'long' }, [], { timeoutMs: 60_000 }));
+    const short = outcomeOf(client.send({ text: 'short' }, []));
+    await clock.advance(1000);
+    expect(await short).toEqual({ failure: { kind: 'timeout', timeoutMs: 1000 } });
+    // The short one's timeout replaced the worker the long one waited on.
+    expect(await long).toEqual({ failure: { kind: 'replaced', timeoutMs: 1000 } });
+
+    const alone = outcomeOf(client.send({ text: 'long again' }, [], { timeoutMs: 60_000 }));
+    await clock.advance(59_999);
+    expect(client.pendingCount).toBe(1);
+    await clock.advance(1);
+    expect(await alone).toEqual({ failure: { kind: 'timeout', timeoutMs: 60_000 } });
+    expect(workers[1]!.terminated).toBe(true);
+  });
+
   it('fails at once when no worker can be made, without using up an id', async () => {
     const cause = new Error('Workers are disabled');
     let attempts = 0;

@@ -78,9 +78,10 @@ export class WorkerRequestClient<Request extends { readonly id: number }, Reply>
 
   /**
    * Posts `{ id, ...payload }` with `transfer` as its transfer list (those buffers are detached
-   * here) and settles with the worker's answer to that id.
+   * here) and settles with the worker's answer to that id. `timeoutMs` replaces the client's limit
+   * for this request (for a kind of work that takes much longer than the others).
    */
-  send(payload: Omit<Request, 'id'>, transfer: Transferable[]): Promise<Reply> {
+  send(payload: Omit<Request, 'id'>, transfer: Transferable[], options: { timeoutMs?: number } = {}): Promise<Reply> {
     let worker: RequestWorker<Request>;
     try {
       worker = this.ensureWorker();
@@ -88,7 +89,7 @@ export class WorkerRequestClient<Request extends { readonly id: number }, Reply>
       return Promise.reject(this.options.errorOf({ kind: 'start', cause }));
     }
     const id = this.nextId++;
-    const { timeoutMs } = this.options;
+    const timeoutMs = options.timeoutMs ?? this.options.timeoutMs;
     return new Promise<Reply>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         if (!this.settle(id, { kind: 'timeout', timeoutMs })) return;

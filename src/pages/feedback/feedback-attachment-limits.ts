@@ -16,10 +16,6 @@ export const feedbackAttachmentTexts = {
   totalTooLarge: '附件总大小超过 10MB',
   undecodable: '无法读取图片',
   videoFailed: '视频压缩失败',
-  /** A video whose length cannot be read is refused rather than let past the 60 s limit. */
-  videoDurationUnknown: '无法读取视频时长',
-  /** The browser has no video compressor: only MP4 files can be sent as they are. */
-  videoNotMp4: '仅支持 MP4 格式的视频',
 } as const;
 
 /** A limit or processing failure of an attachment; its message is meant for the user. */

@@ -1,4 +1,5 @@
 import { bytesToHex, sha256 } from '../../platform/crypto';
+import { AbortedError } from '../../platform/errors';
 import type { FeedbackImageEncoder } from './feedback-image-encoder';
 import {
   FeedbackAttachmentException,
@@ -9,9 +10,11 @@ import {
   feedbackMaxVideoMs,
   feedbackMaxVideos,
 } from './feedback-attachment-limits';
+import type { CompressedFeedbackVideo, FeedbackVideoCompressor, FeedbackVideoInfo } from './feedback-video-compressor';
 
 // Photos and videos of a feedback: what the form holds, and how they are made ready to upload
-// (photos re-encoded on a worker, videos checked, every file digested), one after the other.
+// (photos re-encoded on a worker, videos checked and compressed, every file digested), one after
+// the other.
 
 export type FeedbackMediaKind = 'image' | 'video';
 
@@ -36,9 +39,6 @@ export interface PreparedFeedbackAttachment extends ProcessedFeedbackMedia {
   sha256: string;
 }
 
-/** The length of a video file in milliseconds, or null when it cannot be read. */
-export type VideoDurationReader = (file: Blob) => Promise<number | null>;
-
 export async function readBlobBytes(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await file.arrayBuffer());
 }
@@ -55,37 +55,46 @@ export async function processFeedbackImage(file: Blob, encode: FeedbackImageEnco
 }
 
 /**
- * Videos are sent as they are (the browser has no compressor), so only MP4 files are taken. An
- * unknown length is refused: it could hide a video far over the limit.
+ * A picked video checked for length and compressed to MP4. A file the compressor cannot read or
+ * compress (no video, or one the browser cannot decode) fails as "视频压缩失败"; an abort goes
+ * through as it is.
  */
-export async function processFeedbackVideo(file: Blob, readDuration: VideoDurationReader): Promise<ProcessedFeedbackMedia> {
-  const duration = await readDuration(file).catch(() => null);
-  if (duration === null || !Number.isFinite(duration) || duration <= 0) throw new FeedbackAttachmentException(texts.videoDurationUnknown);
-  const durationMs = Math.round(duration);
-  if (durationMs > feedbackMaxVideoMs) throw new FeedbackAttachmentException(texts.videoTooLong);
-  if (file.type !== 'video/mp4') throw new FeedbackAttachmentException(texts.videoNotMp4);
-  let bytes: Uint8Array<ArrayBuffer>;
+export async function processFeedbackVideo(file: Blob, compressor: FeedbackVideoCompressor, signal?: AbortSignal): Promise<ProcessedFeedbackMedia> {
+  const compressionFailed = (cause: unknown) =>
+    cause instanceof AbortedError || cause instanceof FeedbackAttachmentException ? cause : new FeedbackAttachmentException(texts.videoFailed, { cause });
+  let info: FeedbackVideoInfo;
   try {
-    bytes = await readBlobBytes(file);
+    info = await compressor.mediaInfo(file, signal);
   } catch (cause) {
-    throw new FeedbackAttachmentException(texts.videoFailed, { cause });
+    throw compressionFailed(cause);
   }
-  return { bytes, contentType: 'video/mp4', extension: 'mp4', durationMs };
+  const sourceMs = info.durationMs ?? 0;
+  if (sourceMs > feedbackMaxVideoMs) throw new FeedbackAttachmentException(texts.videoTooLong);
+  let video: CompressedFeedbackVideo;
+  try {
+    video = await compressor.compress(file, signal);
+  } catch (cause) {
+    throw compressionFailed(cause);
+  }
+  if (video.bytes.length === 0) throw new FeedbackAttachmentException(texts.videoFailed);
+  return { bytes: video.bytes, contentType: 'video/mp4', extension: 'mp4', durationMs: video.durationMs ?? sourceMs };
 }
 
 export class FeedbackAttachmentPreparer {
   constructor(
     private readonly processImage: (file: Blob) => Promise<ProcessedFeedbackMedia>,
-    private readonly processVideo: (file: Blob) => Promise<ProcessedFeedbackMedia>,
+    private readonly processVideo: (file: Blob, signal?: AbortSignal) => Promise<ProcessedFeedbackMedia>,
   ) {}
 
-  async prepare(attachments: readonly FeedbackAttachment[]): Promise<PreparedFeedbackAttachment[]> {
+  /** An abort of `signal` stops the work between files and within a video's compression. */
+  async prepare(attachments: readonly FeedbackAttachment[], signal?: AbortSignal): Promise<PreparedFeedbackAttachment[]> {
     if (attachments.length > feedbackMaxAttachments) throw new FeedbackAttachmentException(texts.tooMany);
     if (attachments.filter((item) => item.kind === 'video').length > feedbackMaxVideos) throw new FeedbackAttachmentException(texts.tooManyVideos);
     const prepared: PreparedFeedbackAttachment[] = [];
     let total = 0;
     for (const attachment of attachments) {
-      const media = attachment.kind === 'video' ? await this.processVideo(attachment.file) : await this.processImage(attachment.file);
+      if (signal?.aborted) throw new AbortedError();
+      const media = attachment.kind === 'video' ? await this.processVideo(attachment.file, signal) : await this.processImage(attachment.file);
       if (media.bytes.length === 0) throw new FeedbackAttachmentException(texts.processingFailed);
       const size = media.bytes.length;
       if (attachment.kind === 'image' && size > feedbackMaxFileBytes) throw new FeedbackAttachmentException(texts.imageTooLarge);

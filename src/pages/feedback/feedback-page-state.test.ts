@@ -4,6 +4,8 @@ import { NetworkError, StateError } from '../../platform/errors';
 import { FeedbackAttachmentException } from './feedback-attachment-limits';
 import { FeedbackPageState, feedbackFailureText, formatOccurredAt, fromLocalInputValue } from './feedback-page-state';
 import type { FeedbackSubmissionController } from './feedback-submission';
+import { FeedbackVideoCompressor } from './feedback-video-compressor';
+import { FakeVideoEngine } from './feedback-video-test-fakes';
 
 function fakeController(submit: () => Promise<string>) {
   const controller = {
@@ -32,6 +34,7 @@ function page(submit: () => Promise<string> = async () => 'FB-1') {
   const successes: string[] = [];
   const state = new FeedbackPageState({
     controller: controller as unknown as FeedbackSubmissionController,
+    videoCompressor: new FeedbackVideoCompressor(new FakeVideoEngine()),
     pickFiles: async () => [],
     copyText: async () => {},
     trackEvent: (name, props) => events.push([name, props]),

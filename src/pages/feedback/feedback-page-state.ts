@@ -4,6 +4,7 @@ import { StateError } from '../../platform/errors';
 import type { FilePicker, TextCopier } from '../../platform/file-picker';
 import { FeedbackAttachmentException } from './feedback-attachment-limits';
 import { canAddVideo, freeAttachmentSlots, withPickedImages } from './feedback-attachments';
+import type { FeedbackVideoCompressor } from './feedback-video-compressor';
 import {
   feedbackDescriptionMin,
   feedbackValidationTexts,
@@ -73,6 +74,8 @@ export function feedbackFailureText(error: unknown): string {
 
 export interface FeedbackPageDeps {
   controller: FeedbackSubmissionController;
+  /** The compressor of the form's video; the form shows its progress while it runs. */
+  videoCompressor: FeedbackVideoCompressor;
   pickFiles: FilePicker;
   copyText: TextCopier;
   trackEvent: (name: string, properties: Record<string, string | number | boolean>) => void;
@@ -85,6 +88,7 @@ export interface FeedbackPageDeps {
 
 export class FeedbackPageState extends ChangeNotifier {
   readonly controller: FeedbackSubmissionController;
+  readonly videoCompressor: FeedbackVideoCompressor;
   descriptionText: string;
   descriptionError: string | null = null;
   timeError: string | null = null;
@@ -101,6 +105,7 @@ export class FeedbackPageState extends ChangeNotifier {
     super();
     this.deps = deps;
     this.controller = deps.controller;
+    this.videoCompressor = deps.videoCompressor;
     this.descriptionText = deps.controller.description;
   }
 
@@ -172,7 +177,8 @@ export class FeedbackPageState extends ChangeNotifier {
   async pickVideo(): Promise<void> {
     if (!canAddVideo(this.controller.attachments) || this.controller.isSubmitting) return;
     try {
-      const [file] = await this.deps.pickFiles({ accept: 'video/mp4', multiple: false });
+      // Any video the browser can decode: it is compressed to MP4 when the form is sent.
+      const [file] = await this.deps.pickFiles({ accept: 'video/*', multiple: false });
       if (this.disposed || !file) return;
       this.controller.setAttachments([...this.controller.attachments, { file, name: file.name, kind: 'video' }]);
     } catch {

@@ -14,7 +14,8 @@ import { SymbolIcon } from '../../core/ui/icon';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { FeedbackAttachment } from './feedback-attachments';
-import { feedbackDescriptionMax } from './feedback-submission';
+import { feedbackDescriptionMax, type FeedbackSubmissionController } from './feedback-submission';
+import type { FeedbackVideoCompressor } from './feedback-video-compressor';
 import {
   FeedbackPageState,
   feedbackPageTexts as texts,
@@ -63,6 +64,26 @@ function AttachmentSlot({ attachment, disabled, onAdd, onRemove }: { attachment:
         <Icon glyph={icons.close} />
       </button>
     </div>
+  );
+}
+
+/**
+ * While sending: the share of the video compressed while preparing, the share of the files
+ * uploaded while uploading, and running without a value otherwise.
+ */
+function SubmitProgress({ controller, compressor }: { controller: FeedbackSubmissionController; compressor: FeedbackVideoCompressor }) {
+  useListenable(compressor);
+  const value = controller.state === 'uploading' ? controller.progress : controller.state === 'preparing' ? compressor.progress : null;
+  return (
+    <div
+      className="app-progress-linear feedback-progress"
+      data-key="feedback-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={value ?? undefined}
+      style={value !== null ? ({ '--progress': `${Math.round(value * 100)}%` } as CSSProperties) : undefined}
+    />
   );
 }
 
@@ -180,17 +201,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
           <span>{texts.logNotice}</span>
         </p>
 
-        {submitting && (
-          <div
-            className="app-progress-linear feedback-progress"
-            data-key="feedback-progress"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={1}
-            aria-valuenow={controller.state === 'uploading' ? controller.progress : undefined}
-            style={controller.state === 'uploading' ? ({ '--progress': `${Math.round(controller.progress * 100)}%` } as CSSProperties) : undefined}
-          />
-        )}
+        {submitting && <SubmitProgress controller={controller} compressor={state.videoCompressor} />}
       </div>
 
       <div className="feedback-submit-bar" data-key="feedback-submit-bar">

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { FormatError, NetworkError, StateError, TimeoutError } from '../../platform/errors';
 import type { HttpRequest } from '../../platform/http';
@@ -7,7 +7,9 @@ import { json, testApiClient } from '../../core/api/api-test-client';
 import { MemoryClientLogRecorder } from '../../telemetry/client-log-memory-recorder';
 import { FeedbackLogPackager } from './feedback-log-package';
 import { FeedbackSubmissionCancelled, FeedbackSubmissionController } from './feedback-submission';
-import type { FeedbackAttachment } from './feedback-attachments';
+import { FeedbackAttachmentPreparer, processFeedbackVideo, type FeedbackAttachment } from './feedback-attachments';
+import { FeedbackVideoCompressor } from './feedback-video-compressor';
+import { FakeVideoEngine } from './feedback-video-test-fakes';
 
 const now = new Date('2026-09-03T10:00:00Z');
 
@@ -255,6 +257,28 @@ describe('feedback submission', () => {
       ['feedback_logs_packaged', undefined],
       ['feedback_submit_cancelled', undefined],
     ]);
+  });
+
+  it('cancel while a video is compressed stops the compression; the run ends cancelled without a draft', async () => {
+    const { http, controller, recorder } = setUp();
+    const engine = new FakeVideoEngine();
+    const compressor = new FeedbackVideoCompressor(engine);
+    const preparer = new FeedbackAttachmentPreparer(
+      () => Promise.reject(new Error('no photos here')),
+      (file, signal) => processFeedbackVideo(file, compressor, signal),
+    );
+    controller['deps'].prepareAttachments = (list, signal) => preparer.prepare(list, signal);
+    controller.setAttachments([{ file: new Blob(['v']), name: 'v.mov', kind: 'video' }]);
+    const run = controller.submit();
+    await vi.waitFor(() => expect(engine.compressions).toHaveLength(1));
+    engine.compressions[0]!.report(0.3);
+    expect([controller.state, compressor.progress]).toEqual(['preparing', 0.3]);
+    await controller.cancel();
+    expect(engine.compressions[0]!.signal.aborted).toBe(true);
+    await expect(run).rejects.toBeInstanceOf(FeedbackSubmissionCancelled);
+    expect([controller.state, compressor.isCompressing]).toEqual(['cancelled', false]);
+    expect(http.requests).toEqual([]);
+    expect(recorder.records.map((r) => r.name)).toEqual(['feedback_submit_started', 'feedback_draft_cancelled', 'feedback_submit_cancelled']);
   });
 
   it('a draft created while cancel was pressed is deleted, leaving none behind', async () => {

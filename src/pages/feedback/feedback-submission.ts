@@ -70,7 +70,8 @@ export interface FeedbackSubmissionDeps {
   apiClient: ApiClient;
   accountSummaryOf: () => FeedbackAccountSummary | null;
   recorder: ClientLogRecorder | null;
-  prepareAttachments: (attachments: readonly FeedbackAttachment[]) => Promise<PreparedFeedbackAttachment[]>;
+  /** Stops its work (a video's compression) when the signal is aborted. */
+  prepareAttachments: (attachments: readonly FeedbackAttachment[], signal: AbortSignal) => Promise<PreparedFeedbackAttachment[]>;
   packageLogs: (from: Date, to: Date) => Promise<FeedbackLogPackage>;
   loadDeviceInfo: () => Promise<FeedbackDeviceInfo>;
   clock?: Clock;
@@ -113,6 +114,8 @@ export class FeedbackSubmissionController extends ChangeNotifier {
   private prepared: PreparedAttempt | null = null;
   private uploaded = new Set<string>();
   private uploadAbort: AbortController | null = null;
+  /** Stops the preparation of the files (a video's compression takes a while) on a cancel. */
+  private prepareAbort: AbortController | null = null;
   /** The attachment objects get a stable number each, so that the form's content has a key. */
   private readonly attachmentNumbers = new WeakMap<object, number>();
   private nextAttachmentNumber = 1;
@@ -260,6 +263,7 @@ export class FeedbackSubmissionController extends ChangeNotifier {
   async cancel(): Promise<void> {
     if (!this.canCancel) return;
     this.cancelled = true;
+    this.prepareAbort?.abort();
     this.uploadAbort?.abort();
     this.notifyListeners();
     const draftId = this.draftId;
@@ -281,8 +285,11 @@ export class FeedbackSubmissionController extends ChangeNotifier {
   }
 
   private async prepare(formKey: string, from: Date, to: Date): Promise<PreparedAttempt> {
-    // All three run together; the first failure (in time) is the attempt's.
-    const results = await Promise.allSettled([this.deps.prepareAttachments(this.attachments), this.deps.packageLogs(from, to)]);
+    // Both run together; a failure of either fails the attempt (that of the files first).
+    const abort = new AbortController();
+    this.prepareAbort = abort;
+    const results = await Promise.allSettled([this.deps.prepareAttachments(this.attachments, abort.signal), this.deps.packageLogs(from, to)]);
+    this.prepareAbort = null;
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
     const [attachments, logs] = results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as [PreparedFeedbackAttachment[], FeedbackLogPackage];

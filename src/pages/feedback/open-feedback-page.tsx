@@ -3,10 +3,12 @@ import type { AppNavigator } from '../../core/navigation/navigator';
 import type { AuthController } from '../../core/session/auth-controller';
 import type { ClientLogRecorder } from '../../core/log/client-log-recorder';
 import type { Clock } from '../../platform/clock';
-import { browserFilePicker, browserTextCopier, browserVideoDurationMs } from '../../platform/file-picker';
+import { browserFilePicker, browserTextCopier } from '../../platform/file-picker';
 import type { PackageInfoSource } from '../../platform/package-info';
 import { FeedbackAttachmentPreparer, processFeedbackImage, processFeedbackVideo } from './feedback-attachments';
 import { FeedbackImageWorker } from './feedback-image-encoder';
+import { FeedbackVideoCompressor } from './feedback-video-compressor';
+import { FeedbackVideoWorker } from './feedback-video-engine';
 import { FeedbackLogPackager, unavailableFeedbackLogReader, type FeedbackLogReader } from './feedback-log-package';
 import { FeedbackPage } from './feedback-page';
 import { FEEDBACK_ROUTE_NAME, FEEDBACK_SUCCESS_ROUTE_NAME } from './feedback-page-state';
@@ -55,9 +57,10 @@ export async function loadFeedbackDeviceInfo(packageInfo: PackageInfoSource): Pr
 export function openFeedbackPage(navigator: AppNavigator, services: FeedbackServices): Promise<unknown> {
   const deps = () => {
     const images = new FeedbackImageWorker({ clock: services.clock });
+    const videos = new FeedbackVideoCompressor(new FeedbackVideoWorker({ clock: services.clock }));
     const preparer = new FeedbackAttachmentPreparer(
       (file) => processFeedbackImage(file, images.encode),
-      (file) => processFeedbackVideo(file, browserVideoDurationMs),
+      (file, signal) => processFeedbackVideo(file, videos, signal),
     );
     // The store is asked for when the package is built: logging may start after the form opened.
     const packager = new FeedbackLogPackager((from, to) => (services.logReader() ?? unavailableFeedbackLogReader)(from, to));
@@ -68,13 +71,14 @@ export function openFeedbackPage(navigator: AppNavigator, services: FeedbackServ
         return user ? { userId: user.id, displayName: user.displayName, maskedPhone: user.maskedPhone } : null;
       },
       recorder: services.recorder(),
-      prepareAttachments: (list) => preparer.prepare(list),
+      prepareAttachments: (list, signal) => preparer.prepare(list, signal),
       packageLogs: (from, to) => packager.build(from, to),
       loadDeviceInfo: () => loadFeedbackDeviceInfo(services.packageInfo),
       clock: services.clock,
     });
     return {
       controller,
+      videoCompressor: videos,
       pickFiles: browserFilePicker,
       copyText: browserTextCopier,
       trackEvent: services.trackEvent,
@@ -83,7 +87,10 @@ export function openFeedbackPage(navigator: AppNavigator, services: FeedbackServ
         void navigator.replace(FEEDBACK_SUCCESS_ROUTE_NAME, () => (
           <FeedbackSubmittedPage publicId={publicId} copyText={browserTextCopier} showSnackBar={services.showSnackBar} onDone={() => navigator.pop()} />
         )),
-      release: () => images.dispose(),
+      release: () => {
+        images.dispose();
+        videos.dispose();
+      },
     };
   };
   return navigator.push(FEEDBACK_ROUTE_NAME, () => <FeedbackPage deps={deps} onBack={() => navigator.pop()} />);
