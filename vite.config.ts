@@ -25,7 +25,12 @@ export default defineConfig({
       webOrigin: process.env.VITE_WEB_ORIGIN ?? apiOrigin,
       contentHosts: parseContentHosts(process.env.VITE_CONTENT_HOSTS),
       analyticsCollectorUrl: process.env.VITE_ANALYTICS_COLLECTOR_URL,
-    }, ['src/app/browser-app.tsx']),
+    }, {
+      // The entry's first steps run before the app; the app itself starts at once after them.
+      startModules: ['src/app/browser-app.tsx'],
+      // The video compressor comes only with a video a user sends with feedback.
+      onDemand: [/^assets\/feedback-video\.worker-/],
+    }),
     compressedCopiesPlugin(),
   ],
   define: {

@@ -19,7 +19,10 @@ describe('app shell build', () => {
     expect(sizes.initialGzip).toBe(gz(text('a')) + gz(text('b')) + gz(text('c')));
     expect(sizes.totalGzip).toBe(sizes.initialGzip + gz(text('d')) + gz(text('e')));
     expect(describeSizes({ initialGzip: 111_100, totalGzip: 400_000 })).toBe(
-      'JavaScript, gzipped: initial 111.1 kB (goal ≤ 120.0 kB, within); all 400.0 kB (goal ≤ 365.0 kB, OVER)',
+      'JavaScript, gzipped: initial 111.1 kB (goal ≤ 110.0 kB, OVER); all 400.0 kB (goal ≤ 365.0 kB, OVER)',
+    );
+    expect(describeSizes({ initialGzip: 109_000, totalGzip: 360_000, onDemandGzip: 120_000 })).toBe(
+      'JavaScript, gzipped: initial 109.0 kB (goal ≤ 110.0 kB, within); all 360.0 kB (goal ≤ 365.0 kB, within); beside them, fetched only on demand: 120.0 kB',
     );
     expect(describeSizes({ initialGzip: 111_100, totalGzip: 400_000 }, true)).toBe(
       'JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial 111.1 kB; all 400.0 kB',
@@ -40,6 +43,9 @@ describe('app shell build', () => {
     const sizes = javaScriptSizes(chunks, [], started);
     expect(sizes.initialGzip).toBe(gz(text('a')) + gz(text('b')) + gz(text('c')) + gz(text('d')));
     expect(sizes.totalGzip).toBe(sizes.initialGzip + gz(text('e')));
+    // A script fetched only on demand is counted apart.
+    const apart = javaScriptSizes(chunks, [{ fileName: 'video.worker.js', source: text('f') }], started, (name) => name === 'video.worker.js');
+    expect([apart.totalGzip, apart.onDemandGzip]).toEqual([sizes.totalGzip, gz(text('f'))]);
   });
 
   it('describes an installable portrait app in the dark theme with regular and maskable icons', () => {

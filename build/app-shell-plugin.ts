@@ -51,8 +51,10 @@ export interface JavaScriptSizes {
    * runs before the first screen.
    */
   initialGzip: number;
-  /** Every script of the build, workers included. */
+  /** Every script of the build, workers included, but those fetched only on demand. */
   totalGzip: number;
+  /** The scripts fetched only on demand (not precached), when there are any. */
+  onDemandGzip?: number;
 }
 
 interface ChunkInfo {
@@ -92,18 +94,23 @@ export function javaScriptSizes(
   chunks: ChunkInfo[],
   otherScripts: Array<{ fileName: string; source: string | Uint8Array }>,
   startedAtOnce: readonly string[] = [],
+  onDemand: (fileName: string) => boolean = () => false,
 ): JavaScriptSizes {
   const gzip = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
   const initial = staticClosure(chunks, [...chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName), ...startedAtOnce]);
   const sizes = new Map(chunks.map((chunk) => [chunk.fileName, gzip(chunk.code)]));
+  for (const script of otherScripts) sizes.set(script.fileName, gzip(script.source));
   const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + (sizes.get(name) ?? 0), 0);
+  const names = [...sizes.keys()];
+  const fetchedOnDemand = names.filter(onDemand);
   return {
     initialGzip: sum(initial),
-    totalGzip: sum(sizes.keys()) + otherScripts.reduce((total, script) => total + gzip(script.source), 0),
+    totalGzip: sum(names.filter((name) => !onDemand(name))),
+    ...(fetchedOnDemand.length > 0 ? { onDemandGzip: sum(fetchedOnDemand) } : {}),
   };
 }
 
-export const javaScriptGoals = { initialGzip: 120_000, totalGzip: 365_000 };
+export const javaScriptGoals = { initialGzip: 110_000, totalGzip: 365_000 };
 
 /**
  * The sizes line the build prints. The goals are the app's: an end-to-end build has its test
@@ -111,24 +118,33 @@ export const javaScriptGoals = { initialGzip: 120_000, totalGzip: 365_000 };
  */
 export function describeSizes(sizes: JavaScriptSizes, withTestHooks = false): string {
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const onDemand = sizes.onDemandGzip === undefined ? '' : `; beside them, fetched only on demand: ${kb(sizes.onDemandGzip)}`;
   if (withTestHooks) {
-    return `JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial ${kb(sizes.initialGzip)}; all ${kb(sizes.totalGzip)}`;
+    return `JavaScript of this end-to-end build (test hooks compiled in), gzipped: initial ${kb(sizes.initialGzip)}; all ${kb(sizes.totalGzip)}${onDemand}`;
   }
   const mark = (bytes: number, goal: number) => (bytes <= goal ? 'within' : 'OVER');
   return (
     `JavaScript, gzipped: initial ${kb(sizes.initialGzip)} (goal ≤ ${kb(javaScriptGoals.initialGzip)}, ${mark(sizes.initialGzip, javaScriptGoals.initialGzip)}); ` +
-    `all ${kb(sizes.totalGzip)} (goal ≤ ${kb(javaScriptGoals.totalGzip)}, ${mark(sizes.totalGzip, javaScriptGoals.totalGzip)})`
+    `all ${kb(sizes.totalGzip)} (goal ≤ ${kb(javaScriptGoals.totalGzip)}, ${mark(sizes.totalGzip, javaScriptGoals.totalGzip)})${onDemand}`
   );
 }
 
 /** Top-level pages of the app that the service worker answers with the shell when offline. */
 export const appPages = ['/', '/index.html', '/download'];
 
-/**
- * `startModules`: modules (paths from the project root) the entry imports at once, after its own
- * first steps; their chunks count as initial.
- */
-export function appShellPlugin(policy: ContentSecurityPolicySettings, startModules: readonly string[] = []): Plugin {
+export interface AppShellScripts {
+  /** Modules (paths from the project root) the entry imports at once, after its own first steps: their chunks count as initial. */
+  startModules?: readonly string[];
+  /**
+   * Scripts (build file names) the service worker does not precache, fetched only when a rare
+   * feature needs them; their size is printed apart from the rest.
+   */
+  onDemand?: readonly RegExp[];
+}
+
+export function appShellPlugin(policy: ContentSecurityPolicySettings, scripts: AppShellScripts = {}): Plugin {
+  const startModules = scripts.startModules ?? [];
+  const onDemand = (fileName: string) => (scripts.onDemand ?? []).some((pattern) => pattern.test(fileName));
   let config: ResolvedConfig;
   const metaPolicy = contentSecurityPolicy(policy);
   return {
@@ -157,7 +173,7 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings, startModul
       // Scripts, styles and workers of the build: named by their content's hash.
       const immutable: string[] = [];
       for (const item of Object.values(bundle)) {
-        if (item.fileName.endsWith('.map')) continue;
+        if (item.fileName.endsWith('.map') || onDemand(item.fileName)) continue;
         urls.push(base + item.fileName);
         if (item.fileName.startsWith(`${config.build.assetsDir}/`)) immutable.push(base + item.fileName);
         hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
@@ -182,7 +198,7 @@ export function appShellPlugin(policy: ContentSecurityPolicySettings, startModul
 
       const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
       const workers = Object.values(bundle).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.js') ? [item] : []));
-      const sizes = javaScriptSizes(chunks, workers, startChunks(chunks, config.root, startModules));
+      const sizes = javaScriptSizes(chunks, workers, startChunks(chunks, config.root, startModules), onDemand);
       const where = relative(config.root, config.build.outDir).split(sep).join('/') || '.';
       console.log(`[${where}] ${describeSizes(sizes, config.env['VITE_TEST_HOOKS'] === '1')}`);
     },
