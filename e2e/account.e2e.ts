@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, pageProblems, shot, webOrigin } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -237,7 +237,8 @@ describe('account', () => {
     await byKey(page, 'profile-invite-row').click();
     await byKey(page, 'invite-page').waitFor({ state: 'visible' });
     expect(await byKey(page, 'invite-code').textContent()).toBe('MIRA2026');
-    const origin = new URL(page.url());
+    // The link is the web site's download page.
+    const origin = new URL(webOrigin());
     expect(await byKey(page, 'invite-link').textContent()).toBe(`https://${origin.host}/download?invite=MIRA2026`);
     await expect.poll(() => byKey(page, 'invite-total').textContent()).toBe('已邀请 1 位');
     expect(await byKey(page, 'invited-account').allTextContents()).toEqual(['米拉相机用户']);
