@@ -16,6 +16,7 @@ import { IndexedDbLineFileStore } from './line-files-idb';
 import { secureRandom } from './random';
 import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
+import { browserVisualViewport } from './visual-viewport';
 
 // The image cache's browser stores and scaler load with the first image, off the first screen.
 const imageCacheBrowser = () => import('./image-cache-browser');
@@ -52,6 +53,7 @@ export function createBrowserPlatform(): PlatformServices {
     supportFiles: new IndexedDbLineFileStore(),
     random: secureRandom,
     deviceEnvironment: browserDeviceEnvironment,
+    visualViewport: browserVisualViewport(),
     lockPortrait,
   };
 }

@@ -13,7 +13,7 @@ export const LEGAL_WEB_VERSION_TIMEOUT_MS = 3000;
  */
 export function browserLegalWebView(): LegalWebViewPort {
   return {
-    available: typeof DOMParser !== 'undefined',
+    available: true,
     fetchPage: async (uri, signal) => {
       const response = await fetch(uri, { method: 'GET', signal, cache: 'no-cache', credentials: 'omit' });
       const html = legalPageText(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type') ?? undefined);
