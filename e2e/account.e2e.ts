@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appOrigin, byKey, control, newAppPage, pageProblems, shot, webOrigin } from './support/browser';
-import { expectAboveKeyboard, focusedKey, hideKeyboard, showKeyboard, withVisualViewportStandIn, type KeyboardMode } from './support/keyboard';
+import { expectAboveKeyboard, focusedKey, hideKeyboard, newAppPageWithKeyboard, showKeyboard, type KeyboardMode } from './support/keyboard';
 
 beforeEach(() => control.reset());
 
@@ -459,9 +459,7 @@ describe('account', () => {
 
 describe('sign-in and account dialogs with the on-screen keyboard', () => {
   it.each<KeyboardMode>(['resize', 'overlay'])('with a keyboard that %ss the page: the sign-in button and the dialog buttons stay above it and take taps', async (mode) => {
-    const page = await newAppPage({ path: null });
-    await withVisualViewportStandIn(page);
-    await page.goto(appOrigin() + '/');
+    const page = await newAppPageWithKeyboard();
     await startApp(page);
     await openSettings(page);
     await byKey(page, 'settings-account-card').click();

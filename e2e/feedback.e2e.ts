@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
 import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
-import { dragUp, expectAboveKeyboard, focusedKey, hideKeyboard, showKeyboard, visibleBottom, withVisualViewportStandIn, type KeyboardMode } from './support/keyboard';
+import { dragUp, expectAboveKeyboard, focusedKey, hideKeyboard, newAppPageWithKeyboard, showKeyboard, visibleBottom, type KeyboardMode } from './support/keyboard';
 
 beforeEach(() => control.reset());
 
@@ -186,9 +186,7 @@ describe('feedback', () => {
 
 describe('feedback with the on-screen keyboard', () => {
   it.each<KeyboardMode>(['resize', 'overlay'])('with a keyboard that %ss the page: the submit bar stays above it and takes taps; a drag or a submit hides it', async (mode) => {
-    const page = await newAppPage({ path: null });
-    await withVisualViewportStandIn(page);
-    await page.goto(appOrigin() + '/');
+    const page = await newAppPageWithKeyboard();
     await openFeedback(page);
     const description = byKey(page, 'feedback-description');
     const submit = byKey(page, 'feedback-submit');

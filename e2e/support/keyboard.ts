@@ -3,10 +3,11 @@
 // gets shorter); "overlay" leaves the page as it is and shortens only the visual viewport, as a
 // browser that ignores interactive-widget does. Headless Chromium has no keyboard to show, so for
 // "overlay" the page is given a stand-in for `window.visualViewport` before the app starts
-// (`withVisualViewportStandIn`), which `showKeyboard` then shortens.
+// (`newAppPageWithKeyboard`), which `showKeyboard` then shortens.
 
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { appOrigin, newAppPage } from './browser';
 
 export type KeyboardMode = 'resize' | 'overlay';
 
@@ -17,8 +18,16 @@ interface StandInWindow {
   __keyboard?: (height: number) => void;
 }
 
+/** A page of the app (as `newAppPage` opens it) whose visual viewport the scenario can shorten. */
+export async function newAppPageWithKeyboard(): Promise<Page> {
+  const page = await newAppPage({ path: null });
+  await withVisualViewportStandIn(page);
+  await page.goto(appOrigin() + '/');
+  return page;
+}
+
 /** Gives every page of the app opened from now on a visual viewport the scenario can shorten. */
-export async function withVisualViewportStandIn(page: Page): Promise<void> {
+async function withVisualViewportStandIn(page: Page): Promise<void> {
   await page.addInitScript(() => {
     class VisualViewportStandIn extends EventTarget {
       offsetTop = 0;
