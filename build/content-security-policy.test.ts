@@ -35,8 +35,20 @@ describe('content security policy', () => {
       'https://img.example-cdn.com',
       'https://*.uploads.example.com',
     ]);
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://img.example-cdn.com', 'https://*.uploads.example.com']);
-    expect(policy.get('frame-src')).toEqual(["'self'", 'https://www.example.com']);
+    expect(policy.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://api.example.com',
+      'https://www.example.com',
+      'https://img.example-cdn.com',
+      'https://*.uploads.example.com',
+    ]);
+    // The legal pages' own stylesheets, from the web origin; no inline style.
+    expect(policy.get('style-src')).toEqual(["'self'", 'https://www.example.com']);
+    // The legal pages are shown from their text: no frame loads an address.
+    expect(policy.get('frame-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'", 'https://www.example.com']);
     // No way for script to run from text: no inline, no eval, anywhere in the policy.
     for (const sources of policy.values()) {
       expect(sources).not.toContain("'unsafe-inline'");

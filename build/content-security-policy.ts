@@ -2,7 +2,7 @@
 // the stand-in, which adds what a meta tag cannot carry: frame-ancestors). Scripts and workers come
 // from the app's own origin only, with no inline script and no eval; the page talks to the API and
 // web origins of the build settings and to the hosts the backend hands out for pose images and
-// uploads (a build setting of its own, any https origin by default).
+// uploads (a build setting of its own, any https origin by default); no frame loads an address.
 
 export interface ContentSecurityPolicySettings {
   /** VITE_API_ORIGIN */
@@ -74,15 +74,18 @@ export function contentSecurityPolicy(settings: ContentSecurityPolicySettings): 
     ['script-src', ["'self'"]],
     ['worker-src', ["'self'"]],
     ['connect-src', unique(["'self'", api, web, ...(collector ? [collector] : []), ...hosts])],
-    ['img-src', unique(["'self'", 'data:', 'blob:', api, ...hosts])],
+    // The web origin's legal pages are fetched as text and shown in a frame of their own (srcdoc),
+    // which lives under this policy: their images and stylesheets come from the web origin.
+    ['img-src', unique(["'self'", 'data:', 'blob:', api, web, ...hosts])],
     ['media-src', ["'self'", 'blob:']],
-    ['style-src', ["'self'"]],
+    ['style-src', unique(["'self'", web])],
     ['font-src', ["'self'", 'data:']],
-    // The legal pages and other web pages are shown in a frame of the web origin.
-    ['frame-src', unique(["'self'", web])],
+    // That frame never loads an address, so no frame may.
+    ['frame-src', ["'none'"]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
+    // That frame's page keeps its relative addresses through a base on the web origin.
+    ['base-uri', unique(["'self'", web])],
     ['form-action', ["'self'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');

@@ -183,7 +183,7 @@ describe('web origin', () => {
       expect(bySlug['privacy-policy']!.version).toBe('2026.10.1');
       for (const document of Object.values(bySlug)) {
         const documentUrl = new URL(document.url!);
-        expect([documentUrl.protocol, documentUrl.hostname]).toEqual(['https:', host]);
+        expect([documentUrl.protocol, documentUrl.host]).toEqual(['http:', `${host}:${url.port}`]);
         expect(documentUrl.pathname).toBe(`/legal/${document.slug}`);
         expect(document.version).toMatch(/^\d+\.\d+\.\d+$/);
       }
@@ -200,6 +200,51 @@ describe('web origin', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await response.text()).toContain(text);
+  });
+
+  it('styles its pages from a stylesheet of its own, links them to each other and to the support address', async () => {
+    const page = await (await call('/legal/privacy-policy')).text();
+    expect(page).not.toMatch(/<style|style=/);
+    const stylesheet = /<link rel="stylesheet" href="([^"]+)">/.exec(page)![1]!;
+    const css = await call(stylesheet);
+    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(page).toContain('<a href="/legal/user-agreement">《用户协议》</a>');
+    expect(page).toContain('<a href="mailto:support@example.com">');
+  });
+
+  describe('on a port of its own', () => {
+    let split: DevServer;
+    beforeAll(async () => {
+      split = await createDevServer({ port: 0, webPort: 0, log: () => undefined });
+    });
+    afterAll(() => split.close());
+
+    it('is another origin: the web port serves only the legal paths, the app port everything else, with one state', async () => {
+      expect(split.webUrl).not.toBe(split.url);
+      const app = split.url;
+      const webOrigin = split.webUrl;
+      const cases: Array<[string, string, number]> = [
+        [webOrigin, '/legal/documents', 200],
+        [webOrigin, '/legal/user-agreement', 200],
+        [webOrigin, '/legal/assets/document.css', 200],
+        [webOrigin, '/me', 404],
+        [webOrigin, '/__control/requests', 404],
+        [app, '/legal/documents', 404],
+        [app, '/poses', 200],
+      ];
+      for (const [origin, path, status] of cases) {
+        expect([origin === app ? 'app' : 'web', path, (await fetch(origin + path)).status]).toEqual([origin === app ? 'app' : 'web', path, status]);
+      }
+      // The manifest names the web origin; its pages answer the app's origin with CORS.
+      const manifest = (await (await fetch(webOrigin + '/legal/documents')).json()) as { documents: Array<{ url: string }> };
+      expect(manifest.documents[0]!.url).toBe(webOrigin + '/legal/user-agreement');
+      const page = await fetch(webOrigin + '/legal/privacy-policy', { headers: { origin: app } });
+      expect(page.headers.get('access-control-allow-origin')).toBe(app);
+      // Failure switches set through the app port's controls reach the web port.
+      await fetch(app + '/__control/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: '/legal/privacy-policy', status: 503, times: 1 }) });
+      expect((await fetch(webOrigin + '/legal/privacy-policy')).status).toBe(503);
+      expect(split.state.requests.list({ path: '/legal/privacy-policy' }).map((request) => request.status)).toEqual([200, 503]);
+    });
   });
 });
 

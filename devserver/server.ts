@@ -1,8 +1,10 @@
-// The local stand-in for the product's backend and web origin: one HTTP server on 127.0.0.1 that
+// The local stand-in for the product's backend and web origin: an HTTP server on 127.0.0.1 that
 // serves the built app, the API routes and the web origin's legal paths, with test controls under
-// "/__control/". Test equipment only: nothing in the app imports it.
+// "/__control/". Given a web port, the web origin's paths move to a listener of their own, so the
+// web origin is another origin than the app's, as in a deployment; both share one state. Test
+// equipment only: nothing in the app imports it.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
 import type { ActiveFailure } from './failures';
@@ -26,6 +28,8 @@ import { StaticFiles } from './static-files';
 export interface DevServerOptions {
   /** 0 picks a free port. */
   port: number;
+  /** A port of its own for the web origin's paths ("/legal/…"); without it `port` serves them too. 0 picks a free port. */
+  webPort?: number;
   host?: string;
   /** Directory of the built app; without it only the API and the web origin's paths answer. */
   appDir?: string;
@@ -36,6 +40,8 @@ export interface DevServerOptions {
 export interface DevServer {
   /** "http://host:port", no trailing slash. */
   url: string;
+  /** The web origin: "http://host:webPort", or `url` when one port serves both. */
+  webUrl: string;
   state: DevState;
   close(): Promise<void>;
 }
@@ -61,6 +67,17 @@ const ROUTE_MODULES: Array<(router: Router<ServerContext>) => void> = [
  * instead of the app's index.html.
  */
 const API_ROOTS = ['/auth/', '/me', '/v1/', '/poses', '/feedback/', '/updates/', '/legal/', '/__control/'];
+
+/** The web origin's paths: the legal manifest, the documents and what they link to. */
+const WEB_ROOT = '/legal/';
+
+/** What one listener serves: everything (one origin), the app and API without the web origin's paths, or those alone. */
+type Site = 'all' | 'app' | 'web';
+
+function servesPath(site: Site, path: string): boolean {
+  if (site === 'all') return true;
+  return path.startsWith(WEB_ROOT) === (site === 'web');
+}
 
 /** Request headers the app sets itself; a preflight allows these and whatever else it is asked for. */
 const APP_REQUEST_HEADERS = [
@@ -130,10 +147,14 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     return json(404, { error: 'not_found', message: `No route for ${request.method} ${request.path}` });
   }
 
-  async function handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handle(incoming: IncomingMessage, response: ServerResponse, site: Site): Promise<void> {
     const method = (incoming.method ?? 'GET').toUpperCase();
     const url = new URL(incoming.url ?? '/', 'http://stand-in.invalid');
     const headers = flattenHeaders(incoming);
+    if (!servesPath(site, url.pathname)) {
+      await send(incoming, response, method, json(404, { error: 'not_found', message: `${url.pathname} is not served on this ${site === 'web' ? 'web' : 'app'} origin` }));
+      return;
+    }
     let body: Buffer;
     try {
       body = await readBody(incoming, BODY_LIMIT);
@@ -172,32 +193,50 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     await send(incoming, response, method, reply);
   }
 
-  const server = createServer((incoming, response) => {
-    handle(incoming, response).catch((error: unknown) => {
-      log(`stand-in: request failed: ${String(error)}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+  const listen = async (port: number, site: Site): Promise<Server> => {
+    const server = createServer((incoming, response) => {
+      handle(incoming, response, site).catch((error: unknown) => {
+        log(`stand-in: request failed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
+    return server;
+  };
+  const servers = [await listen(options.port, options.webPort === undefined ? 'all' : 'app')];
+  if (options.webPort !== undefined) {
+    try {
+      servers.push(await listen(options.webPort, 'web'));
+    } catch (error) {
+      await closeServer(servers[0]!);
+      throw error;
+    }
+  }
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const urls = servers.map((server) => `http://${urlHost}:${(server.address() as AddressInfo).port}`);
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url: urls[0]!,
+    webUrl: urls.at(-1)!,
     state,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all(servers.map(closeServer));
+    },
   };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
 }
 
 function isAppPath(path: string): boolean {

@@ -5,7 +5,8 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, pageProblems, shot, webOrigin } from './support/browser';
+import { expectAboveKeyboard, focusedKey, hideKeyboard, newAppPageWithKeyboard, showKeyboard, type KeyboardMode } from './support/keyboard';
 
 beforeEach(() => control.reset());
 
@@ -237,7 +238,8 @@ describe('account', () => {
     await byKey(page, 'profile-invite-row').click();
     await byKey(page, 'invite-page').waitFor({ state: 'visible' });
     expect(await byKey(page, 'invite-code').textContent()).toBe('MIRA2026');
-    const origin = new URL(page.url());
+    // The link is the web site's download page.
+    const origin = new URL(webOrigin());
     expect(await byKey(page, 'invite-link').textContent()).toBe(`https://${origin.host}/download?invite=MIRA2026`);
     await expect.poll(() => byKey(page, 'invite-total').textContent()).toBe('已邀请 1 位');
     expect(await byKey(page, 'invited-account').allTextContents()).toEqual(['米拉相机用户']);
@@ -452,5 +454,70 @@ describe('account', () => {
     await byKey(page, 'legal-document-privacy-policy').waitFor({ state: 'visible' });
     await page.goBack();
     expect(await byKey(page, 'phone-input').inputValue()).toBe('13800138000');
+  });
+});
+
+describe('sign-in and account dialogs with the on-screen keyboard', () => {
+  it.each<KeyboardMode>(['resize', 'overlay'])('with a keyboard that %ss the page: the sign-in button and the dialog buttons stay above it and take taps', async (mode) => {
+    const page = await newAppPageWithKeyboard();
+    await startApp(page);
+    await openSettings(page);
+    await byKey(page, 'settings-account-card').click();
+    await byKey(page, 'sms-login-page').waitFor({ state: 'visible' });
+    const code = await requestCodeOnLoginPage(page, '13800138000');
+    await byKey(page, 'agreement-checkbox').check();
+    await byKey(page, 'code-input').fill(code);
+    await showKeyboard(page, mode);
+    // The field being typed in and the sign-in button, both in view.
+    await expectAboveKeyboard(byKey(page, 'code-input'));
+    await expectAboveKeyboard(byKey(page, 'login-button'));
+    await shot(page, `sign-in-keyboard-${mode}`);
+    // A taller keyboard leaves too little room for the whole page: it scrolls to keep both.
+    await showKeyboard(page, mode, 440);
+    await expectAboveKeyboard(byKey(page, 'code-input'), 440);
+    await expectAboveKeyboard(byKey(page, 'login-button'), 440);
+    await shot(page, `sign-in-tall-keyboard-${mode}`);
+    await showKeyboard(page, mode);
+    // A tap outside the fields hides the keyboard; a tap on the button signs in.
+    await page.getByText('登录后可管理账号、会员状态和邀请关系').tap();
+    await expect.poll(() => focusedKey(page)).toBeNull();
+    await byKey(page, 'code-input').focus();
+    await byKey(page, 'login-button').tap();
+    await byKey(page, 'sms-login-page').waitFor({ state: 'detached' });
+    await hideKeyboard(page, mode);
+
+    await byKey(page, 'settings-account-entry').click();
+    await byKey(page, 'account-page').waitFor({ state: 'visible' });
+    // The nickname dialog focuses its field: the keyboard comes up under it.
+    await byKey(page, 'profile-name-row').click();
+    await expect.poll(() => focusedKey(page)).toBe('nickname-input');
+    await showKeyboard(page, mode);
+    for (const key of ['nickname-input', 'nickname-cancel', 'nickname-save']) await expectAboveKeyboard(byKey(page, key));
+    await shot(page, `nickname-dialog-keyboard-${mode}`);
+    await byKey(page, 'nickname-input').fill('键盘上方');
+    await byKey(page, 'nickname-save').tap();
+    await expect.poll(() => byKey(page, 'account-name').textContent()).toBe('键盘上方');
+    await hideKeyboard(page, mode);
+
+    // The phone dialog, the tallest: its fields and both buttons.
+    await byKey(page, 'profile-phone-row').click();
+    await byKey(page, 'bind-code-input').focus();
+    await showKeyboard(page, mode);
+    for (const key of ['bind-code-input', 'bind-code-button', 'bind-cancel', 'bind-confirm']) await expectAboveKeyboard(byKey(page, key));
+    await shot(page, `phone-dialog-keyboard-${mode}`);
+    await byKey(page, 'bind-cancel').tap();
+    await byKey(page, 'phone-binding-dialog').waitFor({ state: 'detached' });
+    await hideKeyboard(page, mode);
+  });
+
+  it.each([
+    ['a phone held sideways', 'flex', { width: 812, height: 375 }],
+    ['an upright phone shortened by a tall keyboard', 'none', { width: 375, height: 372 }],
+  ])('%s: the layer asking to turn the phone upright shows as %s', async (_name, display, size) => {
+    const page = await newAppPage();
+    // The layer comes with the app's theme, with the first page.
+    await page.getByRole('button', { name: '同意并继续' }).waitFor({ state: 'visible' });
+    await page.setViewportSize(size);
+    expect(await page.evaluate(() => getComputedStyle(document.body, '::after').display)).toBe(display);
   });
 });

@@ -9,6 +9,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
 import { byKey, control, newAppPage, shot } from './support/browser';
 import { drafts, fillForm, openFeedback } from './support/feedback-form';
+import { dragUp, expectAboveKeyboard, focusedKey, hideKeyboard, newAppPageWithKeyboard, showKeyboard, visibleBottom, type KeyboardMode } from './support/keyboard';
 
 beforeEach(() => control.reset());
 
@@ -150,5 +151,43 @@ describe('feedback', () => {
     expect(await control.requests('/feedback/drafts/:id', 'DELETE')).toHaveLength(1);
     expect(await byKey(page, 'feedback-description').inputValue()).toBe('拍照后相册里看不到刚拍的照片，重启也不行');
     await shot(page, 'feedback-cancelled');
+  });
+});
+
+describe('feedback with the on-screen keyboard', () => {
+  it.each<KeyboardMode>(['resize', 'overlay'])('with a keyboard that %ss the page: the submit bar stays above it and takes taps; a drag or a submit hides it', async (mode) => {
+    const page = await newAppPageWithKeyboard();
+    await openFeedback(page);
+    const description = byKey(page, 'feedback-description');
+    const submit = byKey(page, 'feedback-submit');
+    await description.fill('拍照后相册里看不到刚拍的照片，重启也不行');
+    expect(await focusedKey(page)).toBe('feedback-description');
+    await showKeyboard(page, mode);
+    await expectAboveKeyboard(byKey(page, 'feedback-submit-bar'));
+    // The focused field is in view, above the bar.
+    const bar = (await byKey(page, 'feedback-submit-bar').boundingBox())!;
+    await expect.poll(async () => { const box = (await description.boundingBox())!; return box.y >= 0 && box.y + box.height <= bar.y; }).toBe(true);
+    await shot(page, `feedback-keyboard-${mode}`);
+
+    // A drag of the form hides the keyboard.
+    await dragUp(page, 187, visibleBottom() - 150);
+    await expect.poll(() => focusedKey(page)).toBeNull();
+
+    // So does a submit, which finds the time missing (the tap itself is kept from moving the focus).
+    await description.focus();
+    await submit.dispatchEvent('click');
+    await expect.poll(() => focusedKey(page)).toBeNull();
+    await byKey(page, 'feedback-time-error').waitFor({ state: 'visible' });
+    await hideKeyboard(page, mode);
+
+    // With a time chosen, a tap on the lifted button sends the feedback.
+    await byKey(page, 'feedback-occurred-at').click();
+    await byKey(page, 'feedback-time-confirm').click();
+    await description.focus();
+    await showKeyboard(page, mode);
+    await expectAboveKeyboard(submit);
+    await submit.tap();
+    await byKey(page, 'feedback-success-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await hideKeyboard(page, mode);
   });
 });

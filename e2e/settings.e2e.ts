@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigin, byKey, control, newAppPage, shot } from './support/browser';
+import { appOrigin, byKey, control, newAppPage, shot, webOrigin } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -141,7 +141,7 @@ describe('shooting preferences', () => {
 });
 
 describe('legal and privacy centre', () => {
-  it('shows the documents online, and the built-in text when the web origin fails', async () => {
+  it('shows the documents of the web origin online, and the built-in text when the web origin fails', async () => {
     const page = await newAppPage();
     await openHome(page);
     await openSettings(page);
@@ -159,21 +159,35 @@ describe('legal and privacy centre', () => {
       await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
       const frame = page.frameLocator(`[data-key="legal-online-document-${slug}"] iframe`);
       await expect.poll(() => frame.locator('h1').textContent()).toBe('米拉相机' + title);
+      // With the web origin's own stylesheet.
+      expect(await frame.locator('h2').first().evaluate((heading) => getComputedStyle(heading).color)).toBe('rgb(243, 196, 200)');
       await shot(page, 'legal-online-' + slug);
       await back(page, 'legal-document-' + slug);
     }
+    // Fetched from the web origin, another origin than the app's, without credentials.
+    const [request] = await control.requests('/legal/user-agreement', 'GET');
+    expect(request!.headers['host']).toBe(new URL(webOrigin()).host);
+    expect(request!.headers['origin']).toBe(appOrigin());
+    expect(request!.headers['cookie']).toBeUndefined();
 
-    await control.fail({ method: 'GET', path: '/legal/privacy-policy', status: 503 });
-    await byKey(page, 'compliance-document-privacy-policy').click();
-    const online = byKey(page, 'legal-online-document-privacy-policy');
-    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
-    const body = byKey(page, 'legal-document-body-privacy-policy');
-    await body.waitFor({ state: 'visible' });
-    expect(await body.textContent()).toContain('版本：2026.09.3\u3000生效日期：2026年9月3日');
-    await shot(page, 'legal-built-in-fallback');
+    for (const failure of [
+      { method: 'GET', path: '/legal/privacy-policy', status: 503 },
+      { method: 'GET', path: '/legal/privacy-policy', dropConnection: true },
+    ]) {
+      await control.clearFailures();
+      await control.fail(failure);
+      await byKey(page, 'compliance-document-privacy-policy').click();
+      const online = byKey(page, 'legal-online-document-privacy-policy');
+      await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
+      const body = byKey(page, 'legal-document-body-privacy-policy');
+      await body.waitFor({ state: 'visible' });
+      expect(await body.textContent()).toContain('版本：2026.09.3\u3000生效日期：2026年9月3日');
+      await shot(page, 'legal-built-in-fallback-' + ('status' in failure ? failure.status : 'unreachable'));
+      await back(page, 'legal-document-privacy-policy');
+    }
   });
 
-  it('a page that leads its frame elsewhere, by an image-map link or an SVG link, does not stay in the frame', async () => {
+  it('follows a link inside a document as its kind says: legal pages in place, https and mailto outside, the rest nowhere', async () => {
     const page = await newAppPage();
     await openHome(page);
     await openSettings(page);
@@ -186,38 +200,71 @@ describe('legal and privacy centre', () => {
         return null;
       };
     });
-    const served = (head: string, body: string) => ({
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened.splice(0));
+    const online = byKey(page, 'legal-online-document-user-agreement');
+    const frame = page.frameLocator('[data-key="legal-online-document-user-agreement"] iframe');
+    const web = webOrigin();
+
+    // The stand-in's own page: its footer leads to the other documents and to the support address.
+    await byKey(page, 'compliance-document-user-agreement').click();
+    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
+    await frame.getByRole('link', { name: 'support@example.com' }).click();
+    expect(await opened()).toEqual(['mailto:support@example.com']);
+    await frame.getByRole('link', { name: '回到顶部' }).click();
+    await expect.poll(() => frame.locator('h1').evaluate((heading) => Math.round(heading.getBoundingClientRect().top))).toBe(0);
+    await frame.getByRole('link', { name: '《隐私政策》' }).click();
+    await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10_000 }).toBe('米拉相机隐私政策');
+    expect(await online.getAttribute('data-online')).toBe('shown');
+    await shot(page, 'legal-link-to-another-document');
+    await back(page, 'legal-document-user-agreement');
+
+    // A page with every kind of link, and what the frame never runs or follows by itself: a
+    // script, a handler, a refresh, inline styles, a frame of its own.
+    const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    await control.fail({
       method: 'GET',
       path: '/legal/user-agreement',
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><h1>米拉相机用户协议</h1>${body}</body></html>`,
+      body:
+        '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="1;url=/download"><style>h1 { color: red }</style></head><body>' +
+        '<h1>米拉相机用户协议</h1><script>document.title = "ran"</script>' +
+        '<p style="color: red" onclick="document.title = \'ran\'">文本</p>' +
+        '<p><a href="https://outside.example/offer">https</a></p>' +
+        '<p><a href="mailto:privacy@example.com">mailto</a></p>' +
+        '<p><a href="http://outside.example/plain">http</a></p>' +
+        '<p><a href="javascript:document.title=1">script</a></p>' +
+        '<p><a href="tel:10086">tel</a></p>' +
+        `<img usemap="#offer" width="300" height="60" alt="" src="${pixel}"><map name="offer"><area shape="rect" coords="0,0,300,60" href="https://outside.example/map" alt="优惠"></map>` +
+        '<svg xmlns:xlink="http://www.w3.org/1999/xlink" width="300" height="60"><a xlink:href="/download"><rect width="300" height="60" fill="#888"/></a></svg>' +
+        '<iframe src="https://outside.example/frame"></iframe>' +
+        '</body></html>',
     });
-    const online = byKey(page, 'legal-online-document-user-agreement');
-    const frame = page.frameLocator('[data-key="legal-online-document-user-agreement"] iframe');
-
-    // An image-map area to a page outside opens outside; the frame stays on the document.
-    const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
-    await control.fail(served('', `<img usemap="#offer" width="300" height="120" alt="" src="${pixel}"><map name="offer"><area shape="rect" coords="0,0,300,120" href="https://outside.example/offer" alt="优惠"></map>`));
     await byKey(page, 'compliance-document-user-agreement').click();
     await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
-    // A tap on the picture is a tap on its area.
-    await frame.locator('img').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://outside.example/offer']);
+    for (const [name, link, expected] of [
+      ['https', frame.getByRole('link', { name: 'https' }), ['https://outside.example/offer']],
+      ['mailto', frame.getByRole('link', { name: 'mailto' }), ['mailto:privacy@example.com']],
+      ['plain http elsewhere', frame.getByRole('link', { name: 'http', exact: true }), []],
+      ['javascript', frame.getByRole('link', { name: 'script' }), []],
+      ['tel', frame.getByRole('link', { name: 'tel' }), []],
+      ['an image-map area', frame.locator('img'), ['https://outside.example/map']],
+      // The web origin's own page outside "/legal/", over the stand-in's plain http.
+      ['an SVG link', frame.locator('rect'), [`${web}/download`]],
+    ] as const) {
+      await link.click();
+      expect([name, await opened()]).toEqual([name, expected]);
+    }
+    // Nothing of the page's own making ran or applied: not its script, its handler, its inline styles.
+    await frame.locator('p').first().click();
+    expect(await frame.locator('h1').evaluate((heading) => getComputedStyle(heading).color)).not.toBe('rgb(255, 0, 0)');
+    expect(await frame.locator('p').first().evaluate((p) => getComputedStyle(p).color)).not.toBe('rgb(255, 0, 0)');
+    // Past the refresh the page asked for, the frame still shows the document.
+    await page.waitForTimeout(1500);
     expect(await frame.locator('h1').textContent()).toBe('米拉相机用户协议');
+    expect(await frame.locator('html').evaluate((root) => root.ownerDocument.title)).not.toBe('ran');
     expect(await online.getAttribute('data-online')).toBe('shown');
-    await back(page, 'legal-document-user-agreement');
-
-    // An SVG link (its address in "xlink:href") to the app's start page, which no link guard of
-    // the document sees: once the frame is there, the built-in text takes its place.
-    await control.clearFailures();
-    await control.fail(served('', `<svg xmlns:xlink="http://www.w3.org/1999/xlink" width="300" height="80"><a xlink:href="/download"><rect width="300" height="80" fill="#888"/></a></svg>`));
-    await byKey(page, 'compliance-document-user-agreement').click();
-    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('shown');
-    await frame.locator('rect').click();
-    await expect.poll(() => online.getAttribute('data-online'), { timeout: 10_000 }).toBe('fallback');
-    await byKey(page, 'legal-document-body-user-agreement').waitFor({ state: 'visible' });
-    await shot(page, 'legal-frame-led-away');
+    await shot(page, 'legal-links-kept-in-place');
   });
 
   it('a document that cannot be loaded offers "重新加载", which loads it again in the same place', async () => {

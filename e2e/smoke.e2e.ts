@@ -3,7 +3,7 @@
 // camera permission states, WebGL2).
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigin, control, newAppPage, shot } from './support/browser';
+import { appOrigin, control, newAppPage, shot, webOrigin } from './support/browser';
 
 beforeEach(() => control.reset());
 
@@ -27,32 +27,37 @@ describe('stand-in and app', () => {
     await expect.poll(() => page.title()).toBe('米拉相机');
   });
 
-  it('answers the legal manifest to the page, with document URLs on the web origin host', async () => {
+  it('answers the legal manifest to the page from the web origin, another origin, with document URLs on it', async () => {
     const page = await newAppPage();
-    const manifest = await page.evaluate(async () => {
-      const response = await fetch('/legal/documents');
+    const web = webOrigin();
+    expect(new URL(web).origin).not.toBe(new URL(appOrigin()).origin);
+    const manifest = await page.evaluate(async (url) => {
+      const response = await fetch(url);
       return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as unknown };
-    });
+    }, web + '/legal/documents');
     expect(manifest.status).toBe(200);
     expect(manifest.type).toBe('application/json; charset=utf-8');
     const { documents } = manifest.body as { documents: Array<{ slug: string; version: string; url: string }> };
     expect(documents.map((document) => [document.slug, document.version, document.url])).toEqual([
-      ['user-agreement', '2026.09.3', 'https://127.0.0.1/legal/user-agreement'],
-      ['privacy-policy', '2026.09.3', 'https://127.0.0.1/legal/privacy-policy'],
-      ['account-deletion', '2026.09.3', 'https://127.0.0.1/legal/account-deletion'],
+      ['user-agreement', '2026.09.3', `${web}/legal/user-agreement`],
+      ['privacy-policy', '2026.09.3', `${web}/legal/privacy-policy`],
+      ['account-deletion', '2026.09.3', `${web}/legal/account-deletion`],
     ]);
+    // The app's own origin does not answer for the web origin.
+    expect(await page.evaluate(async () => (await fetch('/legal/documents')).status)).toBe(404);
   });
 
   it('obeys failure switches and records what the page sent', async () => {
     await control.fail({ path: '/legal/documents', status: 503, times: 1 });
     const page = await newAppPage();
-    const statuses = await page.evaluate(async () => {
-      const first = await fetch('/legal/documents', { headers: { 'x-session-id': 'smoke' } });
-      const second = await fetch('/legal/documents');
+    const statuses = await page.evaluate(async (url) => {
+      const first = await fetch(url, { headers: { 'x-session-id': 'smoke' } });
+      const second = await fetch(url);
       return [first.status, second.status];
-    });
+    }, webOrigin() + '/legal/documents');
     expect(statuses).toEqual([503, 200]);
-    const recorded = await control.requests('/legal/documents');
+    // (The header asks for a preflight first, which failure switches leave alone.)
+    const recorded = await control.requests('/legal/documents', 'GET');
     expect(recorded.map((request) => request.status)).toEqual([503, 200]);
     expect(recorded[0]!.headers['x-session-id']).toBe('smoke');
   });

@@ -36,10 +36,10 @@ export async function runNodeBin(relativePath, args, options) {
   return run(node, [...prefix, ...args], options);
 }
 
-/** Builds the app into `outDir` for a backend and web origin at `origin`. */
-export async function buildApp({ outDir, origin }) {
+/** Builds the app into `outDir` for a backend at `origin` and a web origin at `webOrigin` (the same by default). */
+export async function buildApp({ outDir, origin, webOrigin = origin }) {
   const code = await runNodeBin('vite/bin/vite.js', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: origin },
+    env: { VITE_API_ORIGIN: origin, VITE_WEB_ORIGIN: webOrigin },
   });
   if (code !== 0) throw new Error(`vite build of the app failed (exit ${code})`);
 }

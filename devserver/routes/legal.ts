@@ -1,12 +1,15 @@
-// The web origin's legal paths: the manifest and the documents as plain pages.
+// The web origin's legal paths: the manifest, the documents as plain pages, and their stylesheet.
 
 import type { ServerContext } from '../context';
 import { html, json, type DevRequest, type Router } from '../router';
 
-/** The host name the request was addressed to (no port): document URLs must carry the web origin's host. */
-export function requestHostname(request: DevRequest): string {
+/**
+ * The host (and port) the request was addressed to: document URLs carry the web origin the app
+ * asked, over plain http as the stand-in serves them.
+ */
+export function requestHost(request: DevRequest): string {
   try {
-    return new URL(`http://${request.headers.host ?? '127.0.0.1'}`).hostname;
+    return new URL(`http://${request.headers.host ?? '127.0.0.1'}`).host;
   } catch {
     return '127.0.0.1';
   }
@@ -14,17 +17,23 @@ export function requestHostname(request: DevRequest): string {
 
 export function registerLegalRoutes(router: Router<ServerContext>): void {
   router.get('/legal/documents', (request, { state }) => {
-    const host = requestHostname(request);
+    const host = requestHost(request);
     return json(200, {
       documents: state.legalDocuments.map((document) => ({
         slug: document.slug,
         title: document.title,
         version: document.version,
         updatedAt: document.updatedAt,
-        url: `https://${host}/legal/${encodeURIComponent(document.slug)}`,
+        url: `http://${host}/legal/${encodeURIComponent(document.slug)}`,
       })),
     });
   });
+
+  router.get('/legal/assets/document.css', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' },
+    body: STYLESHEET,
+  }));
 
   router.get('/legal/:slug', (request, { state }) => {
     const slug = request.params.slug!;
@@ -33,7 +42,8 @@ export function registerLegalRoutes(router: Router<ServerContext>): void {
     if (!document || !sections) return html(404, page('页面不存在', '<p>没有找到这份文档。</p>'));
     const body = [
       `<p class="meta">版本 ${escapeHtml(document.version)} · 更新日期 ${escapeHtml(document.updatedAt)}</p>`,
-      ...sections.map(([heading, paragraph]) => `<h2>${heading}</h2>\n<p>${paragraph}</p>`),
+      ...sections.map(([heading, paragraph], index) => `<h2 id="section-${index + 1}">${heading}</h2>\n<p>${paragraph}</p>`),
+      related(slug, state.legalDocuments),
     ].join('\n');
     return html(200, page(`米拉相机${document.title}`, body));
   });
@@ -71,22 +81,33 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-  body { margin: 0; padding: 20px 20px 40px; background: #0B0B0D; color: #F7F0F3;
-         font: 15px/1.7 "Noto Sans CJK SC", "PingFang SC", sans-serif; }
-  h1 { font-size: 22px; margin: 0 0 8px; }
-  h2 { font-size: 16px; margin: 24px 0 6px; color: #F3C4C8; }
-  p { margin: 0; }
-  .meta { color: rgba(243, 231, 236, 0.45); font-size: 12px; }
-</style>
+<link rel="stylesheet" href="/legal/assets/document.css">
 </head>
 <body>
-<h1>${escapeHtml(title)}</h1>
+<h1 id="top">${escapeHtml(title)}</h1>
 ${body}
 </body>
 </html>
 `;
 }
+
+/** Links to the other documents and the support address, as a web site's footer has them. */
+function related(slug: string, documents: ReadonlyArray<{ slug: string; title: string }>): string {
+  const links = documents
+    .filter((document) => document.slug !== slug && SECTIONS[document.slug])
+    .map((document) => `<a href="/legal/${encodeURIComponent(document.slug)}">《${escapeHtml(document.title)}》</a>`);
+  return `<footer><p>相关文档：${links.join(' ')}</p><p>联系邮箱：<a href="mailto:support@example.com">support@example.com</a></p><p><a href="#top">回到顶部</a></p></footer>`;
+}
+
+const STYLESHEET = `body { margin: 0; padding: 20px 20px 40px; background: #0B0B0D; color: #F7F0F3;
+       font: 15px/1.7 "Noto Sans CJK SC", "PingFang SC", sans-serif; }
+h1 { font-size: 22px; margin: 0 0 8px; }
+h2 { font-size: 16px; margin: 24px 0 6px; color: #F3C4C8; }
+p { margin: 0; }
+a { color: #F3C4C8; }
+footer { margin-top: 32px; padding-top: 12px; border-top: 1px solid rgba(243, 231, 236, 0.12); font-size: 13px; }
+.meta { color: rgba(243, 231, 236, 0.45); font-size: 12px; }
+`;
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

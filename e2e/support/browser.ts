@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { fakeVideoFile, type SceneKind } from './fake-scene';
 import { appOrigin } from './origin';
 
-export { appOrigin } from './origin';
+export { appOrigin, webOrigin } from './origin';
 export { control, type FailureSwitch, type RecordedRequest } from './control';
 
 const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -20,6 +20,7 @@ import { IndexedDbLineFileStore } from './line-files-idb';
 import { secureRandom } from './random';
 import { browserDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
+import { browserVisualViewport } from './visual-viewport';
 
 // The image cache's browser stores and scaler load with the first image, off the first screen;
 // so do the camera layer (with its first open) and the photo album (with its first use).
@@ -95,6 +96,7 @@ export function createBrowserPlatform(options: { earlyCamera?: EarlyCameraStream
     supportFiles: new IndexedDbLineFileStore(),
     random: secureRandom,
     deviceEnvironment: browserDeviceEnvironment,
+    visualViewport: browserVisualViewport(),
     lockPortrait,
   };
 }

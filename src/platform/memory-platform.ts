@@ -19,6 +19,7 @@ import { SeededRandom } from './random';
 import { fixedDeviceEnvironment } from './device-environment';
 import type { PlatformServices } from './platform-services';
 import { MemoryLaunchNotes } from './launch-notes';
+import { MemoryVisualViewport } from './visual-viewport-memory';
 
 /** Every platform facility in memory, for tests; the parts stay reachable with their test controls. */
 export interface MemoryPlatform extends PlatformServices {
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends PlatformServices {
   photoLibrary: MemoryPhotoLibrary;
   editSourceFiles: MemoryEditSourceFileStore;
   supportFiles: MemoryLineFileStore;
+  visualViewport: MemoryVisualViewport;
   /** The image cache's stores (one set, whatever the name). */
   imageCacheStores: ImageCacheStores;
 }
@@ -72,6 +74,7 @@ export function createMemoryPlatform(handler?: ScriptedHandler): MemoryPlatform 
     supportFiles: new MemoryLineFileStore(),
     random: new SeededRandom(11),
     deviceEnvironment: fixedDeviceEnvironment(),
+    visualViewport: new MemoryVisualViewport(),
     lockPortrait: async () => undefined,
   };
 }

@@ -17,6 +17,7 @@ import type { EditSourceFileStore } from './photo-source-files';
 import type { PreferencesGetter } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStore } from './secure-store';
+import type { VisualViewportLike } from './visual-viewport';
 
 /** Every platform facility the app is given, in one bundle: the browser's or an in-memory one. */
 export interface PlatformServices {
@@ -48,6 +49,8 @@ export interface PlatformServices {
   /** The secure random source. */
   random: RandomSource;
   deviceEnvironment: DeviceEnvironmentSource;
+  /** What of the page is seen (the on-screen keyboard shortens it); none where the browser does not tell. */
+  visualViewport: VisualViewportLike | null;
   /** Asks for portrait-only; resolves when acknowledged or refused. */
   lockPortrait(): Promise<void>;
 }

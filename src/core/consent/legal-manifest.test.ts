@@ -94,6 +94,19 @@ describe('isAllowedLegalUrl', () => {
     expect(isAllowedLegalUrl('https://127.0.0.1/legal/x', 'http://127.0.0.1:8787')).toBe(true);
     expect(isAllowedLegalUrl('https://127.0.0.1/legal/x', 'not an origin')).toBe(false);
   });
+
+  it.each([
+    ['http://127.0.0.1:8788/legal/x', 'http://127.0.0.1:8788', true],
+    ['http://127.0.0.1/legal/x', 'http://127.0.0.1:8788', true],
+    ['http://localhost:9000/legal/x', 'http://localhost:9000', true],
+    ['http://[::1]:9000/legal/x', 'http://[::1]:9000', true],
+    ['http://localhost:8788/legal/x', 'http://127.0.0.1:8788', false],
+    ['http://127.0.0.1:8788/legal/x', 'https://127.0.0.1:8788', false],
+    ['http://web.example.test/legal/x', 'http://web.example.test', false],
+    ['http://192.168.1.5/legal/x', 'http://192.168.1.5', false],
+  ])('plain http %s under the web origin %s: %s (only a loopback web origin)', (url, web, allowed) => {
+    expect(isAllowedLegalUrl(url, web)).toBe(allowed);
+  });
 });
 
 describe('newerAgreementVersion', () => {

@@ -33,9 +33,27 @@ function hostOf(origin: string): string {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /**
- * Whether a legal document URL may be shown: https, the web origin's host (the port does not
- * matter) and a path under "/legal/".
+ * Whether a link may use its scheme as a page of the web site: https; plain http only for the web
+ * origin's own host where that origin is itself plain http on a loopback host (a local web origin).
+ */
+export function isWebSiteScheme(url: URL, webOrigin: string = appConfig.webOrigin): boolean {
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  let web: URL;
+  try {
+    web = new URL(webOrigin);
+  } catch {
+    return false;
+  }
+  return web.protocol === 'http:' && LOOPBACK_HOSTS.has(web.hostname) && url.hostname === web.hostname;
+}
+
+/**
+ * Whether a legal document URL may be shown: https (plain http for a local web origin, see
+ * `isWebSiteScheme`), the web origin's host (the port does not matter) and a path under "/legal/".
  */
 export function isAllowedLegalUrl(url: URL | string, webOrigin: string = appConfig.webOrigin): boolean {
   let parsed: URL;
@@ -45,7 +63,7 @@ export function isAllowedLegalUrl(url: URL | string, webOrigin: string = appConf
     return false;
   }
   const host = hostOf(webOrigin);
-  return parsed.protocol === 'https:' && host !== '' && parsed.hostname === host && parsed.pathname.startsWith('/legal/');
+  return isWebSiteScheme(parsed, webOrigin) && host !== '' && parsed.hostname === host && parsed.pathname.startsWith('/legal/');
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,9 +1,36 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { DIALOG_ROUTE_NAME } from '../../core/ui';
+import { useFormKeyboard } from '../../core/ui/use-form-keyboard';
 
 /** Closes the pop-up with a value (or with none). */
 export type ClosePopup<T> = (value?: T) => void;
+
+/**
+ * The pop-up's barrier: a tap on it (not on its content) closes the pop-up, and so does Escape.
+ * Its fields live with the on-screen keyboard: the box and its buttons stay above it.
+ */
+function PopupBarrier({ className, dataKey, close, children }: { className: string; dataKey?: string; close: () => void; children: ReactNode }) {
+  const { platform } = useAppServices();
+  const barrier = useRef<HTMLDivElement>(null);
+  useFormKeyboard(barrier, platform.visualViewport);
+  return (
+    <div
+      ref={barrier}
+      className={className}
+      data-key={dataKey}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
 
 /**
  * Opens a dialog or bottom sheet whose content keeps its own state (text fields, a countdown) as a
@@ -22,18 +49,9 @@ export function showPopup<T>(
   const promise = navigator.push<T>(
     DIALOG_ROUTE_NAME,
     () => (
-      <div
-        className={barrierClass}
-        data-key={options.barrierKey}
-        onClick={(event) => {
-          if (event.target === event.currentTarget) close();
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close();
-        }}
-      >
+      <PopupBarrier className={barrierClass} dataKey={options.barrierKey} close={() => close()}>
         {build(close)}
-      </div>
+      </PopupBarrier>
     ),
     { kind: 'popup' },
   );

@@ -27,6 +27,7 @@ function harness(session: Partial<SmsLoginSession> = {}) {
   const calls: string[] = [];
   let closed = 0;
   let focused = 0;
+  let keyboardHides = 0;
   const state = new SmsLoginPageState(
     {
       requestSmsCode: session.requestSmsCode ?? (async (phone) => void calls.push('send ' + phone)),
@@ -36,11 +37,12 @@ function harness(session: Partial<SmsLoginSession> = {}) {
       trackEvent: (name, properties) => void events.push([name, properties]),
       showMessage: (text) => void messages.push(text),
       focusCode: () => void focused++,
+      hideKeyboard: () => void keyboardHides++,
       close: () => void closed++,
     },
     clock,
   );
-  return { state, clock, events, messages, calls, closed: () => closed, focused: () => focused };
+  return { state, clock, events, messages, calls, closed: () => closed, focused: () => focused, keyboardHides: () => keyboardHides };
 }
 
 describe('SMS sign-in page', () => {
@@ -52,8 +54,14 @@ describe('SMS sign-in page', () => {
     expect(h.calls).toEqual([]);
   });
 
-  it('checks the inputs after the agreement, then signs in trimmed and closes', async () => {
-    const h = harness();
+  it('hides the keyboard, checks the inputs after the agreement, then signs in trimmed and closes', async () => {
+    const h = harness({
+      loginWithSms: async (phone, code) => {
+        // The keyboard is gone before the request.
+        expect(h.keyboardHides()).toBe(2);
+        h.calls.push(`verify ${phone} ${code}`);
+      },
+    });
     h.state.setAgreed(true);
     h.state.setPhone('1380013800');
     h.state.setCode('1234');

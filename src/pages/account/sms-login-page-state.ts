@@ -18,6 +18,8 @@ export interface SmsLoginPagePort {
   /** A plain 4 s snack bar. */
   showMessage(text: string): void;
   focusCode(): void;
+  /** Takes the focus from the fields, which hides the on-screen keyboard. */
+  hideKeyboard(): void;
   /** Pops the page without a result. */
   close(): void;
 }
@@ -118,6 +120,7 @@ export class SmsLoginPageState extends ChangeNotifier {
 
   async submit(): Promise<void> {
     if (this.submitting) return;
+    this.port.hideKeyboard();
     if (!this.ensureAgreement()) return;
     const phone = normalizePhone(this.phone);
     const code = this.code.trim();

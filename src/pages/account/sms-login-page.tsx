@@ -5,6 +5,8 @@ import { PRIVACY_POLICY_SLUG, USER_AGREEMENT_SLUG } from '../../core/consent/leg
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
 import { AppBar } from '../../core/theme/app-bar';
+import { hideOnScreenKeyboard } from '../../core/ui/keyboard-dismissal';
+import { useFormKeyboard } from '../../core/ui/use-form-keyboard';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import { LegalDocumentLoader } from '../legal/legal-document-loader';
@@ -27,6 +29,8 @@ export function SmsLoginPage() {
   const navigator = useNavigator();
   const route = useRoute();
   const codeInput = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const loginButton = useRef<HTMLButtonElement>(null);
   const state = usePageState(
     () =>
       new SmsLoginPageState(
@@ -35,15 +39,18 @@ export function SmsLoginPage() {
           trackEvent: (name, properties) => services.analyticsService.trackEvent(name, properties),
           showMessage: (text) => void services.uiKit.showSnackBar(text),
           focusCode: () => codeInput.current?.focus(),
+          hideKeyboard: () => hideOnScreenKeyboard(),
           close: () => void navigator.popRoute(route.id),
         },
         services.platform.clock,
       ),
   );
   useListenable(state);
+  // The fields and the sign-in button stay above the on-screen keyboard.
+  useFormKeyboard(root, services.platform.visualViewport, { keepVisible: loginButton });
 
   return (
-    <div className="account-page sms-login-page" data-key="sms-login-page">
+    <div className="account-page sms-login-page" data-key="sms-login-page" ref={root}>
       <AppBar title="登录米拉相机" onBack={() => navigator.pop()} />
       <div className="account-page__scroll">
         <div className="sms-login__intro">
@@ -100,6 +107,7 @@ export function SmsLoginPage() {
           </button>
         </div>
         <button
+          ref={loginButton}
           type="button"
           className="app-button-primary sms-login__submit"
           data-key="login-button"

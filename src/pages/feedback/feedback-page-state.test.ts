@@ -32,6 +32,7 @@ function page(submit: () => Promise<string> = async () => 'FB-1') {
   const events: Array<[string, unknown]> = [];
   const messages: string[] = [];
   const successes: string[] = [];
+  const keyboard = { hides: 0 };
   const state = new FeedbackPageState({
     controller: controller as unknown as FeedbackSubmissionController,
     videoCompressor: new FeedbackVideoCompressor(new FakeVideoEngine()),
@@ -40,13 +41,14 @@ function page(submit: () => Promise<string> = async () => 'FB-1') {
     trackEvent: (name, props) => events.push([name, props]),
     showSnackBar: (message) => messages.push(message),
     showSuccess: (id) => successes.push(id),
+    hideKeyboard: () => void keyboard.hides++,
   });
-  return { state, controller, events, messages, successes };
+  return { state, controller, events, messages, successes, keyboard };
 }
 
 describe('feedback form', () => {
-  it('shows only the description error first, then only the time error', async () => {
-    const { state, events } = page();
+  it('shows only the description error first, then only the time error; every press hides the keyboard', async () => {
+    const { state, events, keyboard } = page();
     state.onDescriptionChanged('九个字九个字九个字');
     await state.onSubmit();
     expect([state.descriptionError, state.timeError]).toEqual(['问题描述至少需要 10 个字', null]);
@@ -55,10 +57,14 @@ describe('feedback form', () => {
     await state.onSubmit();
     expect([state.descriptionError, state.timeError]).toEqual([null, '请选择问题发生时间']);
     expect(events).toEqual([]);
+    expect(keyboard.hides).toBe(2);
   });
 
-  it('sends the attempt and success events and shows the success page', async () => {
-    const { state, controller, events, successes } = page();
+  it('hides the keyboard before the submission starts, sends the attempt and success events and shows the success page', async () => {
+    const { state, controller, events, successes, keyboard } = page(async () => {
+      expect(keyboard.hides).toBe(1);
+      return 'FB-1';
+    });
     state.onDescriptionChanged('相机打不开，一直黑屏转圈');
     controller.occurredAt = new Date(Date.now() - 60_000);
     await state.onSubmit();

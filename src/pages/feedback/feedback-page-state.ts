@@ -84,6 +84,8 @@ export interface FeedbackPageDeps {
   showSuccess: (publicId: string) => void;
   /** Released with the page (the photo worker). */
   release?: () => void;
+  /** Hides the on-screen keyboard (the description field loses the focus). */
+  hideKeyboard: () => void;
 }
 
 export class FeedbackPageState extends ChangeNotifier {
@@ -205,6 +207,7 @@ export class FeedbackPageState extends ChangeNotifier {
   async onSubmit(): Promise<void> {
     const controller = this.controller;
     if (controller.isSubmitting) return;
+    this.deps.hideKeyboard();
     controller.description = this.descriptionText;
     const attachmentCount = controller.attachments.length;
     const short = this.descriptionText.trim().length < feedbackDescriptionMin;

@@ -8,9 +8,12 @@ import schedule from '@material-symbols/svg-500/outlined/schedule.svg';
 import send from '@material-symbols/svg-500/outlined/send.svg';
 import shield from '@material-symbols/svg-500/outlined/shield.svg';
 import videocam from '@material-symbols/svg-500/outlined/videocam.svg';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useAppServices } from '../../core/app-scope';
 import { AppBar } from '../../core/theme/app-bar';
 import { SymbolIcon } from '../../core/ui/icon';
+import { hideOnScreenKeyboard } from '../../core/ui/keyboard-dismissal';
+import { useFormKeyboard } from '../../core/ui/use-form-keyboard';
 import { usePageState } from '../../core/ui/use-page-state';
 import { useListenable } from '../../core/use-listenable';
 import type { FeedbackAttachment } from './feedback-attachments';
@@ -118,9 +121,12 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
   );
 }
 
-/** The feedback form on the route "feedback". */
-export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; onBack: () => void }) {
-  const state = usePageState(() => new FeedbackPageState(deps()));
+/** The feedback form on the route "feedback"; it lives with the on-screen keyboard (`useFormKeyboard`). */
+export function FeedbackPage({ deps, onBack }: { deps: () => Omit<FeedbackPageDeps, 'hideKeyboard'>; onBack: () => void }) {
+  const { platform } = useAppServices();
+  const state = usePageState(() => new FeedbackPageState({ ...deps(), hideKeyboard: () => hideOnScreenKeyboard() }));
+  const root = useRef<HTMLDivElement>(null);
+  useFormKeyboard(root, platform.visualViewport);
   useListenable(state);
   const controller = state.controller;
   useListenable(controller);
@@ -128,7 +134,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
   const attachments = controller.attachments;
   const hasVideo = attachments.some((item) => item.kind === 'video');
   return (
-    <div className="feedback-page" data-key="feedback-page">
+    <div className="feedback-page" data-key="feedback-page" ref={root}>
       <AppBar title={texts.title} onBack={onBack} />
       <div className="feedback-page-body">
         <label className="app-input-field">

@@ -95,7 +95,7 @@ export function LegalDocumentPage(props: LegalDocumentPageProps) {
             dataKey={'legal-online-document-' + slug}
             uri={onlineLegalDocumentUri(webOrigin, slug)}
             webOrigin={webOrigin}
-            port={props.webView ?? browserLegalWebView(webOrigin)}
+            port={props.webView ?? browserLegalWebView()}
             fallback={<LegalDocumentBody state={state} />}
           />
         ) : (

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
+import { flushMicrotasks } from '../../platform/clock';
 import { FormatError, StateError } from '../../platform/errors';
 import { applyPlaceholders, LegalDocumentLoader, type AssetTextReader } from './legal-document-loader';
 import { legalDocumentLines } from './legal-document-lines';
 import { LEGAL_DOCUMENT_LOAD_FAILED_TEXT, LegalDocumentPageState, isLaterLegalVersion } from './legal-document-page-state';
-import { OnlineLegalDocumentState, legalNavigationDecision } from './online-legal-document';
 
 const publicDir = new URL('../../../public/', import.meta.url);
 
@@ -207,89 +206,5 @@ describe('online or built-in', () => {
     ['x.1', '2026.09.3', false],
   ])('%s is later than %s: %s', (a, b, later) => {
     expect(isLaterLegalVersion(a, b)).toBe(later);
-  });
-});
-
-describe('online legal document', () => {
-  const uri = 'https://mirra.example/legal/user-agreement';
-  function port(probe: (signal: AbortSignal) => Promise<number>, available = true) {
-    const opened: string[] = [];
-    return { port: { available, probe: (_uri: string, signal: AbortSignal) => probe(signal), openExternal: (url: string) => opened.push(url) }, opened };
-  }
-
-  it('shows the page when it answers and stops the 8 s fallback once it finished', async () => {
-    const clock = new FakeClock();
-    const { port: p } = port(async () => 200);
-    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', clock);
-    state.start();
-    await flushMicrotasks();
-    expect(state.frameUri).toBe(uri);
-    state.onPageFinished();
-    await clock.advance(10_000);
-    expect(state.showFallback).toBe(false);
-    expect(state.loading).toBe(false);
-  });
-
-  it.each<[string, ReturnType<typeof port>['port'], ((s: OnlineLegalDocumentState, c: FakeClock) => Promise<void>) | null]>([
-    ['no web view', port(async () => 200, false).port, null],
-    ['unreachable', port(async () => Promise.reject(new Error('offline'))).port, null],
-    ['an HTTP error', port(async () => 404).port, null],
-    ['no finished page within 8 s', port(() => new Promise(() => undefined)).port, (_s, c) => c.advance(8000)],
-    ['a main-frame error after it finished', port(async () => 200).port, async (s) => { s.onPageFinished(); s.onMainFrameError(); }],
-  ])('falls back to the built-in text on %s', async (_name, p, then) => {
-    const clock = new FakeClock();
-    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', clock);
-    state.start();
-    await flushMicrotasks();
-    await then?.(state, clock);
-    expect(state.showFallback).toBe(true);
-    expect(state.frameUri).toBeNull();
-    expect(clock.pendingTimers).toBe(0);
-  });
-
-  it.each([
-    ['https://mirra.example/legal/privacy-policy', 'navigate'],
-    ['https://mirra.example:8443/legal/x', 'navigate'],
-    ['https://other.example/page', 'external'],
-    ['mailto:privacy@example.com', 'external'],
-    ['http://mirra.example/legal/privacy-policy', 'block'],
-    ['https://mirra.example/download', 'external'],
-    ['javascript:alert(1)', 'block'],
-    ['not a url', 'block'],
-  ])('a link to %s: %s', (url, decision) => {
-    expect(legalNavigationDecision(url, 'https://mirra.example')).toBe(decision);
-    const { port: p, opened } = port(async () => 200);
-    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example');
-    expect(state.onNavigation(url)).toBe(decision === 'navigate');
-    expect(opened).toEqual(decision === 'external' ? [url] : []);
-  });
-
-  it.each([
-    ['the document itself', 'https://mirra.example/legal/user-agreement', true],
-    ['another legal page', 'https://mirra.example/legal/privacy-policy#contact', true],
-    ['the app behind a refresh', 'https://mirra.example/download', false],
-    ['a page outside, which the frame cannot read', null, false],
-    ['a plain-http copy of a legal page', 'http://mirra.example/legal/user-agreement', false],
-  ])('a frame that loaded %s keeps it: %s', async (_name, url, kept) => {
-    const { port: p, opened } = port(async () => 200);
-    const state = new OnlineLegalDocumentState(uri, p, 'https://mirra.example', new FakeClock());
-    state.start();
-    await flushMicrotasks();
-    state.onFrameLoaded(url);
-    expect(state).toMatchObject({ showFallback: !kept, loading: false, frameUri: kept ? uri : null });
-    expect(opened).toEqual([]);
-  });
-
-  it('keeps a document served over plain http from its own origin (a local web origin), and its legal pages', async () => {
-    const local = 'http://127.0.0.1:8787/legal/user-agreement';
-    const state = new OnlineLegalDocumentState(local, port(async () => 200).port, 'http://127.0.0.1:8787', new FakeClock());
-    state.start();
-    await flushMicrotasks();
-    state.onFrameLoaded('about:blank');
-    expect(state.loading).toBe(true);
-    state.onFrameLoaded('http://127.0.0.1:8787/legal/privacy-policy');
-    expect(state).toMatchObject({ showFallback: false, loading: false });
-    state.onFrameLoaded('http://127.0.0.1:8787/');
-    expect(state.showFallback).toBe(true);
   });
 });

@@ -1,27 +1,24 @@
 import { appConfig } from '../../core/config';
 import { legalDocumentsBySlug } from '../../core/consent/legal-manifest';
 import { openExternalUrl } from '../../platform/external-url';
+import { legalPageText } from './legal-frame-document';
 import type { LegalWebViewPort } from './online-legal-document';
 
 /** How long the web manifest may take when the page asks whether the web version is newer. */
 export const LEGAL_WEB_VERSION_TIMEOUT_MS = 3000;
 
-function sameOrigin(origin: string): boolean {
-  try {
-    return typeof location !== 'undefined' && new URL(origin).origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The browser's web view: a frame without scripts, which can only be watched (load, links) when
- * the web origin is the app's own; served from elsewhere the built-in text is shown.
+ * The browser's web view: the page fetched from the web origin (CORS, no credentials) and shown
+ * in a frame without scripts, whose links the app itself follows.
  */
-export function browserLegalWebView(webOrigin: string = appConfig.webOrigin): LegalWebViewPort {
+export function browserLegalWebView(): LegalWebViewPort {
   return {
-    available: sameOrigin(webOrigin),
-    probe: async (uri, signal) => (await fetch(uri, { method: 'GET', signal, cache: 'no-cache', credentials: 'omit' })).status,
+    available: true,
+    fetchPage: async (uri, signal) => {
+      const response = await fetch(uri, { method: 'GET', signal, cache: 'no-cache', credentials: 'omit' });
+      const html = legalPageText(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type') ?? undefined);
+      return { status: response.status, url: response.url || uri, html };
+    },
     openExternal: (url) => {
       openExternalUrl(url);
     },

@@ -1,16 +1,24 @@
 import { ChangeNotifier } from '../../platform/change-notifier';
-import { isAllowedLegalUrl } from '../../core/consent/legal-manifest';
+import { isAllowedLegalUrl, isWebSiteScheme } from '../../core/consent/legal-manifest';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 
-/** How long the online page may take before the built-in text is shown instead. */
+/** How long a page of the web origin may take before the built-in text is shown instead. */
 export const ONLINE_LEGAL_DOCUMENT_TIMEOUT_MS = 8000;
+
+/** A page of the web origin as it was answered. */
+export interface LegalWebPage {
+  readonly status: number;
+  /** Where the page came from after redirects. */
+  readonly url: string;
+  readonly html: string;
+}
 
 /** What the online document view needs of the platform's web view. */
 export interface LegalWebViewPort {
   /** False when this platform cannot show the web origin's pages (the built-in text is shown). */
   readonly available: boolean;
-  /** A plain GET of the page; resolves with its HTTP status, fails when it cannot be reached. */
-  probe(uri: string, signal: AbortSignal): Promise<number>;
+  /** A plain GET of a page (no credentials); fails when it cannot be reached. */
+  fetchPage(uri: string, signal: AbortSignal): Promise<LegalWebPage>;
   /** Opens a link outside the app, without waiting. */
   openExternal(url: string): void;
 }
@@ -20,7 +28,8 @@ export type LegalNavigationDecision = 'navigate' | 'external' | 'block';
 /**
  * Where a link inside the online document may lead: another legal page of the web origin stays
  * in the view; other https pages and mailto links open outside; everything else (plain http,
- * javascript:, text that is no URL) is blocked.
+ * javascript:, text that is no URL) is blocked. A local web origin's own plain-http links count
+ * as https ones.
  */
 export function legalNavigationDecision(url: string, webOrigin: string): LegalNavigationDecision {
   let parsed: URL;
@@ -30,21 +39,45 @@ export function legalNavigationDecision(url: string, webOrigin: string): LegalNa
     return 'block';
   }
   if (isAllowedLegalUrl(parsed, webOrigin)) return 'navigate';
-  return parsed.protocol === 'https:' || parsed.protocol === 'mailto:' ? 'external' : 'block';
+  return parsed.protocol === 'mailto:' || isWebSiteScheme(parsed, webOrigin) ? 'external' : 'block';
+}
+
+export interface ShownLegalPage extends LegalWebPage {
+  /** Where in the page to scroll to; null for its top. */
+  readonly fragment: string | null;
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#');
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** The fragment of a URL, decoded; null without one. */
+function fragmentOf(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const fragment = url.slice(hash + 1);
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
 }
 
 /**
- * One online legal document: the page of the web origin in a frame without scripts, falling back
- * for good to the built-in text when the page cannot be shown (no web view, unreachable, an HTTP
- * error, or no finished page within 8 s).
+ * One online legal document: the web origin's page, fetched and shown in a frame without scripts;
+ * a link to another legal page loads that page into the frame the same way. Falls back for good
+ * to the built-in text when the page cannot be shown: no web view, unreachable, an HTTP error of
+ * the document itself, no shown page within 8 s of asking, or a frame that got somewhere else.
  */
 export class OnlineLegalDocumentState extends ChangeNotifier {
   loading = true;
   showFallback = false;
-  /** The page the frame shows, once it answered well. */
-  frameUri: string | null = null;
+  /** The page the frame shows, once one answered, with the fragment of the link that led there. */
+  page: ShownLegalPage | null = null;
   private timer: TimerHandle | null = null;
-  private readonly abort = new AbortController();
+  private abort: AbortController | null = null;
+  private generation = 0;
   private started = false;
 
   constructor(
@@ -64,79 +97,87 @@ export class OnlineLegalDocumentState extends ChangeNotifier {
       this.fallBack();
       return;
     }
-    this.timer = this.clock.setTimeout(() => this.fallBack(), this.timeoutMs);
-    void this.port.probe(this.uri, this.abort.signal).then(
-      (status) => {
-        if (status < 200 || status > 299) {
-          this.onHttpError(this.uri);
-          return;
-        }
-        if (this.disposed || this.showFallback) return;
-        this.frameUri = this.uri;
-        this.notifyListeners();
-      },
-      () => this.onMainFrameError(),
-    );
+    void this.open(this.uri);
   }
 
-  /** The frame finished a page. */
-  onPageFinished(): void {
-    if (this.disposed || this.showFallback) return;
+  /** Fetches a page for the frame; the one asked for last wins. */
+  private async open(url: string): Promise<void> {
+    const generation = ++this.generation;
+    this.abort?.abort();
+    const abort = new AbortController();
+    this.abort = abort;
+    this.cancelTimer();
+    this.timer = this.clock.setTimeout(() => this.fallBack(), this.timeoutMs);
+    if (!this.loading) {
+      this.loading = true;
+      this.notifyListeners();
+    }
+    let page: LegalWebPage;
+    try {
+      page = await this.port.fetchPage(url, abort.signal);
+    } catch {
+      if (generation === this.generation) this.fallBack();
+      return;
+    }
+    if (this.disposed || this.showFallback || generation !== this.generation) return;
+    const failed = page.status < 200 || page.status > 299;
+    // An error page of another legal page is shown as answered; the document's own is not.
+    if ((failed && withoutFragment(url) === this.uri) || !this.mayShow(page.url)) {
+      this.fallBack();
+      return;
+    }
+    this.page = { ...page, fragment: fragmentOf(url) };
+    this.notifyListeners();
+  }
+
+  private mayShow(url: string): boolean {
+    return legalNavigationDecision(url, this.webOrigin) === 'navigate';
+  }
+
+  /**
+   * The frame finished loading; `location` is where it is now (null when the frame cannot tell:
+   * a page of another origin). The frame only ever shows the document it was handed ("about:srcdoc");
+   * a frame that got anywhere else gives way to the built-in text.
+   */
+  onFrameLoaded(location: string | null): void {
+    if (location === 'about:blank' || this.disposed || this.showFallback) return;
+    if (location !== 'about:srcdoc' || this.page === null) {
+      this.fallBack();
+      return;
+    }
     this.cancelTimer();
     this.loading = false;
     this.notifyListeners();
   }
 
-  onMainFrameError(): void {
-    this.fallBack();
-  }
-
-  onHttpError(url: string): void {
-    if (url === this.uri) this.fallBack();
-  }
-
   /**
-   * The frame finished loading a page; `url` is where it is now (null when the frame cannot tell:
-   * a page of another origin). It may show only this document and the legal pages of the web
-   * origin: a frame that got anywhere else (past the link guard, or by a refresh the page asked
-   * for) gives way to the built-in text.
+   * A link followed inside the frame (the frame itself never follows one). Another legal page is
+   * loaded into the frame, https and mailto links open outside, the rest do nothing. Gives the
+   * fragment to scroll to when the link points into the page shown.
    */
-  onFrameLoaded(url: string | null): void {
-    if (url === 'about:blank') return;
-    if (url !== null && this.mayShow(url)) this.onPageFinished();
-    else this.fallBack();
-  }
-
-  private mayShow(url: string): boolean {
-    if (legalNavigationDecision(url, this.webOrigin) === 'navigate') return true;
-    try {
-      // The document's own origin, also where it is served over plain http (a local web origin).
-      const shown = new URL(url);
-      return shown.origin === new URL(this.uri).origin && shown.pathname.startsWith('/legal/');
-    } catch {
-      return false;
-    }
-  }
-
-  /** A link followed inside the frame: true when the frame may go there. */
-  onNavigation(url: string): boolean {
+  onLink(url: string): string | null {
     const decision = legalNavigationDecision(url, this.webOrigin);
     if (decision === 'external') this.port.openExternal(url);
-    return decision === 'navigate';
+    if (decision !== 'navigate') return null;
+    const fragment = fragmentOf(url);
+    if (fragment !== null && this.page !== null && withoutFragment(url) === withoutFragment(this.page.url)) return fragment;
+    void this.open(url);
+    return null;
   }
 
   fallBack(): void {
     if (this.disposed || this.showFallback) return;
     this.cancelTimer();
+    this.abort?.abort();
     this.showFallback = true;
     this.loading = false;
-    this.frameUri = null;
+    this.page = null;
     this.notifyListeners();
   }
 
   override dispose(): void {
     this.cancelTimer();
-    this.abort.abort();
+    this.abort?.abort();
     super.dispose();
   }
 
