@@ -72,7 +72,14 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
   const now = new Date();
   return (
     <div className="app-bottom-sheet-barrier" onClick={() => state.closeSheet(false)}>
-      <div className="app-bottom-sheet feedback-time-sheet" data-key="feedback-time-sheet" onClick={(event) => event.stopPropagation()}>
+      <div
+        className="app-bottom-sheet feedback-time-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={texts.sheetTitle}
+        data-key="feedback-time-sheet"
+        onClick={(event) => event.stopPropagation()}
+      >
         <div className="feedback-time-sheet-bar">
           <button type="button" className="app-button-text" onClick={() => state.closeSheet(false)}>
             {texts.sheetCancel}
@@ -85,6 +92,7 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
         <input
           className="app-input feedback-time-input"
           type="datetime-local"
+          aria-label={texts.sheetTitle}
           data-key="feedback-time-input"
           step={60}
           min="1970-01-01T00:00"
