@@ -24,6 +24,7 @@ import {
   type FeedbackPageDeps,
 } from './feedback-page-state';
 import './feedback-page.css';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 function Icon({ glyph, className }: { glyph: string; className?: string }) {
   return <SymbolIcon glyph={glyph} className={className ?? 'feedback-icon'} />;
@@ -78,6 +79,7 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
         aria-modal="true"
         aria-label={texts.sheetTitle}
         data-key="feedback-time-sheet"
+        {...toastClearance}
         onClick={(event) => event.stopPropagation()}
       >
         <div className="feedback-time-sheet-bar">
@@ -201,7 +203,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => FeedbackPageDeps; o
         )}
       </div>
 
-      <div className="feedback-submit-bar" data-key="feedback-submit-bar">
+      <div className="feedback-submit-bar" data-key="feedback-submit-bar" {...toastClearance}>
         {submitting && controller.canCancel && (
           <button type="button" className="app-button-icon" title={texts.cancel} aria-label={texts.cancel} data-key="feedback-cancel" onClick={() => state.cancel()}>
             <Icon glyph={icons.close} />
