@@ -57,11 +57,15 @@ describe.each([
     await expect.poll(() => scan.getAttribute('data-mode'), { timeout: 10_000 }).not.toBe('hidden');
     await scan.click();
     await byKey(page, 'pose-strip-list').waitFor({ state: 'visible', timeout: 30_000 });
-    // The second pose selected: its card, enlarged, is centred over the shutter.
-    await page.locator('.pose-strip-card [data-key^="pose-card-"]').nth(1).click();
-    await expect.poll(() => page.locator('.pose-strip-card').nth(1).getAttribute('data-selected')).toBe('true');
-    await page.waitForTimeout(500);
+    // The fourth pose selected: the strip centres its card, enlarged, over the shutter.
+    await page.locator('.pose-strip-card [data-key^="pose-card-"]').nth(3).click();
+    await expect.poll(() => page.locator('.pose-strip-card').nth(3).getAttribute('data-selected')).toBe('true');
+    await page.waitForTimeout(600);
     const ring = byKey(page, 'camera-shutter-gradient-ring');
+    const selected = await boxOf(page.locator('.pose-strip-card[data-selected="true"]'));
+    const shutter = await boxOf(ring);
+    // Above it, not beside it: only the height keeps them apart.
+    expect(selected.x < shutter.x + shutter.width && shutter.x < selected.x + selected.width).toBe(true);
     await check('selected card / shutter', page.locator('.pose-strip-card[data-selected="true"]'), ring);
     for (const card of await page.locator('.pose-strip-card').all()) await check('a card / shutter', card, ring);
     await shot(page, `overlaps-${name}-1-strip`);
