@@ -1,13 +1,14 @@
 // Fake-camera footage: a Y4M (YUV 4:2:0) file that Chromium plays, looped, as the camera.
 // The scene is a room corner: a soft wall gradient, a wooden floor and one person-like figure
 // standing on it. The "still" variant repeats one frame; in "moving" the figure walks left and
-// right and back, so the loop has no jump.
+// right and back, so the loop has no jump. "white-wall" is a still of an evenly lit white wall, the
+// brightest scene a control over the preview has to stand on.
 
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type SceneKind = 'still' | 'moving';
+export type SceneKind = 'still' | 'moving' | 'white-wall';
 
 export interface SceneOptions {
   width: number;
@@ -15,6 +16,8 @@ export interface SceneOptions {
   fps: number;
   frames: number;
   moving: boolean;
+  /** What is drawn: the room corner with its figure (default), or a bare white wall. */
+  drawing?: 'room' | 'white-wall';
 }
 
 /** Bump when the drawing changes, so cached files are made again. */
@@ -23,6 +26,7 @@ const SCENE_VERSION = 1;
 export const SCENES: Record<SceneKind, SceneOptions> = {
   still: { width: 640, height: 480, fps: 30, frames: 6, moving: false },
   moving: { width: 640, height: 480, fps: 30, frames: 30, moving: true },
+  'white-wall': { width: 640, height: 480, fps: 30, frames: 6, moving: false, drawing: 'white-wall' },
 };
 
 const cacheDir = join(dirname(fileURLToPath(import.meta.url)), '..', '.cache');
@@ -52,7 +56,8 @@ export function encodeY4m(options: SceneOptions): Buffer {
       chunks.push(frameHeader, still);
       continue;
     }
-    const frame = toI420(renderScene(width, height, options.moving ? index / frames : 0), width, height);
+    const rgb = options.drawing === 'white-wall' ? renderWhiteWall(width, height) : renderScene(width, height, options.moving ? index / frames : 0);
+    const frame = toI420(rgb, width, height);
     if (!options.moving) still = frame;
     chunks.push(frameHeader, frame);
   }
@@ -158,6 +163,21 @@ export function renderScene(width: number, height: number, phase: number): Uint8
       rgb[offset] = r;
       rgb[offset + 1] = g;
       rgb[offset + 2] = b;
+    }
+  }
+  return rgb;
+}
+
+/** A white wall under even light: 250 in the middle, falling to 244 at the corners. */
+export function renderWhiteWall(width: number, height: number): Uint8ClampedArray {
+  const rgb = new Uint8ClampedArray(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const level = 250 - 6 * len(x / width - 0.5, y / height - 0.5) / len(0.5, 0.5);
+      const offset = (y * width + x) * 3;
+      rgb[offset] = level;
+      rgb[offset + 1] = level;
+      rgb[offset + 2] = level - 2;
     }
   }
   return rgb;

@@ -17,15 +17,18 @@ function SceneChipRow({
   selected,
   onSelect,
   keyPrefix,
+  label,
 }: {
   scenes: readonly PoseSceneOption[];
   selected: string | null;
   onSelect: (value: string | null) => void;
   keyPrefix: string;
+  /** The list's name for assistive technology. */
+  label: string;
 }) {
   const chips: Array<{ value: string | null; label: string }> = [{ value: null, label: '全部' }, ...scenes.map((scene) => ({ value: scene.value, label: scene.label }))];
   return (
-    <div className="pose-filter-bar__row pose-filter-bar__scenes" role="listbox" aria-orientation="horizontal" data-key={keyPrefix + 'row'}>
+    <div className="pose-filter-bar__row pose-filter-bar__scenes" role="listbox" aria-orientation="horizontal" aria-label={label} data-key={keyPrefix + 'row'}>
       {chips.map((chip) => (
         <button
           type="button"
@@ -51,15 +54,15 @@ export function openQuickFilterSheet(navigator: AppNavigator, controller: PoseFi
     navigator,
     POSE_FILTER_SHEET_ROUTE_NAME,
     (close) => (
-      <ul className="pose-filter-sheet" data-key={'pose-filter-sheet-' + group.key}>
+      <ul className="pose-filter-sheet" role="radiogroup" aria-label={group.label} data-key={'pose-filter-sheet-' + group.key}>
         {rows.map((row) => (
-          <li key={row.id ?? ''}>
+          <li key={row.id ?? ''} role="none">
             <button
               type="button"
               className="app-list-tile pose-filter-sheet__row"
               data-key={`pose-filter-option-${group.key}-${row.id ?? 'all'}`}
               aria-checked={row.id === selectedId}
-              role="menuitemradio"
+              role="radio"
               onClick={() => {
                 controller.selectQuickFilter(group.key, row.id);
                 close();
@@ -83,9 +86,9 @@ export function PoseFilterBar({ controller }: { controller: PoseFilterController
   const group = controller.sceneGroup === null ? null : options.scenes.find((scene) => scene.value === controller.sceneGroup);
   return (
     <div className="pose-filter-bar" data-key="pose-filter-bar">
-      <SceneChipRow scenes={options.scenes} selected={controller.sceneGroup} onSelect={(value) => controller.selectSceneGroup(value)} keyPrefix="pose-scene-chip-" />
+      <SceneChipRow scenes={options.scenes} selected={controller.sceneGroup} onSelect={(value) => controller.selectSceneGroup(value)} keyPrefix="pose-scene-chip-" label="场景" />
       {controller.sceneGroup !== null && (
-        <SceneChipRow scenes={group?.children ?? []} selected={controller.sceneType} onSelect={(value) => controller.selectSceneType(value)} keyPrefix="pose-scene-type-chip-" />
+        <SceneChipRow scenes={group?.children ?? []} selected={controller.sceneType} onSelect={(value) => controller.selectSceneType(value)} keyPrefix="pose-scene-type-chip-" label="场景类型" />
       )}
       <div className="pose-filter-bar__row pose-filter-bar__quick">
         {options.quickFilters.map((quick) => {

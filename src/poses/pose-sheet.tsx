@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { AppNavigator } from '../core/navigation/navigator';
 import { useNavigator, useRoute } from '../core/navigation/navigator-view';
 import { useSheetDrag } from '../core/ui/use-sheet-drag';
+import { toastClearance } from '../core/ui/toast-clearance';
 
 const closeAnimationMs = 200;
 const dismissDragPx = 96;
@@ -71,6 +72,7 @@ function PoseSheetRoute({ content, options }: { content: SheetContent; options: 
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
+        {...toastClearance}
         tabIndex={-1}
         data-key={options.dataKey}
         style={style}

@@ -32,6 +32,26 @@ describe('follow reference card frame', () => {
     expect(state.shownPosition.y).toBe(510);
   });
 
+  it.each([
+    // [what, the card's place, the open panel's height, where it is drawn]
+    ['a card in its corner is drawn 10 above a two-ruler panel', { x: 0, y: 0 }, 96, { x: 10, y: 700 - 96 - 10 - 190 }],
+    ['a card already clear of the panel stays', { x: 0, y: -300 }, 96, { x: 10, y: 200 }],
+    ['no panel: where it stands', { x: 0, y: 0 }, 0, { x: 10, y: 500 }],
+    ['a panel taller than the room: no higher than the top limit', { x: 0, y: 0 }, 600, { x: 10, y: 60 }],
+  ])('%s', (_what, drag, panel, drawn) => {
+    const state = overlay();
+    state.onScaleStart(1);
+    state.onScaleUpdate(1, 1, drag);
+    state.onScaleEnd();
+    const place = { ...state.shownPosition };
+    state.updateFrame({ ...state.frame, panelClearance: panel });
+    expect(state.drawnPosition()).toEqual(drawn);
+    // The card's own place is kept: it goes back there when the panel closes.
+    expect(state.shownPosition).toEqual(place);
+    state.updateFrame({ ...state.frame, panelClearance: 0 });
+    expect(state.drawnPosition()).toEqual(place);
+  });
+
   it('a card dragged while zoomed shrinks around its current centre', () => {
     const state = overlay();
     state.onDoubleTap();

@@ -24,6 +24,12 @@ export interface FollowReferenceFrame {
    * the card starts above it, so that no control is drawn over it. 0 when none.
    */
   startClearance?: number;
+  /**
+   * The height of a panel open along the layer's bottom (the outline or the exposure panel), 0
+   * when none: while it is open the card is drawn above it, as clear of it as of the side buttons,
+   * and it goes back where it stood when the panel closes.
+   */
+  panelClearance?: number;
 }
 
 /** The card's moves and size changes take this long, eased out; none while pinching. */
@@ -72,6 +78,17 @@ export class FollowReferenceOverlayState extends ChangeNotifier {
     return this.position;
   }
 
+  /** Where the card is drawn: its place, raised above an open bottom panel that would cover it. */
+  drawnPosition(): Point {
+    const position = this.shownPosition;
+    const panel = this.frame.panelClearance ?? 0;
+    if (panel <= 0) return position;
+    const { height } = this.cardSize(this.displayZoom);
+    const highestBottom = this.frame.areaSize.height - panel - 10 * this.frame.layoutScale;
+    if (position.y + height <= highestBottom) return position;
+    return { x: position.x, y: Math.max(this.frame.topLimit, highestBottom - height) };
+  }
+
   /** A new build of the layer: a changed area, scale or limit pushes the card back inside. */
   updateFrame(frame: FollowReferenceFrame): void {
     const old = this.frame;
@@ -79,6 +96,7 @@ export class FollowReferenceOverlayState extends ChangeNotifier {
       old.layoutScale === frame.layoutScale &&
       old.topLimit === frame.topLimit &&
       old.startClearance === frame.startClearance &&
+      old.panelClearance === frame.panelClearance &&
       old.areaSize.width === frame.areaSize.width &&
       old.areaSize.height === frame.areaSize.height
     ) {

@@ -17,6 +17,7 @@ import {
   type FollowReferenceFrame,
 } from './follow-reference-overlay-state';
 import './follow-reference.css';
+import { toastClearance } from '../core/ui/toast-clearance';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -27,6 +28,8 @@ export interface FollowReferenceLayerProps {
   cardOpacity: number;
   /** The height along the layer's bottom that the preview's side buttons take (0 without them). */
   startClearance?: number;
+  /** The height of the panel open along the layer's bottom; the card is drawn above it (0 when none). */
+  panelClearance?: number;
   clock: Clock;
   onExpandList: () => void;
   onClose: () => void;
@@ -36,7 +39,7 @@ export interface FollowReferenceLayerProps {
  * The follow layer over the whole preview area: it measures itself and holds the reference card.
  * Its key changes with the pose, so a new pose gets a fresh card.
  */
-export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, startClearance = 0, clock, onExpandList, onClose }: FollowReferenceLayerProps) {
+export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, startClearance = 0, panelClearance = 0, clock, onExpandList, onClose }: FollowReferenceLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const [areaSize, setAreaSize] = useState<CardSize | null>(null);
   const safeTop = useSafeAreaInsetTop();
@@ -61,6 +64,7 @@ export function FollowReferenceLayer({ pose, layoutScale, cardOpacity, startClea
           areaSize={areaSize}
           topLimit={followCardTopLimit(safeTop, layoutScale)}
           startClearance={startClearance}
+          panelClearance={panelClearance}
           cardOpacity={cardOpacity}
           clock={clock}
           onExpandList={onExpandList}
@@ -77,6 +81,7 @@ export interface FollowReferenceOverlayProps {
   areaSize: CardSize;
   topLimit: number;
   startClearance?: number;
+  panelClearance?: number;
   cardOpacity: number;
   clock: Clock;
   onExpandList: () => void;
@@ -86,7 +91,13 @@ export interface FollowReferenceOverlayProps {
 /** The movable, zoomable frame of the reference card, with its close button. */
 export function FollowReferenceOverlay(props: FollowReferenceOverlayProps) {
   const { pose, layoutScale: s } = props;
-  const frame: FollowReferenceFrame = { layoutScale: s, areaSize: props.areaSize, topLimit: props.topLimit, startClearance: props.startClearance ?? 0 };
+  const frame: FollowReferenceFrame = {
+    layoutScale: s,
+    areaSize: props.areaSize,
+    topLimit: props.topLimit,
+    startClearance: props.startClearance ?? 0,
+    panelClearance: props.panelClearance ?? 0,
+  };
   const state = usePageState(() => new FollowReferenceOverlayState(frame));
   state.updateFrame(frame);
   useListenable(state);
@@ -105,7 +116,7 @@ export function FollowReferenceOverlay(props: FollowReferenceOverlayProps) {
   );
   useEffect(() => () => gestures.dispose(), [gestures]);
 
-  const position = state.shownPosition;
+  const position = state.drawnPosition();
   const size = state.cardSize(state.displayZoom);
   const duration = state.pinching ? 0 : followCardAnimationMs;
   const transition = ['left', 'top', 'width', 'height'].map((p) => `${p} ${duration}ms ${easeOutCubic}`).join(', ');
@@ -115,6 +126,7 @@ export function FollowReferenceOverlay(props: FollowReferenceOverlayProps) {
       <div
         className="follow-reference-overlay__box"
         data-key="follow-reference-box"
+        {...toastClearance}
         style={{ left: position.x, top: position.y, width: size.width, height: size.height, transition }}
         onClick={(event) => event.stopPropagation()}
       >

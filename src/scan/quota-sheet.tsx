@@ -32,6 +32,7 @@ import {
 import type { SceneAnalysisQuota } from './scene-analysis-quota';
 import { useSceneAnalysisQuotaController } from './scene-analysis-quota-scope';
 import './quota-views.css';
+import { toastClearance } from '../core/ui/toast-clearance';
 
 export const quotaSheetRouteName = 'scene_analysis_quota_sheet';
 const closeAnimationMs = 200;
@@ -139,6 +140,7 @@ function QuotaSheetRoute({ quota, errorMessage }: { quota: SceneAnalysisQuota; e
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        {...toastClearance}
         tabIndex={-1}
         data-dragging={drag.dragging ? 'true' : 'false'}
         style={{ background: palette.surfaceHigh, transform }}

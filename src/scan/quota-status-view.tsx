@@ -74,12 +74,13 @@ export function SceneAnalysisQuotaLoadingRow({ variant }: { variant: SceneAnalys
 }
 
 /** Tap and keyboard handling of a view that is tappable as a whole. */
-function tapProps(onTap: (() => void) | null | undefined, label: string) {
+/** A tappable view's button semantics; named by its label, or by the text it shows when it has none. */
+function tapProps(onTap: (() => void) | null | undefined, label?: string) {
   if (!onTap) return {};
   return {
     role: 'button',
     tabIndex: 0,
-    'aria-label': label,
+    ...(label === undefined ? {} : { 'aria-label': label }),
     onClick: onTap,
     onKeyDown: (event: KeyboardEvent) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -129,7 +130,7 @@ export function SceneAnalysisQuotaCard({ quota, stale, onTap }: QuotaViewProps) 
   const palette = useAppPalette();
   const daily = quota.dailyLimit;
   return (
-    <div className="quota-card" data-key="scene-analysis-quota-card" {...tapProps(onTap, quotaTitleText)}>
+    <div className="quota-card" data-key="scene-analysis-quota-card" {...tapProps(onTap)}>
       <div className="quota-card__header">
         <span className="quota-card__title">{quotaTitleText}</span>
         <span className="quota-card__tier" style={{ color: palette.accent }}>

@@ -7,7 +7,7 @@ import { useListenable } from '../core/use-listenable';
 import { useAppServices } from '../core/app-scope';
 import { showsSectionAiDisclosure } from '../poses/pose';
 import type { GuidePoseList } from './guide-pose-list';
-import { stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type ResultStripController, type StripRect } from './result-strip';
+import { stripCardBoxes, stripMetrics, stripThumbnailWidth, type PoseStripGeometry, type ResultStripController, type StripCardBox, type StripRect } from './result-strip';
 import './result-strip.css';
 
 // The recommendation strip: a horizontal row of pose cards above the shutter in list mode, with a
@@ -91,10 +91,12 @@ export interface PoseResultStripProps {
   s: number;
   /** Top of the strip in the bottom area. */
   top: number;
+  /** How far below its top the cards may reach (the top of the shutter, less a gap); no limit when absent. */
+  room?: number;
 }
 
 /** Shown while the page is in list mode with poses. */
-export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
+export function PoseResultStrip({ state, s, top, room }: PoseResultStripProps) {
   useListenable(state.poseList);
   const labels = useAppServices().aiContentLabels.mode;
   const { box, scroller, registerCard } = useStripGeometry(state);
@@ -105,6 +107,7 @@ export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
     state.strip.scheduleVisiblePoseCheck();
   });
   const boxStyle: CSSProperties = { top, height: stripMetrics.height * s };
+  const boxes = stripCardBoxes(s, room);
   return (
     <div ref={box} className="pose-strip" data-key={state.strip.poseStripKey} style={boxStyle}>
       {showsSectionAiDisclosure(poses, labels) && (
@@ -116,11 +119,11 @@ export function PoseResultStrip({ state, s, top }: PoseResultStripProps) {
         ref={scroller}
         className="pose-strip__list"
         data-key="pose-strip-list"
-        style={{ height: stripMetrics.selected.height * s, paddingLeft: stripMetrics.edgePadding * s, paddingRight: stripMetrics.edgePadding * s, gap: stripMetrics.gap * s }}
+        style={{ height: boxes.selected.height, paddingLeft: stripMetrics.edgePadding * s, paddingRight: stripMetrics.edgePadding * s, gap: stripMetrics.gap * s }}
         onScroll={() => state.strip.onPoseStripScroll()}
       >
-        {poses.map((_, index) => buildPoseStripItem(state, index, s, registerCard))}
-        {trailing && buildPoseStripItem(state, poses.length, s, registerCard)}
+        {poses.map((_, index) => buildPoseStripItem(state, index, s, registerCard, boxes))}
+        {trailing && buildPoseStripItem(state, poses.length, s, registerCard, boxes)}
       </div>
     </div>
   );
@@ -135,9 +138,10 @@ export function buildPoseStripItem(
   index: number,
   s: number,
   registerCard: (poseId: string, element: HTMLElement | null) => void,
+  boxes = stripCardBoxes(s),
 ) {
   if (index >= state.poseList.poses.length) return <LoadMoreSlot key="load-more-slot" state={state} s={s} />;
-  return buildStripPoseCard(state, index, s, registerCard);
+  return buildStripPoseCard(state, index, s, registerCard, boxes);
 }
 
 /** The card of pose i, keyed by its pose's card key; selected it is larger and framed in the accent colour. */
@@ -146,9 +150,10 @@ export function buildStripPoseCard(
   index: number,
   s: number,
   registerCard: (poseId: string, element: HTMLElement | null) => void,
+  boxes = stripCardBoxes(s),
 ) {
   const pose = state.poseList.poses[index]!;
-  return <StripPoseCard key={state.strip.cardKeyFor(pose.id)} state={state} index={index} s={s} registerCard={registerCard} />;
+  return <StripPoseCard key={state.strip.cardKeyFor(pose.id)} state={state} index={index} s={s} registerCard={registerCard} boxes={boxes} />;
 }
 
 function StripPoseCard({
@@ -156,17 +161,20 @@ function StripPoseCard({
   index,
   s,
   registerCard,
+  boxes,
 }: {
   state: StripViewState;
   index: number;
   s: number;
   registerCard: (poseId: string, element: HTMLElement | null) => void;
+  boxes: { selected: StripCardBox; unselected: StripCardBox };
 }) {
   const palette = useContext(AppPaletteContext);
   const labels = useAppServices().aiContentLabels.mode;
   const pose = state.poseList.poses[index]!;
   const selected = index === state.poseList.selectedPoseIndex;
   const metrics = selected ? stripMetrics.selected : stripMetrics.unselected;
+  const box = selected ? boxes.selected : boxes.unselected;
   const border = selected ? metrics.border * s : 1;
   const radius = metrics.radius * s;
   const id = pose.id;
@@ -177,9 +185,9 @@ function StripPoseCard({
       data-card-key={state.strip.cardKeyFor(id)}
       data-selected={selected ? 'true' : 'false'}
       style={{
-        width: metrics.width * s,
-        height: metrics.height * s,
-        marginTop: metrics.top * s,
+        width: box.width,
+        height: box.height,
+        marginTop: box.top,
         transitionDuration: `${stripMetrics.sizeChangeMs}ms`,
       }}
     >

@@ -6,7 +6,7 @@ import { flushMicrotasks } from '../platform/clock';
 import type { PoseInteractionReporter } from '../poses/pose-interaction-reporter';
 import { GuidePoseList } from './guide-pose-list';
 import { apiOver } from './recommendation-test-api';
-import { ResultStripController, type PosePrecacheImage } from './result-strip';
+import { ResultStripController, stripCardBoxes, type PosePrecacheImage } from './result-strip';
 import { FakeOutline, json, pageJson, poses, RecordingOutlinePort, ScanBackend, type ScriptedAnswer } from './scan-test-kit';
 
 // The strip alone, against its ports: a page that says whether it is shown and which scan is the
@@ -79,5 +79,23 @@ describe('the strip against its ports', () => {
     t.strip.scheduleEngagedView();
     await t.clock.advance(800);
     expect(t.reporter.record).toHaveBeenCalledWith('p0', 'recommendation', 'engaged_view', 'req_1');
+  });
+});
+
+describe('card boxes', () => {
+  it.each([
+    // [what, scale, room below the strip's top, selected box, unselected box]
+    ['room enough: the sizes of the design', 1, Infinity, { width: 100, height: 133, top: 0 }, { width: 63, height: 97, top: 18 }],
+    ['room for 133 exactly: nothing shrinks', 1, 133, { width: 100, height: 133, top: 0 }, { width: 63, height: 97, top: 18 }],
+    ['the 375 × 812 screen: the selected card ends at the shutter', 1, 122, { width: (100 * 122) / 133, height: 122, top: 0 }, { width: 63, height: 97, top: 18 }],
+    ['a short screen: both end there, keeping their shape', 0.9, 100, { width: (100 * 100) / 133, height: 100, top: 0 }, { width: (63 * 83.8) / 97, height: 83.8, top: 16.2 }],
+  ])('%s', (_what, s, room, selected, unselected) => {
+    const boxes = stripCardBoxes(s, room);
+    for (const [box, expected] of [[boxes.selected, selected], [boxes.unselected, unselected]] as const) {
+      expect(box.width).toBeCloseTo(expected.width, 6);
+      expect(box.height).toBeCloseTo(expected.height, 6);
+      expect(box.top).toBeCloseTo(expected.top, 6);
+      expect(box.top + box.height).toBeLessThanOrEqual(room + 1e-9);
+    }
   });
 });

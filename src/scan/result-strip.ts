@@ -45,6 +45,27 @@ export const stripMetrics = {
   imageFadeInMs: 120,
 } as const;
 
+/** A card's size and its top in the strip's list, in pixels. */
+export interface StripCardBox {
+  readonly width: number;
+  readonly height: number;
+  readonly top: number;
+}
+
+/**
+ * The boxes of the selected card and of the others at layout scale s. A card that would reach
+ * further than `room` below the top of the strip (where the shutter stands) is shrunk, keeping
+ * its shape, to end there: the enlarged card never covers the shutter on a short screen.
+ */
+export function stripCardBoxes(s: number, room = Infinity): { selected: StripCardBox; unselected: StripCardBox } {
+  const box = (metrics: { width: number; height: number; top: number }): StripCardBox => {
+    const top = metrics.top * s;
+    const height = Math.max(0, Math.min(metrics.height * s, room - top));
+    return { width: (metrics.width * height) / metrics.height, height, top };
+  };
+  return { selected: box(stripMetrics.selected), unselected: box(stripMetrics.unselected) };
+}
+
 export interface StripRect {
   readonly left: number;
   readonly top: number;

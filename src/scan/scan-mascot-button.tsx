@@ -143,7 +143,9 @@ export function ScanMascotButton(props: ScanMascotButtonProps) {
       data-key={dataKey}
       data-mode={mode}
       role="button"
-      aria-label={label}
+      // The name holds what the button shows besides the deer (its prompt, its quota badge), so a
+      // voice command of what is seen finds it.
+      aria-label={[label, greeting && greetingPromptVisible ? greetingPromptText : null, quotaAlert?.text].filter(Boolean).join(' ')}
       aria-disabled={tappable ? undefined : true}
       tabIndex={tappable ? 0 : -1}
       style={{ width: slot, height: slot }}

@@ -4,6 +4,9 @@ import { savingRingPeriodMs, savingRingTicks } from './shutter-saving-ring';
 // The round shutter of the camera page with its gradient ring; while a photo is being saved it
 // shows the spinning saving ring in place of its disc and takes no touches.
 
+/** The shutter's side before its scale. */
+export const shutterSize = 90;
+
 export interface ShutterButtonProps {
   /** The bottom area's scale for the shutter. */
   scale: number;
@@ -19,7 +22,7 @@ export function ShutterButton({ scale, saving, onPressed }: ShutterButtonProps) 
   useEffect(() => {
     if (saving) setPressed(false);
   }, [saving]);
-  const size = 90 * scale;
+  const size = shutterSize * scale;
   const release = (cancel: boolean) => {
     if (cancel) cancelled.current = true;
     setPressed(false);

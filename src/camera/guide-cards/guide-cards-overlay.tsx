@@ -3,7 +3,7 @@ import photoCamera from '@material-symbols/svg-500/outlined/photo_camera.svg';
 import chevronLeft from '@material-symbols/svg-500/rounded/chevron_left.svg';
 import keyboardArrowDown from '@material-symbols/svg-500/rounded/keyboard_arrow_down.svg';
 import keyboardArrowUp from '@material-symbols/svg-500/rounded/keyboard_arrow_up.svg';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { argb, withOpacity } from '../../core/theme/colors';
 import { SymbolIcon } from '../../core/ui/icon';
 import { useListenable } from '../../core/use-listenable';
@@ -172,22 +172,29 @@ function GuideCard({ role, tip, tips, state, scale: e, width, onTap, onCollapse,
   const layout = guideCardLayout(state, e, width);
   const accent = look.accent;
   const titleStyle = { color: accent, fontWeight: 600, textShadow: '0 0 4px rgba(0, 0, 0, 0.6)' } as const;
+  // What expands and folds the card for the keyboard and assistive technology; a tap anywhere on
+  // the card does it too (its pointer handlers tell a tap from a drag).
+  const toggleSemantics = {
+    role: 'button',
+    tabIndex: 0,
+    'aria-expanded': state === 'expanded',
+    'aria-label': `${look.title}：${tip}`,
+    onKeyDown: (event: ReactKeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+  } as const;
   return (
     <div
       className="guide-card"
       data-key={look.key}
       data-state={state}
       data-narrow={layout.narrow ? 'true' : 'false'}
-      role="button"
-      tabIndex={0}
-      aria-expanded={state === 'expanded'}
-      aria-label={`${look.title}：${tip}`}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      // Narrow, the card is one button; wide, it holds two (the expand toggle and the collapse
+      // button), so it is their group, never a button around buttons.
+      {...(layout.narrow ? toggleSemantics : { role: 'group', 'aria-label': look.title })}
       style={{
         width: layout.width,
         padding: `${layout.padding.top}px ${layout.padding.right}px ${layout.padding.bottom}px ${layout.padding.left}px`,
@@ -228,7 +235,7 @@ function GuideCard({ role, tip, tips, state, scale: e, width, onTap, onCollapse,
             >
               <ChevronLeftIcon size={16 * e} />
             </button>
-            <span className="guide-card__icon" style={{ color: accent, width: 16 * e, height: 16 * e }} aria-hidden="true">
+            <span className="guide-card__icon" style={{ color: accent, width: 16 * e, height: 16 * e }} {...toggleSemantics}>
               {state === 'expanded' ? <ExpandLessIcon size={16 * e} /> : <ExpandMoreIcon size={16 * e} />}
             </span>
           </>

@@ -38,7 +38,8 @@ export function CameraSideToolButton({ icon, valueText, scale, active = false, t
       className="camera-side-tool"
       data-key={dataKey}
       data-active={active ? 'true' : 'false'}
-      aria-label={tooltip}
+      // The name holds the value the button shows ("画幅 3:4", "拍摄倒计时 5s").
+      aria-label={tooltip && valueText ? `${tooltip} ${valueText}` : tooltip}
       style={{ width: touchSize * scale, height: touchSize * scale }}
       {...press.handlers}
       onClick={() => {
@@ -240,6 +241,7 @@ export function FocalLengthStops({
     <div className="camera-focal-stops" data-key={dataKey} style={style}>
       {stops.map((stop) => {
         const isSelected = stop === selected;
+        const text = isSelected ? `${formatZoomValue(zoom)}x` : formatZoomValue(stop);
         return (
           <button
             type="button"
@@ -247,11 +249,11 @@ export function FocalLengthStops({
             className="camera-focal-stops__chip"
             data-key={`focal-length-stop-${formatZoomValue(stop)}`}
             data-selected={isSelected ? 'true' : 'false'}
-            aria-label={`${formatZoomValue(stop)} 倍`}
+            aria-label={`焦距 ${text}`}
             style={{ borderRadius: 18 * s, fontSize: 11 * s }}
             onClick={() => onSelect(Math.min(maxZoom, Math.max(minZoom, stop)))}
           >
-            {isSelected ? `${formatZoomValue(zoom)}x` : formatZoomValue(stop)}
+            {text}
           </button>
         );
       })}

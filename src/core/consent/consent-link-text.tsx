@@ -1,3 +1,5 @@
+import './consent-link-text.css';
+
 export interface ConsentLinkTextProps {
   label: string;
   onTap: () => void;

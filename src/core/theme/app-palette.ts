@@ -73,7 +73,8 @@ export const themePalette: AppPalette = paletteFromArgb({
   accentMint: '#FF9ADFD4',
   textPrimary: '#FFF7F0F3',
   textSecondary: '#B3F3E7EC',
-  textTertiary: '#73F3E7EC',
+  // Faint text: the least alpha that reads at 4.5:1 on every surface, the highest one included.
+  textTertiary: '#84F3E7EC',
   fillSubtle: '#1FFFF4F7',
   borderStrong: '#38FFEAF0',
   border: '#30FFE5EC',

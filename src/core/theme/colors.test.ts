@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argb, composeColors, mixColors, parseArgb, withAlpha, withOpacity } from './colors';
+import { argb, composeColors, contrastRatio, mixColors, parseArgb, withAlpha, withOpacity } from './colors';
 import { ArgumentError } from '../../platform/errors';
 
 describe('argb', () => {
@@ -71,5 +71,19 @@ describe('mixColors and composeColors', () => {
     ['#00000000', '#00000000', '#00000000'],
   ])('compose %s over %s → %s', (over, under, expected) => {
     expect(composeColors(over, under)).toBe(expected);
+  });
+});
+
+describe('contrastRatio', () => {
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#000000', '#FFFFFF', 21],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#FFFFFF', '#FFFFFF', 1],
+    // A translucent foreground is what it shows over the background: white at half over black.
+    ['#FFFFFF80', '#000000', 5.32],
+    ['#00000000', '#FFFFFF', 1],
+  ])('%s on %s is %s', (foreground, background, ratio) => {
+    expect(contrastRatio(foreground, background)).toBeCloseTo(ratio, 2);
   });
 });

@@ -97,3 +97,23 @@ export function composeColors(over: string, under: string): string {
     a: outA * 255,
   });
 }
+
+/** WCAG relative luminance of an opaque colour (its alpha is ignored). */
+export function relativeLuminance(color: string): number {
+  const { r, g, b } = parseCssColor(color);
+  const linear = (channel: number) => {
+    const v = channel / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/**
+ * WCAG contrast ratio (1 to 21) of `foreground` drawn on an opaque `background`; a translucent
+ * foreground counts as what it shows, laid over the background.
+ */
+export function contrastRatio(foreground: string, background: string): number {
+  const shown = relativeLuminance(composeColors(foreground, background));
+  const under = relativeLuminance(background);
+  return (Math.max(shown, under) + 0.05) / (Math.min(shown, under) + 0.05);
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { argb, mixColors, withAlpha, withOpacity } from './colors';
+import { argb, contrastRatio, mixColors, withAlpha, withOpacity } from './colors';
 import {
   appPaletteFields,
   builtInPalette,
@@ -50,6 +50,22 @@ describe('app palette', () => {
     expect(lerpAppPalette(themePalette, null, 0.5)).toBe(themePalette);
   });
 
+  // Text colours against the surfaces they stand on: 4.5:1 at least (WCAG AA for body text).
+  const surfaces = ['background', 'surface', 'surfaceRaised', 'surfaceHigh'] as const;
+  it.each(['textPrimary', 'textSecondary', 'textTertiary', 'accent', 'accentDeep', 'accentMint', 'danger', 'warning', 'success', 'neutral', 'whiteStrong', 'whiteMuted'] as const)(
+    '%s reads at 4.5:1 on every surface',
+    (field) => {
+      for (const surface of surfaces) expect(contrastRatio(themePalette[field], themePalette[surface]), surface).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('lightens the faint text no more than it must', () => {
+    // One step of alpha less falls short on the highest surface.
+    const fainter = withAlpha(themePalette.textTertiary, parseInt(themePalette.textTertiary.slice(7), 16) - 1);
+    expect(contrastRatio(fainter, themePalette.surfaceHigh)).toBeLessThan(4.5);
+    expect(themePalette.textTertiary).toBe(argb('#84F3E7EC'));
+  });
+
   it('names CSS variables in kebab case', () => {
     expect(paletteCssVariable('whiteBorderStrong')).toBe('--app-white-border-strong');
   });
@@ -62,7 +78,7 @@ describe('theme stylesheet values', () => {
     ['--color-on-primary', argb('#0B0B0D')],
     ['--color-outline', argb('#30FFE5EC')],
     ['--color-divider', argb('#30FFE5EC')],
-    ['--color-disabled', argb('#73F3E7EC')],
+    ['--color-disabled', themePalette.textTertiary],
     ['--color-highlight', withOpacity('#F7F0F3', 4)],
     ['--overlay-light-pressed', withOpacity('#F7F0F3', 10)],
     ['--overlay-light-hover', withOpacity('#F7F0F3', 8)],
@@ -75,7 +91,7 @@ describe('theme stylesheet values', () => {
     ['--primary-border', withOpacity('#FFFFFF', 22)],
     ['--primary-disabled-fill', argb('#1FFFF4F7')],
     ['--primary-disabled-border', withOpacity('#FFE5EC', 35)],
-    ['--primary-label-disabled', argb('#73F3E7EC')],
+    ['--primary-label-disabled', themePalette.textTertiary],
     ['--outlined-border', withOpacity('#F3C4C8', 42)],
     ['--dialog-background', argb('#242428')],
     ['--dialog-shadow', withOpacity('#000000', 58)],
@@ -83,14 +99,14 @@ describe('theme stylesheet values', () => {
     ['--dialog-content', argb('#7AFFFFFF')],
     ['--sheet-background', argb('#1D1D21')],
     ['--sheet-barrier', withAlpha('#000000', 166)],
-    ['--sheet-handle', argb('#73F3E7EC')],
+    ['--sheet-handle', themePalette.textTertiary],
     ['--input-fill', argb('#1FFFF4F7')],
     ['--input-label', argb('#B3F3E7EC')],
-    ['--input-hint', argb('#73F3E7EC')],
+    ['--input-hint', themePalette.textTertiary],
     ['--input-border', argb('#30FFE5EC')],
     ['--input-border-focused', argb('#F3C4C8')],
     ['--input-border-error', argb('#E39AA2')],
-    ['--switch-thumb-off', argb('#73F3E7EC')],
+    ['--switch-thumb-off', themePalette.textTertiary],
     ['--switch-track-on', argb('#C99DA8')],
     ['--switch-track-off', argb('#38FFEAF0')],
     ['--chip-background', argb('#1FFFF4F7')],
@@ -98,7 +114,7 @@ describe('theme stylesheet values', () => {
     ['--chip-selected', argb('#38FFEAF0')],
     ['--segment-fill', argb('#1FFFF4F7')],
     ['--segment-label', argb('#B3F3E7EC')],
-    ['--list-tile-subtitle', argb('#73F3E7EC')],
+    ['--list-tile-subtitle', themePalette.textTertiary],
     ['--toast-background', withOpacity(themePalette.surfaceRaised, 94)],
     ['--toast-shadow', withOpacity('#000000', 30)],
     ['--progress-track', argb('#1FFFF4F7')],

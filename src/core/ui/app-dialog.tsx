@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../use-listenable';
 import type { AppDialogActionTone } from './app-dialog-style';
 import type { DialogController, OpenDialog } from './dialog-controller';
+import { toastClearance } from './toast-clearance';
 
 export interface AppDialogProps {
   dataKey?: string;
@@ -24,6 +25,7 @@ export function AppDialog({ dataKey, title, message, actions = [] }: AppDialogPr
       aria-describedby={message != null ? messageId : undefined}
       data-key={dataKey}
       tabIndex={-1}
+      {...toastClearance}
     >
       {title != null && (
         <h2 className="app-dialog-title" id={titleId}>

@@ -20,6 +20,7 @@ import type { AvatarLoader } from './avatar-cache';
 import { openInvitePage } from './invite-page';
 import { nicknameFailureText } from './refusal-reason';
 import './account-pages.css';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 export const PROFILE_ROUTE_NAME = 'profile';
 
@@ -227,7 +228,7 @@ export function AccountPage({ avatars, quotaController = null }: AccountPageProp
         {sections.map((section) => (
           <SectionView key={section.title} section={section} />
         ))}
-        <button type="button" className="app-button-text account-page__delete" data-key="delete-account" onClick={() => void deleteAccount()}>
+        <button type="button" className="app-button-text account-page__delete" data-key="delete-account" {...toastClearance} onClick={() => void deleteAccount()}>
           注销账号
         </button>
       </div>

@@ -5,6 +5,7 @@ import { CameraIcon, PhotoLibraryIcon } from './account-icons';
 import { openAvatarCropPage } from './avatar-crop-page';
 import { type AvatarSource, browserImagePicker, type ImagePicker } from './avatar-image-picker';
 import { showPopup } from './popup-route';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 export interface AvatarChangeContext {
   navigator: AppNavigator;
@@ -20,7 +21,7 @@ export function pickAvatarSource(navigator: AppNavigator): Promise<AvatarSource 
   return showPopup<AvatarSource>(
     navigator,
     (close) => (
-      <div className="app-bottom-sheet avatar-source-sheet" role="dialog" aria-modal="true" data-key="avatar-source-sheet">
+      <div className="app-bottom-sheet avatar-source-sheet" role="dialog" aria-modal="true" aria-label="更换头像" data-key="avatar-source-sheet" {...toastClearance}>
         <button type="button" className="app-list-tile" data-key="avatar-source-gallery" onClick={() => close('gallery')}>
           <PhotoLibraryIcon size={22} />
           <span className="app-list-tile-text">从相册选择</span>

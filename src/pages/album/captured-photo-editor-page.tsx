@@ -8,6 +8,7 @@ import { feColorMatrixValues } from '../../camera/filters/photo-filter-matrix';
 import { AdjustmentIcon, CloseIcon, CompareIcon, RefreshIcon, TuneIcon } from './album-icons';
 import type { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { ZoomablePhotoView } from './zoomable-photo-view';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 // The photo editor over the viewer: the preview (the picture through the filter, then the
 // adjustments, the same order as the saved output), hold-to-compare, the tools "基础" (six
@@ -35,7 +36,7 @@ export function CapturedPhotoEditorPage({ state }: { state: CapturedPhotoEditorS
         </button>
       </div>
       {/* Locked while a save runs: the save renders and records the look it started with. */}
-      <div className="captured-editor__tools" data-key="captured-editor-tools" data-locked={state.saving ? 'true' : 'false'} inert={state.saving} aria-disabled={state.saving}>
+      <div className="captured-editor__tools" data-key="captured-editor-tools" {...toastClearance} data-locked={state.saving ? 'true' : 'false'} inert={state.saving} aria-disabled={state.saving}>
         <div className="captured-editor__panel">
           {state.tool === 'filter' ? (
             <div data-key="captured-editor-filters" className="captured-editor__filters">

@@ -6,6 +6,7 @@ import { useListenable } from '../../core/use-listenable';
 import { DeleteIcon, DownloadIcon, HeartIcon, ShareIcon, TuneIcon } from './album-icons';
 import { CapturedAssetThumbnail } from './captured-asset-thumbnail';
 import { ViewerGestures, type Zoom } from './viewer-gestures';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 // The viewer: one page per work, swiped sideways, each picture pinch- and double-tap-zoomable;
 // the top bar with the capture time, the action bar (edit, share, save a copy, favourite,
@@ -38,7 +39,7 @@ export function CapturedPhotoViewerPage({ state, cache, editor }: CapturedPhotoV
             </span>
             <span className="captured-viewer__spacer" />
           </header>
-          <footer className="captured-viewer__actions" data-key="captured-viewer-actions" style={{ transform: `translateY(${state.chromeVisible ? 0 : 130}px)` }}>
+          <footer className="captured-viewer__actions" data-key="captured-viewer-actions" {...toastClearance} style={{ transform: `translateY(${state.chromeVisible ? 0 : 130}px)` }}>
             <ViewerAction label="编辑" dataKey="captured-viewer-edit" onTap={() => state.openEditor()} icon={<TuneIcon size={26} />} />
             {state.canShare && <ViewerAction label="分享" dataKey="captured-viewer-share" onTap={() => void state.shareCurrent()} icon={<ShareIcon size={26} />} />}
             {state.canSaveOut && <ViewerAction label="保存" dataKey="captured-viewer-save" onTap={() => void state.saveOutCurrent()} icon={<DownloadIcon size={26} />} />}

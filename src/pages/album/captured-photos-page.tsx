@@ -8,6 +8,7 @@ import { AppBar } from '../../core/theme/app-bar';
 import { useListenable } from '../../core/use-listenable';
 import { CheckCircleIcon, CloseIcon, DeleteIcon, HeartIcon, PhotoLibraryIcon, SelectAllIcon, ShareIcon } from './album-icons';
 import { TileVisibility, type GridTile } from './captured-asset-thumbnail';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 // The works album page: the grid of works (three columns, newest first), the all/favourites tabs,
 // multi-select with the batch bar, and the permission, empty and failure states.
@@ -236,7 +237,7 @@ function FilterTabs({ filter, onChanged }: { filter: CapturedPhotosFilter; onCha
 
 function BatchBar({ enabled, canShare, onShare, onDelete }: { enabled: boolean; canShare: boolean; onShare: () => void; onDelete: () => void }) {
   return (
-    <div className="captured-batch-bar" data-key="captured-batch-actions">
+    <div className="captured-batch-bar" data-key="captured-batch-actions" {...toastClearance}>
       {canShare && (
         <button type="button" className="captured-batch-button" data-key="captured-batch-share" disabled={!enabled} onClick={onShare}>
           <ShareIcon size={22} />

@@ -2,9 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AlbumEntryButton } from '../../camera/capture/album-entry-button';
 import type { CameraGuidePageState } from './camera-guide-page-state';
 import { AutoAwesomeIcon } from '../../camera/tools/camera-icons';
-import { ShutterButton } from '../../camera/capture/shutter-button';
+import { ShutterButton, shutterSize } from '../../camera/capture/shutter-button';
 import { lazyView } from '../../core/ui/lazy-view';
 import { useListenable } from '../../core/use-listenable';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 // The result strip shows after a scan: loaded when the page is idle after its first frame.
 const PoseResultStrip = lazyView(() => import('../../scan/result-strip-view'), 'PoseResultStrip', { preloadWith: 'camera-page' });
@@ -18,12 +19,15 @@ export function CameraBottomArea({ state, width, height, top, s }: { state: Came
   const listMode = poseList.showsList;
   const sideScale = (listMode ? 0.54 : 0.9) * s;
   const shutterScale = (listMode ? 0.7 : 0.94) * s;
+  // In list mode the strip stands over the shutter: its cards end 4 above the shutter's top.
+  const stripTop = -6 * s;
+  const stripRoom = height - 8 * s - shutterSize * shutterScale - 4 * s - stripTop;
   const rowStyle: CSSProperties = listMode
     ? { width: Math.min(width, 322 * s), bottom: 8 * s, transform: 'translateX(-50%)' }
     : { width: Math.min(width, 361 * s), top: '50%', transform: 'translate(-50%, -50%)' };
   return (
-    <div className="camera-bottom-area" data-key="camera-bottom-area" style={{ top, height }}>
-      {listMode && <PoseResultStrip state={state} s={s} top={-6 * s} />}
+    <div className="camera-bottom-area" data-key="camera-bottom-area" {...toastClearance} style={{ top, height }}>
+      {listMode && <PoseResultStrip state={state} s={s} top={stripTop} room={stripRoom} />}
       <div className={`camera-control-row${listMode ? ' camera-control-row--list' : ''}`} style={rowStyle}>
         <Scaled scale={sideScale} size={56} dataKey="bottom-album">
           <AlbumEntryButton

@@ -4,6 +4,7 @@ import { CameraSideToolButton } from '../../camera/tools/camera-tool-views';
 import { FilterImageLayer, type FilterSource } from '../../camera/filters/filter-image-layer';
 import { FilterButtonIcon } from '../../camera/filters/filter-button-icon';
 import { lazyView } from '../../core/ui/lazy-view';
+import { toastClearance } from '../../core/ui/toast-clearance';
 import { useListenable } from '../../core/use-listenable';
 import type { FilterRenderMode, PhotoFilterPreset } from '../../camera/filters/photo-filter';
 
@@ -37,7 +38,7 @@ export function CameraFilterPanel({ state }: { state: CameraGuidePageState }) {
   const onPresetSelected = useCallback((preset: PhotoFilterPreset) => filters.onFilterPresetSelected(preset), [filters]);
   const onIntensityChanged = useCallback((value: number) => filters.onFilterIntensityChanged(value), [filters]);
   return (
-    <div className="camera-filter-panel" data-key="camera-filter-panel" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+    <div className="camera-filter-panel" data-key="camera-filter-panel" {...toastClearance} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
       <FilterPanel selection={filters.selection} onPresetSelected={onPresetSelected} onIntensityChanged={onIntensityChanged} />
     </div>
   );

@@ -31,6 +31,7 @@ import { CaptureFlashOverlay } from '../../camera/capture/capture-flash-overlay'
 import { AspectDrawer, AspectToolButton, TimerDrawer, TimerToolButton } from '../../camera/capture/capture-tool-entries';
 import { CaptureCountdownOverlay } from '../../camera/capture/shutter-countdown';
 import { lazyView } from '../../core/ui/lazy-view';
+import { toastClearance } from '../../core/ui/toast-clearance';
 import { scanMascotRightInset } from '../../scan/scan-mascot-model';
 import { CameraScanBroadcastLayer, CameraScanButton, CameraScanNoticeLayer, ScanEdgeEffect } from '../../scan/scan-views';
 
@@ -53,6 +54,9 @@ const sideButtonsTop = 4.25 + 48 * 0.92;
 
 /** Marks the layers that lie above the adjustment dismiss layer: a tap on them keeps the panel. */
 const aboveDismiss = { 'data-above-adjustment-dismiss': '' } as const;
+
+/** The controls along the preview's bottom, above the dismiss layer and never under a message. */
+const bottomControl = { ...aboveDismiss, ...toastClearance } as const;
 
 /** The controls and panels over the preview, and the follow trigger: each takes its own taps. */
 const tapTakingLayers = '[data-above-adjustment-dismiss], [data-key="preview-follow-trigger"], button, [role="button"], [role="slider"], input';
@@ -89,6 +93,8 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
   const adjustment = panels.bottomAdjustment;
   const panelsFree = adjustment === 'none';
   const exposureRange = controls.exposureRange;
+  // The outline and exposure panels along the preview's bottom: one ruler, two in follow mode.
+  const panelHeight = adjustment === 'exposure' || adjustment === 'outline' ? (adjustment === 'outline' && followWithPose ? 96 : 48) * s : 0;
   const topInset = `calc(env(safe-area-inset-top, 0px) + ${8 * f}px)`;
   const belowInset = (offset: number) => `calc(env(safe-area-inset-top, 0px) + ${8 * f + offset * f}px)`;
 
@@ -129,6 +135,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
           layoutScale={s}
           cardOpacity={overlayTools.cardOpacity}
           startClearance={missing ? 0 : sideButtonsTop * s}
+          panelClearance={panelHeight}
           clock={clock}
           onExpandList={() => state.follow.returnToPoseList()}
           onClose={() => state.follow.closeFollow()}
@@ -136,7 +143,7 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
       )}
       {!panelsFree && <div className="camera-layer camera-slot" data-key="camera-adjustment-dismiss-layer" />}
       {!missing && panelsFree && controller && exposureRange && (
-        <div className="camera-positioned" style={{ left: 16.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ left: 16.25 * s, bottom: 4.25 * s }} {...bottomControl}>
           <CameraSideToolButton
             dataKey="camera-exposure-button"
             icon={(size) => <LightModeIcon size={size} />}
@@ -150,22 +157,22 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
         </div>
       )}
       {!missing && panelsFree && (
-        <div className="camera-positioned" style={{ left: 70.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ left: 70.25 * s, bottom: 4.25 * s }} {...bottomControl}>
           <CameraFilterButton state={state} s={s} />
         </div>
       )}
       {outlineControlsShown && panelsFree && (
-        <div className="camera-positioned" style={{ right: 76.25 * s, bottom: 4.25 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ right: 76.25 * s, bottom: 4.25 * s }} {...bottomControl}>
           <OutlineOpacityButton s={s} onTap={() => panels.openBottomAdjustment('outline')} />
         </div>
       )}
       {panelsFree && (
-        <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...aboveDismiss}>
+        <div className="camera-positioned" style={{ right: scanMascotRightInset(s), bottom: 10 * s }} {...bottomControl}>
           <CameraScanButton scan={state.scan} poses={state.poseList} cameraPermissionMissing={missing} s={s} clock={clock} />
         </div>
       )}
       {!missing && controller && controls.zoomRange.zooms && (adjustment === 'none' || adjustment === 'focal') && (
-        <div className="camera-focal-position" data-key="focal-length-control-position" style={{ bottom: 10 * s }} {...aboveDismiss}>
+        <div className="camera-focal-position" data-key="focal-length-control-position" style={{ bottom: 10 * s }} {...bottomControl}>
           <FocalControl state={state} s={s} />
         </div>
       )}
@@ -173,8 +180,8 @@ export function CameraPreviewStack({ state, clock, width, height, s }: PreviewSt
         <div
           className="camera-adjustment-panel"
           data-key="camera-adjustment-panel-background"
-          style={{ height: (adjustment === 'outline' && followWithPose ? 96 : 48) * s }}
-          {...aboveDismiss}
+          style={{ height: panelHeight }}
+          {...bottomControl}
         >
           {adjustment === 'outline' && <OutlineOpacityRulers tools={overlayTools} s={s} followWithPose={followWithPose} />}
           {adjustment === 'exposure' && exposureRange && (

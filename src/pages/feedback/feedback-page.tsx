@@ -28,6 +28,7 @@ import {
   type FeedbackPageDeps,
 } from './feedback-page-state';
 import './feedback-page.css';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 function Icon({ glyph, className }: { glyph: string; className?: string }) {
   return <SymbolIcon glyph={glyph} className={className ?? 'feedback-icon'} />;
@@ -96,7 +97,15 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
   const now = new Date();
   return (
     <div className="app-bottom-sheet-barrier" onClick={() => state.closeSheet(false)}>
-      <div className="app-bottom-sheet feedback-time-sheet" data-key="feedback-time-sheet" onClick={(event) => event.stopPropagation()}>
+      <div
+        className="app-bottom-sheet feedback-time-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={texts.sheetTitle}
+        data-key="feedback-time-sheet"
+        {...toastClearance}
+        onClick={(event) => event.stopPropagation()}
+      >
         <div className="feedback-time-sheet-bar">
           <button type="button" className="app-button-text" onClick={() => state.closeSheet(false)}>
             {texts.sheetCancel}
@@ -109,6 +118,7 @@ function TimeSheet({ state }: { state: FeedbackPageState }) {
         <input
           className="app-input feedback-time-input"
           type="datetime-local"
+          aria-label={texts.sheetTitle}
           data-key="feedback-time-input"
           step={60}
           min="1970-01-01T00:00"
@@ -210,7 +220,7 @@ export function FeedbackPage({ deps, onBack }: { deps: () => Omit<FeedbackPageDe
         {submitting && <SubmitProgress controller={controller} compressor={state.videoCompressor} />}
       </div>
 
-      <div className="feedback-submit-bar" data-key="feedback-submit-bar">
+      <div className="feedback-submit-bar" data-key="feedback-submit-bar" {...toastClearance}>
         {submitting && controller.canCancel && (
           <button type="button" className="app-button-icon" title={texts.cancel} aria-label={texts.cancel} data-key="feedback-cancel" onClick={() => state.cancel()}>
             <Icon glyph={icons.close} />

@@ -45,7 +45,8 @@ function DocumentLine({ line }: { line: LegalDocumentLine }) {
 
 function LegalDocumentBody({ state }: { state: PageState }) {
   return (
-    <article className="legal-document-body" data-key={'legal-document-body-' + state.slug}>
+    // It scrolls: focusable, so that a keyboard can scroll it too.
+    <article className="legal-document-body" tabIndex={0} data-key={'legal-document-body-' + state.slug}>
       <div className="legal-document-header text-body-small">{state.header}</div>
       {state.lines.map((line, index) => (
         <DocumentLine key={index} line={line} />

@@ -7,6 +7,7 @@ import { SymbolIcon } from '../../core/ui/icon';
 import type { UpdateCheckResponse } from './update-endpoints';
 import type { UpdatePromptActions } from './update-runtime';
 import './update-prompt.css';
+import { toastClearance } from '../../core/ui/toast-clearance';
 
 export const UPDATE_PROMPT_ROUTE_NAME = 'update_prompt';
 /** At most this many release notes are shown. */
@@ -150,7 +151,7 @@ export function showUpdatePrompt(
           if (dismissible && event.target === event.currentTarget) close();
         }}
       >
-        <div className="app-bottom-sheet update-prompt-sheet" role="dialog" aria-modal="true">
+        <div className="app-bottom-sheet update-prompt-sheet" role="dialog" aria-modal="true" {...toastClearance}>
           <UpdatePrompt response={response} actions={actions} close={close} isOpen={isOpen} isLeaving={isLeaving} />
         </div>
       </div>
