@@ -4,7 +4,7 @@ import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
-import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { PictureDecoder } from '../../album/picture-decoder';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
@@ -15,7 +15,7 @@ import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
 import { GridThumbnail } from './captured-asset-thumbnail';
-import { AlbumGridTileContext } from './album-grid-tile';
+import { AlbumGridContext } from './album-grid-tile';
 import { CapturedPhotosPage } from './captured-photos-page';
 import './album-pages.css';
 import './viewer-editor.css';
@@ -45,13 +45,15 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const tileSlot = useContext(AlbumGridTileContext);
+  const slot = useContext(AlbumGridContext);
   const [parts] = useState(() => {
     const handOver = photoHandOver(browserPhotoHandOverEnvironment());
-    const tile = tileSlot?.value ?? GridThumbnail;
-    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder(), tile };
+    const tile = slot?.tile ?? GridThumbnail;
+    const decoder = slot ? (slot.decoder ??= new PictureDecoder()) : new PictureDecoder();
+    // The worker's script loads while the listing runs.
+    decoder.warmUp();
+    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder, tile };
   });
-  useEffect(() => () => parts.decoder.dispose(), [parts]);
   const state = usePageState(
     () =>
       new CapturedPhotosPageState({
@@ -70,6 +72,14 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
         clientLog: () => clientLogOf(services),
         reportError: (error) => reportError(services, error),
       }),
+  );
+  useEffect(
+    () => () => {
+      // A kept decoder keeps only the first screen (the bitmaps the grid pinned) until the next album.
+      if (slot) parts.decoder.rest();
+      else parts.decoder.dispose();
+    },
+    [slot, parts],
   );
   useEffect(() => {
     holder.onBack = () => state.onBack();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
-import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { PictureDecoder } from '../../album/picture-decoder';
 import type { PhotoAsset } from '../../platform/photo-library';
 
 // `CapturedAssetThumbnail`: a work's picture in a box. In the grid it is the thumbnail decoded on
@@ -52,7 +52,7 @@ export class TileVisibility {
 export interface GridThumbnailProps {
   asset: PhotoAsset;
   cache: AssetImageCache;
-  decoder: ThumbnailDecoder;
+  decoder: PictureDecoder;
   visibility: TileVisibility | null;
   /** The cell's side in device pixels. */
   pixelSize: number;
@@ -69,7 +69,7 @@ export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: 
     const canvas = canvasRef.current;
     if (!canvas) return;
     let alive = true;
-    const key = ThumbnailDecoder.key(asset.id, pixelSize, pixelSize);
+    const key = PictureDecoder.key(asset.id, pixelSize, pixelSize);
     const draw = (bitmap: ImageBitmap | null) => {
       if (!alive || !bitmap) return;
       canvas.width = bitmap.width;
