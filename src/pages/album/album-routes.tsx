@@ -26,6 +26,9 @@ import './viewer-editor.css';
 export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
 export const CAPTURED_PHOTO_VIEWER_ROUTE_NAME = 'captured_photo_viewer';
 
+/** Bitmaps the viewer's decoder keeps: a placeholder and a picture for each of three pages, and two more. */
+const viewerKeptPictures = 8;
+
 /** Where a route's back gesture goes once its page is built. */
 interface BackHolder {
   onBack: () => boolean;
@@ -123,6 +126,9 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
   const navigator = useNavigator();
   const route = useRoute();
   const [cache] = useState(() => new AssetImageCache(services.platform.photoLibrary));
+  // The decoded pictures of the pages around the current one: each work's placeholder and picture.
+  const [decoder] = useState(() => new PictureDecoder({ maxBitmaps: viewerKeptPictures }));
+  useEffect(() => () => decoder.dispose(), [decoder]);
   // The photo editor's worker starts with the first editor and ends with the viewer.
   const [capture] = useState(() => ({ made: null as CaptureEnvironment | null }));
   useEffect(
@@ -142,7 +148,11 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (result) => navigator.popRoute(route.id, result),
-        fullImageCacheWidth: () => Math.round(window.innerWidth * (window.devicePixelRatio || 1) * 2),
+        decoder,
+        viewBox: () => {
+          const ratio = window.devicePixelRatio || 1;
+          return { width: Math.round(window.innerWidth * ratio), height: Math.round(window.innerHeight * ratio) };
+        },
         reportError: (error) => reportError(services, error),
       }),
   );
@@ -169,7 +179,7 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
       />
     );
   };
-  return <CapturedPhotoViewerPage state={state} cache={cache} editor={editor} />;
+  return <CapturedPhotoViewerPage state={state} editor={editor} />;
 }
 
 function discardChangesRequest() {
