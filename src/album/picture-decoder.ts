@@ -130,7 +130,7 @@ export class PictureDecoder {
    * worker (decodes still waiting come to nothing). The next decode or `warmUp` starts a new one.
    */
   rest(): void {
-    for (const [key, bitmap] of [...this.decoded]) {
+    for (const [key, bitmap] of this.decoded) {
       if (this.pinned.has(key)) continue;
       this.decoded.delete(key);
       bitmap.close();
@@ -156,15 +156,12 @@ export class PictureDecoder {
 
   private keep(key: string, bitmap: ImageBitmap): void {
     this.decoded.set(key, bitmap);
-    let over = this.decoded.size - this.maxBitmaps;
-    if (over <= 0) return;
-    // The least recently used go first; pinned bitmaps stay.
-    for (const [oldest, kept] of [...this.decoded]) {
-      if (over <= 0) break;
+    // The least recently used go first (a map walks in insertion order); pinned bitmaps stay.
+    for (const [oldest, kept] of this.decoded) {
+      if (this.decoded.size <= this.maxBitmaps) break;
       if (this.pinned.has(oldest) || oldest === key) continue;
       kept.close();
       this.decoded.delete(oldest);
-      over--;
     }
   }
 }

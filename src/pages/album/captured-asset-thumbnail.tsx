@@ -76,18 +76,22 @@ export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: 
       canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
       setLoaded(true);
     };
+    // The canvas's pixels go with the cell at once, not when the page is collected.
+    const release = () => {
+      alive = false;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
     const kept = decoder.peek(key);
     if (kept) {
       draw(kept);
-      return () => {
-        alive = false;
-      };
+      return release;
     }
     const load = () => void decoder.decode(key, () => cache.thumbnail(asset, 360, 360), pixelSize, pixelSize).then(draw);
     if (visibility) visibility.observe(canvas, load);
     else load();
     return () => {
-      alive = false;
+      release();
       visibility?.unobserve(canvas);
     };
   }, [asset, cache, decoder, visibility, pixelSize]);

@@ -31,6 +31,15 @@ function useBitmapCanvas(bitmap: ImageBitmap | null) {
     drawnRef.current = bitmap;
     setDrawn(true);
   }, [bitmap]);
+  // The pixels go with the page at once, not when the page is collected.
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    return () => {
+      if (!canvas) return;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, []);
   return { ref, drawn };
 }
 
