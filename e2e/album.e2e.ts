@@ -2,7 +2,8 @@
 // listed newest first; the viewer pages and zooms; a favourite shows under the favourites tab; a
 // re-edit with a filter and two adjustments is saved as a new work with its own record; two works
 // are deleted after the confirmation; the album button follows; a reload keeps it all. Share and
-// save-out hand over the photo's own JPEG where the browser offers them.
+// save-out hand over the photo's own JPEG where the browser offers them. The viewer decodes 12 MP
+// photos at the size it shows them, zoomed or not.
 
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -275,6 +276,84 @@ describe('works album', () => {
     expect(await gridIds(page)).toEqual(remaining.map((photo) => photo.id));
     expect(await byKey(page, `captured-photo-heart-${taken[1]!.id}`).count()).toBe(1);
     await shot(page, 'album-after-reload');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('the viewer holds each 12 MP photo decoded at the size it shows it: the view, or the view × the zoom', async () => {
+    const page = await newAppPage({ camera: 'granted' });
+    await openCamera(page);
+    // A portrait and, newer, a landscape photo of 12 MP each.
+    await page.evaluate(async () => {
+      const library = window.__mirra!.services.platform.photoLibrary;
+      const now = Date.now();
+      for (const [width, height, at] of [[3000, 4000, now - 60_000], [4000, 3000, now]] as const) {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d')!;
+        const gradient = context.createLinearGradient(0, 0, width, height);
+        gradient.addColorStop(0, '#f3c4c8');
+        gradient.addColorStop(1, '#1d3557');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#fff';
+        for (let x = 0; x < width; x += 100) context.fillRect(x, 0, 4, height);
+        const bytes = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        await library.saveImage({ bytes, title: `BIG_${width}x${height}.jpg`, createdAtMs: at, relativePath: 'Pictures/米拉相机', mimeType: 'image/jpeg' });
+      }
+    });
+    const [landscape, portrait] = await listPhotos(page);
+    await byKey(page, 'bottom-album').click();
+    await waitForThumbnails(page, 2);
+    await byKey(page, `captured-photo-${landscape!.id}`).click();
+
+    /**
+     * What the viewer holds: the view in device pixels, the pixel size of every canvas and image in
+     * it, and each page's sharp picture (and the current page's) as "width×height".
+     */
+    const held = () =>
+      page.evaluate(() => {
+        const viewer = document.querySelector('[data-key="captured-photo-viewer"]')!;
+        const sizeOf = (canvas: HTMLCanvasElement | null) => (canvas ? `${canvas.width}×${canvas.height}` : '');
+        const pages: Record<string, string> = {};
+        for (const item of viewer.querySelectorAll('[data-key^="captured-viewer-page-"]')) {
+          pages[item.getAttribute('data-key')!.slice('captured-viewer-page-'.length)] = sizeOf(item.querySelector('[data-key="captured-full-image"]'));
+        }
+        return {
+          view: [Math.round(innerWidth * devicePixelRatio), Math.round(innerHeight * devicePixelRatio)],
+          sizes: [...viewer.querySelectorAll('canvas, img')].map((element) =>
+            element instanceof HTMLCanvasElement ? [element.width, element.height] : [(element as HTMLImageElement).naturalWidth, (element as HTMLImageElement).naturalHeight],
+          ),
+          pages,
+          current: sizeOf(viewer.querySelector('[data-key="captured-viewer-zoom"] [data-key="captured-full-image"]')),
+        };
+      });
+    const largest = async (scale: number) => {
+      const { view, sizes } = await held();
+      return sizes.every(([w, h]) => w! <= view[0]! * scale && h! <= view[1]! * scale);
+    };
+
+    // 375 × 812 at 2×: the view is 750 × 1624; the landscape photo shows 750 × 563, its portrait neighbour 750 × 1000.
+    await expect.poll(async () => (await held()).pages).toEqual({ [landscape!.id]: '750×563', [portrait!.id]: '750×1000' });
+    expect((await held()).view).toEqual([750, 1624]);
+    expect(await largest(1)).toBe(true);
+    await shot(page, 'album-viewer-fitted-12mp');
+
+    // Zoomed in to 2.5×, the shown photo is decoded again at 2.5 × its view size; zoomed out, at the view's again.
+    await page.mouse.dblclick(187, 380);
+    await expect.poll(() => zoomScale(page)).toBe(2.5);
+    await expect.poll(async () => (await held()).current).toBe('1875×1406');
+    expect(await largest(2.5)).toBe(true);
+    expect((await held()).pages[portrait!.id]).toBe('750×1000');
+    await shot(page, 'album-viewer-zoomed-12mp');
+    await page.mouse.dblclick(187, 380);
+    await expect.poll(() => zoomScale(page)).toBe(1);
+    await expect.poll(async () => (await held()).current).toBe('750×563');
+    expect(await largest(1)).toBe(true);
+
+    // The next page was decoded ahead at the view's size.
+    await swipe(page, 300, 60);
+    await expect.poll(() => byKey(page, 'captured-photo-viewer').getAttribute('data-index')).toBe('1');
+    expect((await held()).current).toBe('750×1000');
+    expect(await largest(1)).toBe(true);
     expect(pageProblems(page)).toEqual([]);
   });
 

@@ -89,7 +89,7 @@ const PlainGridTile: GridTile = ({ asset }) =>
 function albumTilesHook(services: AppServices): AlbumTilesHook {
   return {
     set: (plain) => {
-      services.albumGridTile.value = plain ? PlainGridTile : null;
+      services.albumGrid.tile = plain ? PlainGridTile : null;
     },
   };
 }

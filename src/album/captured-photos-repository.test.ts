@@ -60,6 +60,24 @@ describe('CapturedPhotosRepository.listPhotos', () => {
     expect(photos[2].editMetadata).toBe(CapturedPhotoEditMetadata.original);
   });
 
+  it('reads the flags and the records in one read each, however many works there are', async () => {
+    const { library, preferences, repository } = setUp();
+    const works: PhotoAsset[] = [];
+    for (let i = 0; i < 40; i++) works.push(await library.seed({ createdAtSeconds: i }));
+    for (const work of works.slice(0, 10)) await preferences.set(favoriteKey(work.id), true);
+    await preferences.set(keyOf(works[3]!.id), recordWith(null, 'monochrome').toJsonText());
+    const reads: string[] = [];
+    const get = preferences.get.bind(preferences);
+    const entries = preferences.entriesWithPrefix.bind(preferences);
+    preferences.get = (key) => (reads.push('get ' + key), get(key));
+    preferences.entriesWithPrefix = (prefix) => (reads.push('prefix ' + prefix), entries(prefix));
+
+    const photos = await repository.listPhotos();
+    expect(reads.sort()).toEqual(['prefix captured_photo_edit_metadata:', 'prefix captured_photo_favorite:']);
+    expect(photos.filter((photo) => photo.isFavorite).map((photo) => photo.id).sort()).toEqual(works.slice(0, 10).map((work) => work.id).sort());
+    expect(photos.find((photo) => photo.id === works[3]!.id)!.editMetadata.presetId).toBe('monochrome');
+  });
+
   it('lists a picture that two matching albums both hold once', async () => {
     const { library, preferences } = setUp();
     const shared = await library.seed({ album: '米拉相机', createdAtSeconds: 5 });
@@ -319,10 +337,10 @@ describe('CapturedPhotosRepository: leftovers of a stopped delete or save', () =
     library.asset = async () => Promise.reject(new Error('busy'));
     expect(ids(await repository.listPhotos())).toEqual([work.id]);
     expect(Object.keys(preferences.snapshot()).sort()).toEqual([favoriteKey('77'), keyOf('77')].sort());
-    const keys = preferences.keys.bind(preferences);
-    preferences.keys = async () => Promise.reject(new Error('unreadable'));
+    library.asset = async () => null;
+    preferences.failWrites(new Error('read-only'));
     expect(ids(await repository.listPhotos())).toEqual([work.id]);
-    preferences.keys = keys;
+    expect(Object.keys(preferences.snapshot())).toHaveLength(2);
   });
 });
 

@@ -15,7 +15,8 @@ import { CapturedPhotoEditMetadataStore, type KeptSourceFiles } from './edit-met
 
 // The works album's data: the app's photos in the photo library, each joined with its favourite
 // flag and its edit record from the preferences store. Nothing is held between calls: every
-// listing reads the library and the preferences again.
+// listing reads the library and the preferences again (the flags and the records in one read
+// each).
 //
 // The library is written first and the bookkeeping after it: a delete removes the pictures, then
 // their records, sources and flags; a save writes the picture, then its record. A run that stops
@@ -135,27 +136,30 @@ export class CapturedPhotosRepository {
         kept.push(asset);
       }
     }
-    const ids = kept.map((asset) => asset.id);
-    const records = await this.editMetadataStore.loadAll(ids);
+    // The flags and the records each come in one read of the store, however many photos there are.
     const store = await this.preferences();
+    const [flags, records] = await Promise.all([store.entriesWithPrefix(favoriteKeyPrefix), this.editMetadataStore.loadStored()]);
     const photos: CapturedPhoto[] = [];
+    const named: CapturedPhotoEditMetadata[] = [];
     for (const asset of kept) {
-      const favorite = (await store.getBool(CapturedPhotosRepository.favoriteKeyFor(asset.id))) ?? false;
-      photos.push(new CapturedPhoto(asset, favorite, records.get(asset.id) ?? CapturedPhotoEditMetadata.original));
+      const record = records.get(asset.id) ?? null;
+      if (record) named.push(record);
+      const favorite = flags.get(CapturedPhotosRepository.favoriteKeyFor(asset.id)) === true;
+      photos.push(new CapturedPhoto(asset, favorite, record ?? CapturedPhotoEditMetadata.original));
     }
     // Leftovers of a stopped delete or save; the listing stands whatever the sweep meets.
-    await this.sweepLeftovers(new Set(ids), records.values()).catch(() => undefined);
+    const storedKeys = [...flags.keys(), ...[...records.keys()].map((id) => CapturedPhotoEditMetadataStore.keyFor(id))];
+    await this.sweepLeftovers(seen, storedKeys, named).catch(() => undefined);
     return photos.sort(CapturedPhotosRepository.compareNewestFirst);
   }
 
   /**
-   * Removes the favourite flags and edit records whose asset is no longer in the library, and the
-   * kept sources of earlier runs that no record names. An asset that cannot be looked up counts
-   * as present.
+   * Removes the favourite flags and edit records (among `keys`, the stored ones the listing read)
+   * whose asset is no longer in the library, and the kept sources of earlier runs that no record
+   * names. An asset that cannot be looked up counts as present.
    */
-  private async sweepLeftovers(listed: ReadonlySet<string>, known: Iterable<CapturedPhotoEditMetadata>): Promise<void> {
+  private async sweepLeftovers(listed: ReadonlySet<string>, keys: readonly string[], known: Iterable<CapturedPhotoEditMetadata>): Promise<void> {
     const store = await this.preferences();
-    const keys = await store.keys();
     const answers = new Map<string, Promise<boolean>>();
     const assetIsGone = (id: string): Promise<boolean> => {
       if (listed.has(id)) return Promise.resolve(false);

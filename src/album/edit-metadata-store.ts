@@ -52,15 +52,12 @@ export class CapturedPhotoEditMetadataStore {
     return readRecord(await this.preferences(), CapturedPhotoEditMetadataStore.keyFor(assetId));
   }
 
-  /** The readable records of these ids; ids without one are left out. */
-  async loadAll(assetIds: readonly string[]): Promise<Map<string, CapturedPhotoEditMetadata>> {
-    const store = await this.preferences();
-    const out = new Map<string, CapturedPhotoEditMetadata>();
-    for (const id of assetIds) {
-      const record = await readRecord(store, CapturedPhotoEditMetadataStore.keyFor(id));
-      if (record) out.set(id, record);
-    }
-    return out;
+  /**
+   * Every stored record by asset id, in one read of the store; null for a record that cannot be
+   * read.
+   */
+  async loadStored(): Promise<Map<string, CapturedPhotoEditMetadata | null>> {
+    return readAllRecords(await this.preferences());
   }
 
   /**
@@ -135,12 +132,20 @@ async function readRecord(store: PreferencesStore, key: string): Promise<Capture
   return text === null ? null : CapturedPhotoEditMetadata.fromJsonText(text);
 }
 
+/** The stored records by asset id, in one read; null for one that cannot be read. */
+async function readAllRecords(store: PreferencesStore): Promise<Map<string, CapturedPhotoEditMetadata | null>> {
+  const out = new Map<string, CapturedPhotoEditMetadata | null>();
+  for (const [key, value] of await store.entriesWithPrefix(editMetadataKeyPrefix)) {
+    out.set(key.slice(editMetadataKeyPrefix.length), typeof value === 'string' ? CapturedPhotoEditMetadata.fromJsonText(value) : null);
+  }
+  return out;
+}
+
 /** The source paths that the stored records name. */
 async function sourcesInUse(store: PreferencesStore): Promise<Set<string>> {
   const inUse = new Set<string>();
-  for (const key of await store.keys()) {
-    if (!CapturedPhotoEditMetadataStore.isMetadataKey(key)) continue;
-    const path = (await readRecord(store, key))?.sourcePath;
+  for (const record of (await readAllRecords(store)).values()) {
+    const path = record?.sourcePath;
     if (path !== null && path !== undefined) inUse.add(path);
   }
   return inUse;

@@ -6,7 +6,7 @@ import { NavigatorView } from '../core/navigation/navigator-view';
 import { lazyView } from '../core/ui/lazy-view';
 import { UiKitHost } from '../core/ui/ui-kit-host';
 import { AppThemeProvider } from '../core/theme/app-theme';
-import { AlbumGridTileContext } from '../pages/album/album-grid-tile';
+import { AlbumGridContext } from '../pages/album/album-grid-tile';
 import type { AppServices } from './app-wiring';
 import { AppRootState } from './app-root-state';
 import { ExitScreen, LaunchOverlay, LoadingSplash } from './launch-overlay';
@@ -70,7 +70,7 @@ export function AppRoot({ services, navigator }: { services: AppServices; naviga
       <AppThemeProvider>
       <LaunchOverlay>
         <div className="root-overlay-host" data-consent-accepted={state.consentAccepted ? 'true' : 'false'}>
-          <AlbumGridTileContext.Provider value={services.albumGridTile}>{exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}</AlbumGridTileContext.Provider>
+          <AlbumGridContext.Provider value={services.albumGrid}>{exit.closed ? <ExitScreen /> : <NavigatorView navigator={navigator} />}</AlbumGridContext.Provider>
           <UiKitHost kit={services.uiKit} navigator={navigator} />
         </div>
       </LaunchOverlay>

@@ -24,7 +24,7 @@ import { ClientLogService, startClientLogging } from '../telemetry/client-log-se
 import { installErrorHooks } from '../telemetry/error-hooks';
 import type { PlatformServices } from '../platform/platform-services';
 import type { ConnectionKind } from '../platform/connectivity';
-import type { AlbumGridTileSlot } from '../pages/album/album-grid-tile';
+import type { AlbumGridSlot } from '../pages/album/album-grid-tile';
 
 /** The process-wide services, created once by `startApp` and kept for the life of the app. */
 export interface AppServices {
@@ -50,8 +50,8 @@ export interface AppServices {
   imageCache: AppImageCache;
   /** How AI-generated content is labelled: the build's setting. */
   aiContentLabels: AiContentLabelSetting;
-  /** The works album grid's cell picture when not the decoded thumbnail: none in the app. */
-  albumGridTile: AlbumGridTileSlot;
+  /** What the works album's grid keeps between openings. */
+  albumGrid: AlbumGridSlot;
   /** Opens the start-up gate; safe to call any number of times. */
   openStartupGate: () => void;
   onConsentAccepted: () => Promise<void>;
@@ -289,7 +289,7 @@ export async function startApp(
       ['getImageFile', 'downloadFile', 'getBytes', 'removeFile'],
     ),
     aiContentLabels: { mode: appConfig.aiContentLabelMode },
-    albumGridTile: { value: null },
+    albumGrid: { decoder: null, tile: null },
     openStartupGate: () => gate.open(),
     onConsentAccepted,
     startBusinessServices,

@@ -57,6 +57,29 @@ describe.each(stores)('%s preferences store', (_label, make) => {
     expect(await store.get('k')).toBeNull();
   });
 
+  it('reads the entries under a prefix at once, and no key that merely sorts next to them', async () => {
+    const store = await make();
+    const entries: Array<[string, PreferenceValue]> = [
+      ['captured_photo_favorite:1', true],
+      ['captured_photo_favorite:20', false],
+      ['captured_photo_favorite:', 'edge'],
+      ['captured_photo_favorite:\uffff', ['x']],
+      ['captured_photo_favorite;', true],
+      ['captured_photo_favorit', true],
+      ['captured_photo_favorite', 1],
+      ['pose_liked:1', true],
+    ];
+    for (const [key, value] of entries) await store.set(key, value);
+    const read = await store.entriesWithPrefix('captured_photo_favorite:');
+    expect(Object.fromEntries(read)).toEqual(Object.fromEntries(entries.slice(0, 4)));
+    expect((await store.entriesWithPrefix('')).size).toBe(entries.length);
+    expect((await store.entriesWithPrefix('\uffff')).size).toBe(0);
+    expect((await store.entriesWithPrefix('none:')).size).toBe(0);
+    // The values are copies, as every read gives.
+    (read.get('captured_photo_favorite:\uffff') as string[]).push('changed');
+    expect(await store.getStringList('captured_photo_favorite:\uffff')).toEqual(['x']);
+  });
+
   it('keeps its own copy of a list', async () => {
     const store = await make();
     const list = ['a'];
@@ -133,6 +156,7 @@ describe('MemoryPreferencesStore failure switches', () => {
     await expect(store.getString('a')).rejects.toBe(readFailure);
     await expect(store.containsKey('a')).rejects.toBe(readFailure);
     await expect(store.keys()).rejects.toBe(readFailure);
+    await expect(store.entriesWithPrefix('a')).rejects.toBe(readFailure);
     await store.set('b', 'y');
     store.failReads(null);
     store.failWrites();

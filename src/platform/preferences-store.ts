@@ -34,6 +34,7 @@ abstract class TypedPreferences implements PreferencesStore {
   abstract set(key: string, value: PreferenceValue): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract keys(): Promise<string[]>;
+  abstract entriesWithPrefix(prefix: string): Promise<Map<string, PreferenceValue>>;
 
   async getString(key: string): Promise<string | null> {
     const value = await this.get(key);
@@ -98,6 +99,19 @@ export class IndexedDbPreferencesStore extends TypedPreferences {
     return (await db.getAllKeys(storeName)).filter((k): k is string => typeof k === 'string');
   }
 
+  async entriesWithPrefix(prefix: string): Promise<Map<string, PreferenceValue>> {
+    const db = await this.db();
+    const range = prefixRange(prefix);
+    const tx = db.transaction(storeName, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range), tx.done]);
+    const out = new Map<string, PreferenceValue>();
+    keys.forEach((key, i) => {
+      const value = readBack(values[i]);
+      if (typeof key === 'string' && key.startsWith(prefix) && value !== null) out.set(key, value);
+    });
+    return out;
+  }
+
   /** Closes the connection; a later call opens it again. */
   close(): void {
     this.connection.close();
@@ -106,6 +120,17 @@ export class IndexedDbPreferencesStore extends TypedPreferences {
   private db(): Promise<IDBPDatabase> {
     return this.connection.db();
   }
+}
+
+/**
+ * The text keys that start with `prefix`: from the prefix up to the prefix with its last unit
+ * raised by one (excluded); everything from the prefix on where that unit cannot be raised.
+ */
+function prefixRange(prefix: string): IDBKeyRange | undefined {
+  if (prefix.length === 0) return undefined;
+  const last = prefix.charCodeAt(prefix.length - 1);
+  if (last === 0xffff) return IDBKeyRange.lowerBound(prefix);
+  return IDBKeyRange.bound(prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1), false, true);
 }
 
 let browserPreferences: Promise<PreferencesStore> | null = null;
@@ -135,7 +160,7 @@ export class MemoryPreferencesStore extends TypedPreferences {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, checkedCopy(key, value));
   }
 
-  /** From now on every read (get, typed getters, containsKey, keys) fails with `error`; null ends it. */
+  /** From now on every read (get, typed getters, containsKey, keys, entriesWithPrefix) fails with `error`; null ends it. */
   failReads(error: unknown = new Error('Preferences read failed')): void {
     this.readError = error;
   }
@@ -171,5 +196,12 @@ export class MemoryPreferencesStore extends TypedPreferences {
   async keys(): Promise<string[]> {
     if (this.readError !== null) throw this.readError;
     return [...this.values.keys()];
+  }
+
+  async entriesWithPrefix(prefix: string): Promise<Map<string, PreferenceValue>> {
+    if (this.readError !== null) throw this.readError;
+    const out = new Map<string, PreferenceValue>();
+    for (const [key, value] of this.values) if (key.startsWith(prefix)) out.set(key, readBack(value)!);
+    return out;
   }
 }

@@ -12,6 +12,11 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   keys(): Promise<string[]>;
+  /**
+   * Every entry whose key starts with `prefix`, read at once (one read of the store, however many
+   * there are); the empty prefix gives them all.
+   */
+  entriesWithPrefix(prefix: string): Promise<Map<string, PreferenceValue>>;
 }
 
 /** How services reach the store: opening it may fail (storage blocked), so callers await a getter. */

@@ -62,6 +62,10 @@ class FakePreferences implements PreferencesStore {
   async keys() {
     return [...this.values.keys()];
   }
+  async entriesWithPrefix(prefix: string) {
+    this.check('entriesWithPrefix', prefix);
+    return new Map([...this.values].filter(([key]) => key.startsWith(prefix)));
+  }
 }
 
 interface Setup {

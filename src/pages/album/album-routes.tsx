@@ -4,7 +4,7 @@ import { CapturedPhotoViewerState } from './captured-photo-viewer-state';
 import { CapturedPhotosPageState, type CapturedPhotoViewerResult } from './captured-photos-page-state';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { browserPhotoHandOverEnvironment, photoHandOver, type PhotoHandOver } from '../../album/photo-share';
-import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { PictureDecoder } from '../../album/picture-decoder';
 import { clientLogOf, useAppServices } from '../../core/app-scope';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator, useRoute } from '../../core/navigation/navigator-view';
@@ -15,7 +15,7 @@ import { CapturedPhotoEditorPage } from './captured-photo-editor-page';
 import { CapturedPhotoEditorState } from './captured-photo-editor-state';
 import { CapturedPhotoViewerPage } from './captured-photo-viewer-page';
 import { GridThumbnail } from './captured-asset-thumbnail';
-import { AlbumGridTileContext } from './album-grid-tile';
+import { AlbumGridContext } from './album-grid-tile';
 import { CapturedPhotosPage } from './captured-photos-page';
 import './album-pages.css';
 import './viewer-editor.css';
@@ -25,6 +25,9 @@ import './viewer-editor.css';
 
 export const CAPTURED_PHOTOS_ROUTE_NAME = 'captured_photos';
 export const CAPTURED_PHOTO_VIEWER_ROUTE_NAME = 'captured_photo_viewer';
+
+/** Bitmaps the viewer's decoder keeps: a placeholder and a picture for each of three pages, and two more. */
+const viewerKeptPictures = 8;
 
 /** Where a route's back gesture goes once its page is built. */
 interface BackHolder {
@@ -45,13 +48,15 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
   const services = useAppServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const tileSlot = useContext(AlbumGridTileContext);
+  const slot = useContext(AlbumGridContext);
   const [parts] = useState(() => {
     const handOver = photoHandOver(browserPhotoHandOverEnvironment());
-    const tile = tileSlot?.value ?? GridThumbnail;
-    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder: new ThumbnailDecoder(), tile };
+    const tile = slot?.tile ?? GridThumbnail;
+    const decoder = slot ? (slot.decoder ??= new PictureDecoder()) : new PictureDecoder();
+    // The worker's script loads while the listing runs.
+    decoder.warmUp();
+    return { repository, handOver, cache: new AssetImageCache(services.platform.photoLibrary), decoder, tile };
   });
-  useEffect(() => () => parts.decoder.dispose(), [parts]);
   const state = usePageState(
     () =>
       new CapturedPhotosPageState({
@@ -70,6 +75,14 @@ function CapturedPhotosRoute({ holder, repository }: { holder: BackHolder; repos
         clientLog: () => clientLogOf(services),
         reportError: (error) => reportError(services, error),
       }),
+  );
+  useEffect(
+    () => () => {
+      // A kept decoder keeps only the first screen (the bitmaps the grid pinned) until the next album.
+      if (slot) parts.decoder.rest();
+      else parts.decoder.dispose();
+    },
+    [slot, parts],
   );
   useEffect(() => {
     holder.onBack = () => state.onBack();
@@ -113,6 +126,9 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
   const navigator = useNavigator();
   const route = useRoute();
   const [cache] = useState(() => new AssetImageCache(services.platform.photoLibrary));
+  // The decoded pictures of the pages around the current one: each work's placeholder and picture.
+  const [decoder] = useState(() => new PictureDecoder({ maxBitmaps: viewerKeptPictures }));
+  useEffect(() => () => decoder.dispose(), [decoder]);
   // The photo editor's worker starts with the first editor and ends with the viewer.
   const [capture] = useState(() => ({ made: null as CaptureEnvironment | null }));
   useEffect(
@@ -132,7 +148,11 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
         analytics: services.analyticsService,
         clientLog: () => clientLogOf(services),
         close: (result) => navigator.popRoute(route.id, result),
-        fullImageCacheWidth: () => Math.round(window.innerWidth * (window.devicePixelRatio || 1) * 2),
+        decoder,
+        viewBox: () => {
+          const ratio = window.devicePixelRatio || 1;
+          return { width: Math.round(window.innerWidth * ratio), height: Math.round(window.innerHeight * ratio) };
+        },
         reportError: (error) => reportError(services, error),
       }),
   );
@@ -159,7 +179,7 @@ function CapturedPhotoViewerRoute({ holder, works, index, repository, handOver }
       />
     );
   };
-  return <CapturedPhotoViewerPage state={state} cache={cache} editor={editor} />;
+  return <CapturedPhotoViewerPage state={state} editor={editor} />;
 }
 
 function discardChangesRequest() {

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AssetImageCache } from '../../album/asset-image-cache';
-import { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { PictureDecoder } from '../../album/picture-decoder';
 import type { PhotoAsset } from '../../platform/photo-library';
 
-// `CapturedAssetThumbnail`: a work's picture in a box. In the grid it is the thumbnail decoded on
-// the decoder's worker at the cell's pixel size and drawn into a canvas once the cell comes near
-// the screen; in the viewer the thumbnail shows at once and the full file fades in over it.
+// The works album grid's cell picture: the thumbnail decoded on the decoder's worker at the cell's
+// pixel size and drawn into a canvas once the cell comes near the screen.
 
 /** Tells tiles when they come near the screen; one observer for the whole grid. */
 export class TileVisibility {
@@ -52,7 +51,7 @@ export class TileVisibility {
 export interface GridThumbnailProps {
   asset: PhotoAsset;
   cache: AssetImageCache;
-  decoder: ThumbnailDecoder;
+  decoder: PictureDecoder;
   visibility: TileVisibility | null;
   /** The cell's side in device pixels. */
   pixelSize: number;
@@ -69,7 +68,7 @@ export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: 
     const canvas = canvasRef.current;
     if (!canvas) return;
     let alive = true;
-    const key = ThumbnailDecoder.key(asset.id, pixelSize, pixelSize);
+    const key = PictureDecoder.key(asset.id, pixelSize, pixelSize);
     const draw = (bitmap: ImageBitmap | null) => {
       if (!alive || !bitmap) return;
       canvas.width = bitmap.width;
@@ -77,18 +76,22 @@ export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: 
       canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
       setLoaded(true);
     };
+    // The canvas's pixels go with the cell at once, not when the page is collected.
+    const release = () => {
+      alive = false;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
     const kept = decoder.peek(key);
     if (kept) {
       draw(kept);
-      return () => {
-        alive = false;
-      };
+      return release;
     }
     const load = () => void decoder.decode(key, () => cache.thumbnail(asset, 360, 360), pixelSize, pixelSize).then(draw);
     if (visibility) visibility.observe(canvas, load);
     else load();
     return () => {
-      alive = false;
+      release();
       visibility?.unobserve(canvas);
     };
   }, [asset, cache, decoder, visibility, pixelSize]);
@@ -100,64 +103,5 @@ export function GridThumbnail({ asset, cache, decoder, visibility, pixelSize }: 
       data-loaded={loaded ? 'true' : 'false'}
       aria-hidden="true"
     />
-  );
-}
-
-/** An object URL of bytes or a file while the view lives. */
-function useObjectUrl(source: Promise<Blob | Uint8Array | null> | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!source) return;
-    let alive = true;
-    let made: string | null = null;
-    source.then(
-      (value) => {
-        if (!alive || !value) return;
-        made = URL.createObjectURL(value instanceof Blob ? value : new Blob([value.slice()], { type: 'image/jpeg' }));
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-      setUrl(null);
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [source]);
-  return url;
-}
-
-export interface CapturedAssetThumbnailProps {
-  asset: PhotoAsset;
-  cache: AssetImageCache;
-  fit: 'cover' | 'contain';
-  showFullFile: boolean;
-  dataKey?: string;
-}
-
-/** The thumbnail at 720 × 720, and over it (when asked) the full file fading in over 100 ms. */
-export function CapturedAssetThumbnail({ asset, cache, fit, showFullFile, dataKey }: CapturedAssetThumbnailProps) {
-  const [thumbnail] = useState(() => cache.thumbnail(asset, 720, 720));
-  const [file] = useState(() => (showFullFile ? cache.originalFile(asset) : null));
-  const thumbnailUrl = useObjectUrl(thumbnail);
-  const fileUrl = useObjectUrl(file);
-  const [fileShown, setFileShown] = useState(false);
-  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, display: 'block' } as const;
-  return (
-    <div className="captured-asset-thumbnail" data-key={dataKey} data-full-loaded={fileShown ? 'true' : 'false'}>
-      {thumbnailUrl && <img src={thumbnailUrl} alt="" draggable={false} decoding="async" style={style} />}
-      {fileUrl && (
-        <img
-          src={fileUrl}
-          alt=""
-          draggable={false}
-          decoding="async"
-          data-key="captured-full-image"
-          onLoad={() => setFileShown(true)}
-          onError={() => setFileShown(false)}
-          style={{ ...style, opacity: fileShown ? 1 : 0, transition: 'opacity 100ms' }}
-        />
-      )}
-    </div>
   );
 }

@@ -1,10 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { captureTimeText, type CapturedPhotoViewerState } from './captured-photo-viewer-state';
-import type { AssetImageCache } from '../../album/asset-image-cache';
 import { BackArrowIcon } from '../../core/theme/app-bar';
 import { useListenable } from '../../core/use-listenable';
 import { DeleteIcon, DownloadIcon, HeartIcon, ShareIcon, TuneIcon } from './album-icons';
-import { CapturedAssetThumbnail } from './captured-asset-thumbnail';
+import { ViewerPicture } from './viewer-picture';
 import { ViewerGestures, type Zoom } from './viewer-gestures';
 import { toastClearance } from '../../core/ui/toast-clearance';
 
@@ -14,20 +13,19 @@ import { toastClearance } from '../../core/ui/toast-clearance';
 
 export interface CapturedPhotoViewerPageProps {
   state: CapturedPhotoViewerState;
-  cache: AssetImageCache;
   /** The editor overlay of the current work. */
   editor: () => ReactNode;
 }
 
 const settleMs = 220;
 
-export function CapturedPhotoViewerPage({ state, cache, editor }: CapturedPhotoViewerPageProps) {
+export function CapturedPhotoViewerPage({ state, editor }: CapturedPhotoViewerPageProps) {
   useListenable(state);
   if (state.works.length === 0) return <div className="captured-viewer" data-key="captured-photo-viewer" />;
   const current = state.current;
   return (
     <div className="captured-viewer" data-key="captured-photo-viewer" data-index={state.currentIndex} data-paging={state.pagingEnabled ? 'on' : 'off'}>
-      {!state.editing && <Pager state={state} cache={cache} />}
+      {!state.editing && <Pager state={state} />}
       {!state.editing && (
         <>
           <header className="captured-viewer__top" data-key="captured-viewer-top-bar" style={{ transform: `translateY(${state.chromeVisible ? 0 : -110}px)` }}>
@@ -70,7 +68,7 @@ function ViewerAction({ label, icon, dataKey, onTap, active = false, destructive
 }
 
 /** The strip of pages; gestures move it and the current picture by style, without a render. */
-function Pager({ state, cache }: { state: CapturedPhotoViewerState; cache: AssetImageCache }) {
+function Pager({ state }: { state: CapturedPhotoViewerState }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -123,6 +121,10 @@ function Pager({ state, cache }: { state: CapturedPhotoViewerState; cache: Asset
           target.dataset.scale = zoom.scale.toFixed(3);
         },
         onZoomedChanged: (zoomed) => stateRef.current.onPageZoomChanged(indexRef.current, zoomed),
+        onZoomSettled: (zoom) => {
+          const work = stateRef.current.works[indexRef.current];
+          if (work) stateRef.current.pictures.onZoomSettled(work.asset, zoom.scale);
+        },
         onPointerCountUp: () => stateRef.current.onPointerDown(),
         onPointerCountDown: () => stateRef.current.onPointerUp(),
         onTap: () => stateRef.current.toggleChrome(),
@@ -171,7 +173,7 @@ function Pager({ state, cache }: { state: CapturedPhotoViewerState; cache: Asset
           return (
             <div key={work.id} className="captured-viewer-page" data-page-index={index} data-key={`captured-viewer-page-${work.id}`} style={{ left: index * size.width, width: size.width }}>
               <div className="captured-viewer-page__zoom" data-key={index === state.currentIndex ? 'captured-viewer-zoom' : undefined}>
-                <CapturedAssetThumbnail asset={work.asset} cache={cache} fit="contain" showFullFile />
+                <ViewerPicture asset={work.asset} pictures={state.pictures} />
               </div>
             </div>
           );

@@ -7,6 +7,10 @@ import { AssetImageCache } from '../../album/asset-image-cache';
 import { CapturedPhotoViewerState, formatCaptureTime, neighbourIndexes } from './captured-photo-viewer-state';
 import { CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import { photoHandOver, type PhotoHandOverEnvironment } from '../../album/photo-share';
+import { PictureDecoder } from '../../album/picture-decoder';
+import { FakeDecodeWorker } from '../../album/picture-decoder-fakes';
+
+const viewBox = { width: 750, height: 1624 };
 
 async function setUp(options: { photos?: number; index?: number; confirm?: boolean; handOver?: Partial<PhotoHandOverEnvironment> } = {}) {
   const library = new MemoryPhotoLibrary();
@@ -40,6 +44,8 @@ async function setUp(options: { photos?: number; index?: number; confirm?: boole
     download: () => undefined,
     ...options.handOver,
   };
+  const worker = new FakeDecodeWorker();
+  const decoder = new PictureDecoder({ createWorker: () => worker, maxBitmaps: 8 });
   const state = new CapturedPhotoViewerState(works, options.index ?? 0, {
     repository,
     imageCache: cache,
@@ -48,10 +54,11 @@ async function setUp(options: { photos?: number; index?: number; confirm?: boole
     analytics: { trackEvent: (event, properties) => events.push([event, properties]) },
     clientLog: () => log,
     close: (result) => closed.push(result),
-    fullImageCacheWidth: () => 1500,
+    decoder,
+    viewBox: () => viewBox,
     reportError: (error) => errors.push(error),
   });
-  return { library, repository, works, state, toasts, events, closed, errors, thumbnails, shared, log, preferences };
+  return { library, repository, works, state, toasts, events, closed, errors, thumbnails, shared, log, preferences, worker, decoder };
 }
 
 describe('viewer helpers', () => {
@@ -82,13 +89,34 @@ describe('CapturedPhotoViewerState', () => {
     expect(new CapturedPhotoViewerState([], 5, env).currentIndex).toBe(0);
   });
 
-  it('pre-caches the current work and its neighbours once each', async () => {
-    const { state, works, thumbnails } = await setUp({ photos: 3 });
+  it('pre-caches the current work and its neighbours once each, decoded at the size of the view', async () => {
+    const { state, works, thumbnails, worker } = await setUp({ photos: 3 });
     state.start();
     state.onPageChanged(1);
     state.onPageChanged(0);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(thumbnails.sort()).toEqual(works.map((work) => `${work.id}:720x720`).sort());
+    // A placeholder and a picture each, both to fit the view; the 12 MP originals come out 750 × 1000.
+    expect(worker.requests.map((request) => [request.width, request.height, request.fit])).toEqual(Array(6).fill([750, 1624, 'contain']));
+    expect(worker.open).toEqual(['750×1000', '750×1000', '750×1000']);
+    for (const work of works) expect(state.pictures.shown(work.asset)?.width).toBe(750);
+  });
+
+  it('a zoomed picture goes with a page change, and with the editor, after which the pages page again', async () => {
+    const { state, works, worker } = await setUp({ photos: 3 });
+    state.start();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const leave of [() => state.onPageChanged(1), () => state.openEditor()]) {
+      state.onPageZoomChanged(state.currentIndex, true);
+      state.pictures.onZoomSettled(state.current!.asset, 2.5);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(worker.open).toContain('1875×2500');
+      leave();
+      expect(worker.open).not.toContain('1875×2500');
+      expect(state.pagingEnabled).toBe(true);
+    }
+    state.closeEditor();
+    expect(state.pictures.shown(works[1]!.asset)?.width).toBe(750);
   });
 
   it('a second finger or a zoom stops paging until both are over', async () => {

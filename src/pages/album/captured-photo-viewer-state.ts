@@ -4,10 +4,12 @@ import type { AssetImageCache } from '../../album/asset-image-cache';
 import type { CapturedPhoto, CapturedPhotosRepository } from '../../album/captured-photos-repository';
 import type { CapturedPhotoViewerResult } from './captured-photos-page-state';
 import type { PhotoHandOver } from '../../album/photo-share';
+import type { PictureDecoder } from '../../album/picture-decoder';
+import { ViewerPictures, type PixelBox } from './viewer-pictures';
 
 // The viewer's state: the works it pages through, the current one, the bars, paging against
 // pinch zoom, the editor overlay, and the actions on the current work (favourite, share, save a
-// copy, delete).
+// copy, delete). Its pictures, decoded at the size they are shown, are `pictures`.
 
 export interface ViewerAnalytics {
   trackEvent(event: string, properties?: Record<string, string | number | boolean>): void;
@@ -22,13 +24,10 @@ export interface CapturedPhotoViewerEnvironment {
   clientLog(): ClientLogRecorder | null;
   /** Closes the viewer's route with its result. */
   close(result: CapturedPhotoViewerResult): void;
-  /** The width full pictures are decoded at. */
-  fullImageCacheWidth(): number;
-  /**
-   * Decodes a work's original at a width ahead of paging. Without one only the lookups are warmed
-   * (the browser's viewer renders the neighbouring pages, which decodes them).
-   */
-  decodeOriginal?(file: File, width: number): Promise<unknown>;
+  /** Decodes the viewer's pictures; its owner disposes it. */
+  decoder: PictureDecoder;
+  /** The view in device pixels (its CSS size × the device pixel ratio): what pictures are decoded at. */
+  viewBox(): PixelBox;
   reportError(error: unknown): void;
 }
 
@@ -70,6 +69,8 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
   editorBack: (() => void) | null = null;
   readonly deletedIds = new Set<string>();
   readonly precachedIds = new Set<string>();
+  /** The works' decoded pictures; the pages draw them. */
+  readonly pictures: ViewerPictures;
   private pointerCount = 0;
   private zoomed = false;
 
@@ -79,6 +80,7 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
     private readonly env: CapturedPhotoViewerEnvironment,
   ) {
     super();
+    this.pictures = new ViewerPictures({ imageCache: env.imageCache, decoder: env.decoder, viewBox: () => env.viewBox() });
     this.works = [...works];
     // Any index of the list can be opened, however long the album is.
     const last = Math.max(0, this.works.length - 1);
@@ -111,21 +113,17 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
 
   precacheAround(index: number): void {
     if (!this.mounted || this.works.length === 0) return;
-    const width = this.env.fullImageCacheWidth();
     for (const j of neighbourIndexes(index, this.works.length)) {
       const work = this.works[j]!;
       if (this.precachedIds.has(work.id)) continue;
       this.precachedIds.add(work.id);
-      void this.precacheWork(work, width).catch(() => undefined);
+      void this.precacheWork(work).catch(() => undefined);
     }
   }
 
-  async precacheWork(work: CapturedPhoto, width: number): Promise<void> {
-    const cache = this.env.imageCache;
-    await Promise.all([
-      cache.thumbnail(work.asset, 720, 720),
-      cache.originalFile(work.asset).then((file) => (file && this.mounted && this.env.decodeOriginal ? this.env.decodeOriginal(file, width) : null)),
-    ]);
+  /** The work's thumbnail bytes, and (while the viewer is shown) its pictures decoded at the view's size. */
+  async precacheWork(work: CapturedPhoto): Promise<void> {
+    await Promise.all([this.env.imageCache.thumbnail(work.asset, 720, 720), this.mounted ? this.pictures.load(work.asset) : null]);
   }
 
   onPageChanged(index: number): void {
@@ -133,6 +131,7 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
     this.currentIndex = index;
     this.zoomed = false;
     this.pagingEnabled = true;
+    this.pictures.endZoom();
     this.notifyListeners();
     this.precacheAround(index);
   }
@@ -176,6 +175,10 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
 
   openEditor(): void {
     if (!this.current) return;
+    // The pages go while editing, and come back unzoomed.
+    this.pictures.endZoom();
+    this.zoomed = false;
+    this.pagingEnabled = true;
     this.editing = true;
     this.editorSaving = false;
     this.notifyListeners();
@@ -338,7 +341,13 @@ export class CapturedPhotoViewerState extends ChangeNotifier {
     else if (this.currentIndex > this.works.length - 1) this.currentIndex = this.works.length - 1;
     this.zoomed = false;
     this.pagingEnabled = true;
+    this.pictures.endZoom();
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.pictures.dispose();
+    super.dispose();
   }
 
   private setHandingOver(value: boolean): void {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import type { AssetImageCache } from '../../album/asset-image-cache';
 import type { CapturedPhoto } from '../../album/captured-photos-repository';
 import type { CapturedPhotosFilter, CapturedPhotosPageState } from './captured-photos-page-state';
-import type { ThumbnailDecoder } from '../../album/thumbnail-decoder';
+import { PictureDecoder } from '../../album/picture-decoder';
 import type { PhotoLibraryPermissionState } from '../../platform/photo-library';
 import { AppBar } from '../../core/theme/app-bar';
 import { useListenable } from '../../core/use-listenable';
@@ -19,7 +19,7 @@ const moveSlop = 10;
 export interface CapturedPhotosPageProps {
   state: CapturedPhotosPageState;
   cache: AssetImageCache;
-  decoder: ThumbnailDecoder;
+  decoder: PictureDecoder;
   /** Draws each cell's picture (`GridThumbnail` in the app). */
   tile: GridTile;
   onBack: () => void;
@@ -74,7 +74,7 @@ interface GridParts {
   state: CapturedPhotosPageState;
   visible: readonly CapturedPhoto[];
   cache: AssetImageCache;
-  decoder: ThumbnailDecoder;
+  decoder: PictureDecoder;
   tile: GridTile;
 }
 
@@ -105,6 +105,8 @@ function PhotoGrid({ state, visible, cache, decoder, tile: Tile }: GridParts) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [visibility, setVisibility] = useState<TileVisibility | null>(null);
   const [pixelSize, setPixelSize] = useState(0);
+  // The cells of the rows the grid's height shows (the last one in part).
+  const [perScreen, setPerScreen] = useState(0);
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
@@ -113,10 +115,15 @@ function PhotoGrid({ state, visible, cache, decoder, tile: Tile }: GridParts) {
     const measure = () => {
       const cell = (grid.clientWidth - 2 * 2 - 2 * 2) / 3;
       setPixelSize(Math.max(1, Math.round(cell * (window.devicePixelRatio || 1))));
+      setPerScreen(3 * Math.ceil(grid.clientHeight / (cell + 2)));
     };
     measure();
     return () => made.dispose();
   }, []);
+  // The album opens at the top of all works: their first screen stays decoded for the next opening.
+  useEffect(() => {
+    decoder.pin(state.photos.slice(0, perScreen).map((photo) => PictureDecoder.key(photo.id, pixelSize, pixelSize)));
+  }, [decoder, state.photos, perScreen, pixelSize]);
   return (
     <div ref={gridRef} className="captured-photos-grid" data-key="captured-photos-grid">
       {visibility &&

@@ -43,6 +43,7 @@ describe('ViewerGestures', () => {
       settle: (index) => log.push(`settle ${index}`),
       applyZoom: (zoom) => log.push(`zoom ${zoom.scale.toFixed(2)}`),
       onZoomedChanged: (zoomed) => log.push(`zoomed ${zoomed}`),
+      onZoomSettled: (zoom) => log.push(`settled ${zoom.scale.toFixed(2)}`),
       onPointerCountUp: () => undefined,
       onPointerCountDown: () => undefined,
       onTap: () => log.push('tap'),
@@ -83,10 +84,10 @@ describe('ViewerGestures', () => {
     g.down(1, 50, 100);
     g.up(1, 50, 100);
     h.flushTimers();
-    expect(h.log).toEqual(['zoom 2.50', 'zoomed true']);
+    expect(h.log).toEqual(['zoom 2.50', 'zoomed true', 'settled 2.50']);
   });
 
-  it('two fingers moving apart pinch the picture in; the page does not move', () => {
+  it('two fingers moving apart pinch the picture in, settling once when they lift; the page does not move', () => {
     const h = host();
     const g = new ViewerGestures(h);
     g.down(1, 40, 100);
@@ -97,5 +98,8 @@ describe('ViewerGestures', () => {
     g.up(2, 80, 100);
     expect(g.zoom.scale).toBeCloseTo(3);
     expect(h.log.some((line) => line.startsWith('drag'))).toBe(false);
+    expect(h.log.filter((line) => line.startsWith('settled'))).toEqual(['settled 3.00']);
+    g.resetZoom();
+    expect(h.log.at(-1)).toBe('settled 1.00');
   });
 });

@@ -29,6 +29,8 @@ export interface ViewerGestureHost {
   /** Applies the current page's zoom (no render). */
   applyZoom(zoom: Zoom, animate: boolean): void;
   onZoomedChanged(zoomed: boolean): void;
+  /** The zoom came to rest (a pinch or pan ended, a double tap, a reset), with where it rests. */
+  onZoomSettled(zoom: Zoom): void;
   onPointerCountUp(): void;
   onPointerCountDown(): void;
   onTap(): void;
@@ -85,6 +87,7 @@ export class ViewerGestures {
   /** A new page is shown: its picture starts unzoomed. */
   resetZoom(): void {
     this.setZoom(unzoomed, false);
+    this.host.onZoomSettled(this.zoom);
   }
 
   down(id: number, x: number, y: number): void {
@@ -166,6 +169,7 @@ export class ViewerGestures {
       this.cancelTap?.();
       this.cancelTap = null;
       this.setZoom(doubleTapZoom(this.zoom, x, y, this.host.pageWidth, this.host.pageHeight), true);
+      this.host.onZoomSettled(this.zoom);
       return;
     }
     this.lastTap = { x, y, time: now };
@@ -202,6 +206,7 @@ export class ViewerGestures {
 
   private finishZoom(): void {
     this.setZoom(this.zoom.scale <= 1.01 ? unzoomed : this.zoom, true);
+    this.host.onZoomSettled(this.zoom);
   }
 
   private setZoom(zoom: Zoom, animate: boolean): void {

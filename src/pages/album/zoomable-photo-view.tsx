@@ -30,6 +30,7 @@ export function ZoomablePhotoView({ children, dataKey }: { children: ReactNode; 
           content.dataset.scale = zoom.scale.toFixed(3);
         },
         onZoomedChanged: () => undefined,
+        onZoomSettled: () => undefined,
         onPointerCountUp: () => undefined,
         onPointerCountDown: () => undefined,
         onTap: () => undefined,
