@@ -138,7 +138,8 @@ describe('feedback with a video', () => {
     await page.locator('.feedback-slot-remove').click();
     await pickVideo(page, { name: 'notes.mp4', mimeType: 'video/mp4', buffer: Buffer.from('这不是视频，只是一段文字。\n'.repeat(50)) });
     await byKey(page, 'feedback-submit').click();
-    await expect.poll(() => snackBar(page)).toBe('视频压缩失败');
+    // Snack bars queue: this one shows once the first has had its four seconds.
+    await expect.poll(() => snackBar(page), { timeout: 12_000 }).toBe('视频压缩失败');
     await expect.poll(() => byKey(page, 'feedback-submit').isEnabled()).toBe(true);
     await settledSnackBar(page);
     await shot(page, 'feedback-video-not-a-video');
