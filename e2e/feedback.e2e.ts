@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readJpegOrientation, writeJpegOrientation } from '../src/pages/feedback/feedback-image-geometry';
 import { byKey, control, newAppPage, shot } from './support/browser';
+import { advancing, holdClock } from './support/clock';
 import { drafts, fillForm, openFeedback } from './support/feedback-form';
 import { dragUp, expectAboveKeyboard, focusedKey, hideKeyboard, newAppPageWithKeyboard, showKeyboard, visibleBottom, type KeyboardMode } from './support/keyboard';
 
@@ -121,19 +122,19 @@ describe('feedback', () => {
     await openFeedback(page);
     await fillForm(page);
     // The page's timers run on a clock the test moves; the uploads themselves are real.
-    await page.clock.install();
+    await holdClock(page);
     await control.fail({ method: 'PUT', path: '/feedback/uploads/*', delayMs: 600_000, times: 2 });
     await byKey(page, 'feedback-submit').click();
-    await expect.poll(async () => (await control.requests('/feedback/uploads/*', 'PUT')).length).toBe(1);
+    await expect.poll(advancing(page, async () => (await control.requests('/feedback/uploads/*', 'PUT')).length), { timeout: 10_000 }).toBe(1);
     await byKey(page, 'feedback-progress').waitFor({ state: 'visible' });
     await page.clock.runFor(29_000);
     expect(await control.requests('/feedback/drafts/:id/upload-urls', 'POST')).toHaveLength(0);
     await page.clock.runFor(1_500);
-    await expect.poll(async () => (await control.requests('/feedback/uploads/*', 'PUT')).length).toBe(2);
+    await expect.poll(advancing(page, async () => (await control.requests('/feedback/uploads/*', 'PUT')).length), { timeout: 10_000 }).toBe(2);
     expect(await control.requests('/feedback/drafts/:id/upload-urls', 'POST')).toHaveLength(1);
     await page.clock.runFor(30_500);
-    await expect.poll(() => page.locator('.app-snack-bar').last().textContent()).toBe('请求超时，网络可能不稳定，请稍后重试');
-    await expect.poll(() => byKey(page, 'feedback-submit').isEnabled()).toBe(true);
+    await expect.poll(advancing(page, () => page.locator('.app-snack-bar').last().textContent()), { timeout: 10_000 }).toBe('请求超时，网络可能不稳定，请稍后重试');
+    await expect.poll(advancing(page, () => byKey(page, 'feedback-submit').isEnabled()), { timeout: 10_000 }).toBe(true);
     await shot(page, 'feedback-upload-stalled');
     const [draft] = await drafts();
     expect(draft!.completion).toBeNull();

@@ -1,16 +1,18 @@
 // Once per end-to-end run: build the app for the stand-in's origins into dist-e2e/<port>/ (with the
 // test hooks on window.__mirra), start the stand-in serving it, and hand its origins to the
 // scenarios. The web origin (legal manifest and pages) is a second port of the stand-in, so it is
-// another origin than the app's, as deployed. E2E_PORT changes the app's port (8797), E2E_WEB_PORT
-// the web origin's (the app's port + 1000); E2E_SKIP_BUILD=1 reuses the last build for those ports.
-// The build folder is per port because the origins are baked into the build.
+// another origin than the app's, as deployed. Files run side by side, each worker against a
+// stand-in of its own (its own ports, its own build: the origins are baked into the build), so
+// no scenario sees another's requests. E2E_PORT changes the first app port (8797; worker n takes
+// the port n - 1 above it), E2E_WEB_PORT the first web port (the app's port + 1000);
+// E2E_SKIP_BUILD=1 reuses the last build for those ports.
 
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { createDevServer } from '../devserver/server';
+import { createDevServer, type DevServer } from '../devserver/server';
 import './support/origin';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,23 +46,40 @@ function builtFor(appDir: string, webOrigin: string): boolean {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const port = Number(process.env.E2E_PORT ?? 8797);
-  // Far from the app's port: runs side by side take neighbouring ports.
-  const webPort = Number(process.env.E2E_WEB_PORT ?? (port <= 64535 ? port + 1000 : port - 1000));
-  const origin = `http://127.0.0.1:${port}`;
-  const webOrigin = `http://127.0.0.1:${webPort}`;
-  const appDir = join(repoRoot, 'dist-e2e', String(port));
+  const firstPort = Number(process.env.E2E_PORT ?? 8797);
+  // Far from the app's ports: runs side by side take neighbouring ports.
+  const firstWebPort = Number(process.env.E2E_WEB_PORT ?? (firstPort <= 64535 ? firstPort + 1000 : firstPort - 1000));
+  const workers = Math.max(1, project.config.maxWorkers);
+  const stands = Array.from({ length: workers }, (_, index) => {
+    const port = firstPort + index;
+    const webPort = firstWebPort + index;
+    return { port, webPort, origin: `http://127.0.0.1:${port}`, webOrigin: `http://127.0.0.1:${webPort}`, appDir: join(repoRoot, 'dist-e2e', String(port)) };
+  });
   // Screenshots are those of the last run only.
   rmSync(join(repoRoot, 'e2e', 'out', 'screenshots'), { recursive: true, force: true });
-  if (!(process.env.E2E_SKIP_BUILD && builtFor(appDir, webOrigin))) await buildApp(origin, webOrigin, appDir);
-  const server = await createDevServer({ port, webPort, appDir, log: (line) => console.log(`[stand-in] ${line}`) }).catch(
-    (error: NodeJS.ErrnoException) => {
-      throw error.code === 'EADDRINUSE'
-        ? new Error(`Port ${port} or ${webPort} is in use (another end-to-end run?): set E2E_PORT (and E2E_WEB_PORT) to free ports`)
-        : error;
-    },
-  );
-  project.provide('e2eOrigin', origin);
-  project.provide('e2eWebOrigin', webOrigin);
-  return () => server.close();
+  // One build after another: Vite allows one build of a project at a time.
+  for (const stand of stands) {
+    if (!(process.env.E2E_SKIP_BUILD && builtFor(stand.appDir, stand.webOrigin))) await buildApp(stand.origin, stand.webOrigin, stand.appDir);
+  }
+  const servers: DevServer[] = [];
+  try {
+    for (const stand of stands) {
+      const log = (line: string) => console.log(workers > 1 ? `[stand-in ${stand.port}] ${line}` : `[stand-in] ${line}`);
+      servers.push(
+        await createDevServer({ port: stand.port, webPort: stand.webPort, appDir: stand.appDir, log }).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EADDRINUSE'
+            ? new Error(`Port ${stand.port} or ${stand.webPort} is in use (another end-to-end run?): set E2E_PORT (and E2E_WEB_PORT) to free ports`)
+            : error;
+        }),
+      );
+    }
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.close()));
+    throw error;
+  }
+  project.provide('e2eOrigins', stands.map((stand) => stand.origin));
+  project.provide('e2eWebOrigins', stands.map((stand) => stand.webOrigin));
+  return async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  };
 }

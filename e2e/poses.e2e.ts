@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CameraGuidePageState } from '../src/pages/camera/camera-guide-page-state';
 import { appOrigin, byKey, control, newAppPage, pageProblems, shot } from './support/browser';
+import { advancing, holdClock } from './support/clock';
 
 beforeEach(() => control.reset());
 
@@ -192,18 +193,20 @@ describe('pose library', () => {
     await openGallery(page);
     await byKey(page, 'pose-card-open-pose_003').waitFor({ state: 'visible' });
     // From here on the page's timers run on a clock the test moves.
-    await page.clock.install();
+    await holdClock(page);
     await byKey(page, 'pose-card-open-pose_003').click();
     await byKey(page, 'pose-detail-sheet').waitFor({ state: 'visible' });
     await page.clock.runFor(600);
     await page.keyboard.press('Escape');
+    // The clock moves on only once the sheet has begun to close, as a user's time would.
+    await page.locator('.pose-sheet-barrier[data-closing="true"]').waitFor({ state: 'attached' });
     await page.clock.runFor(1000);
     await byKey(page, 'pose-detail-sheet').waitFor({ state: 'detached' });
-    // Looked at long enough, another pose's sheet counts one.
+    // Looked at long enough, another pose's sheet counts one (the clock goes on while it is sent).
     await byKey(page, 'pose-card-open-pose_013').click();
     await byKey(page, 'pose-detail-sheet').waitFor({ state: 'visible' });
     await page.clock.runFor(900);
-    await expect.poll(async () => (await engagedViews()).map((event) => event.pose_id)).toEqual(['pose_013']);
+    await expect.poll(advancing(page, async () => (await engagedViews()).map((event) => event.pose_id)), { timeout: 10_000 }).toEqual(['pose_013']);
 
     // The device's preference store refuses writes: the heart in the sheet and on a card stay as they were.
     await page.evaluate(() => {

@@ -2,7 +2,7 @@
 // needs and suits, and the step-by-step guidance; "一键跟拍" closes the sheet and then runs the
 // opener's follow action. Looking at a pose for 800 ms counts as an engaged view.
 
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change-notifier';
 import { useAppServices } from '../core/app-scope';
 import type { AppNavigator } from '../core/navigation/navigator';
@@ -255,7 +255,8 @@ function PoseDetailSheetHost(props: {
   onFollow: () => void;
 }) {
   const state = usePageState(() => new PoseDetailSheetState(props.pose, props.store, props.syncFavorites, props.services));
-  useEffect(() => {
+  // In the commit that starts the close: no engaged view can be counted once the sheet shows it is closing.
+  useLayoutEffect(() => {
     if (props.closing) state.closing();
   }, [props.closing, state]);
   return <PoseDetailSheet state={state} onFollow={props.onFollow} />;
