@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../e2e/support/browser';
+import { findChromium, quietChromiumFlags } from '../e2e/support/browser';
 import { startBuiltApp, type BuiltApp } from './built-app';
 import { median } from './measure';
 
@@ -53,11 +53,7 @@ async function audit(url: string): Promise<Audit> {
     chromeFlags: [
       '--headless=new',
       '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
+      ...quietChromiumFlags,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });

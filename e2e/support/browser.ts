@@ -51,6 +51,9 @@ export interface LaunchOptions {
   headed?: boolean;
 }
 
+/** This machine has no network beyond loopback: flags that keep Chromium from calling out. */
+export const quietChromiumFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const video = options.video ?? 'still';
   const videoFile = typeof video === 'string' ? fakeVideoFile(video) : video.file;
@@ -68,12 +71,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
       '--disable-gpu',
-      // This machine has no network beyond loopback: keep Chromium from calling out.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
+      ...quietChromiumFlags,
       '--lang=zh-CN',
     ],
   });

@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/clock';
-import { deferred, type Deferred } from '../platform/deferred';
 import { Pose } from '../poses/pose';
 import { poseJson } from '../poses/pose-test-data';
-import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
 import { PoseOutline } from './pose-outline';
-import { FakeOutline } from './scan-test-kit';
+import { FakeOutline, ScriptedOutlines } from './scan-test-kit';
 
 const pose = (id: string) => Pose.fromJson(poseJson(id));
-
-/** Outline loads the test settles one by one, in the order asked. */
-class ScriptedOutlines implements OutlineImageSource {
-  readonly loads: Array<{ poseId: string; isCurrent: () => boolean; answer: Deferred<DecodedOutline | null> }> = [];
-  load(p: Pose, isCurrent: () => boolean): Promise<DecodedOutline | null> {
-    const answer = deferred<DecodedOutline | null>();
-    this.loads.push({ poseId: p.id, isCurrent, answer });
-    return answer.promise;
-  }
-  last(): (typeof this.loads)[number] {
-    return this.loads[this.loads.length - 1]!;
-  }
-}
 
 function setUp() {
   const outlines = new ScriptedOutlines();

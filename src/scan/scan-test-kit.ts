@@ -8,7 +8,8 @@ import { Pose } from '../poses/pose';
 import { poseJson } from '../poses/pose-test-data';
 import { nv21Frame, texturedScene } from './frame-signature-test-frames';
 import type { FollowOutlinePort } from './follow-mode';
-import type { DecodedOutline } from './follow-outline-loader';
+import { deferred, type Deferred } from '../platform/deferred';
+import type { DecodedOutline, OutlineImageSource } from './follow-outline-loader';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -175,6 +176,19 @@ export class FakeOutline implements DecodedOutline {
   constructor(readonly name = 'outline') {}
   close(): void {
     this.closed += 1;
+  }
+}
+
+/** Outline loads the test settles one by one, in the order asked. */
+export class ScriptedOutlines implements OutlineImageSource {
+  readonly loads: Array<{ poseId: string; isCurrent: () => boolean; answer: Deferred<DecodedOutline | null> }> = [];
+  load(p: Pose, isCurrent: () => boolean): Promise<DecodedOutline | null> {
+    const answer = deferred<DecodedOutline | null>();
+    this.loads.push({ poseId: p.id, isCurrent, answer });
+    return answer.promise;
+  }
+  last(): (typeof this.loads)[number] {
+    return this.loads[this.loads.length - 1]!;
   }
 }
 

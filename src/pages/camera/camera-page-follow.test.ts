@@ -1,29 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CameraGuidePageConfig, CameraPageRoutes } from './camera-guide-page-state';
 import { flushMicrotasks } from '../../platform/clock';
-import { deferred, type Deferred } from '../../platform/deferred';
 import { Pose } from '../../poses/pose';
 import type { PoseInteractionReporter } from '../../poses/pose-interaction-reporter';
 import { poseJson } from '../../poses/pose-test-data';
-import type { DecodedOutline, OutlineImageSource } from '../../scan/follow-outline-loader';
 import type { PosePrecacheImage } from '../../scan/result-strip';
 import { cameraPageHarness } from './camera-page-test-harness';
-import { FakeOutline, scanPage } from './scan-page-test-kit';
+import { FakeOutline, ScriptedOutlines, scanPage } from './scan-page-test-kit';
 
 const pose = (id: string) => Pose.fromJson(poseJson(id));
-
-/** Outline loads the test settles one by one, in the order asked. */
-class ScriptedOutlines implements OutlineImageSource {
-  readonly loads: Array<{ poseId: string; isCurrent: () => boolean; answer: Deferred<DecodedOutline | null> }> = [];
-  load(p: Pose, isCurrent: () => boolean): Promise<DecodedOutline | null> {
-    const answer = deferred<DecodedOutline | null>();
-    this.loads.push({ poseId: p.id, isCurrent, answer });
-    return answer.promise;
-  }
-  last(): (typeof this.loads)[number] {
-    return this.loads[this.loads.length - 1]!;
-  }
-}
 
 async function setUp(config: Partial<CameraGuidePageConfig> = {}, routes: CameraPageRoutes | null = null) {
   const outlines = new ScriptedOutlines();
