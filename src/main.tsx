@@ -1,6 +1,8 @@
 // The entry: small, so that it runs as soon as the page has parsed. A returning start asks for the
-// camera here, from the stored consent, and the app's code (fetched meanwhile: the page preloads
-// it) starts once the camera's first frame shows, or after a short wait.
+// camera here, from the stored consent, and the app's code is fetched and started once the
+// camera's first frame shows, or after a short wait (on a returning start the service worker
+// answers it from its cache). The page does not preload that code: compiling it would hold up
+// this entry.
 
 import { launchCameraWithin } from './app/launch';
 import { browserEarlyCamera } from './platform/camera-early';
