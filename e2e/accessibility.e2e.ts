@@ -42,6 +42,10 @@ async function waitForLiveCamera(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window.__mirra as unknown as { capture?: unknown }).capture !== undefined)).toBe(true);
 }
 
+// Each walk audits a few dozen states, one after another: with the files side by side on a busy
+// machine that takes longer than a scenario's usual minute.
+const walkTimeoutMs = 180_000;
+
 describe('accessibility', () => {
   it('the camera side: consent, camera, drawers, panels, strip, follow mode, album, viewer, editor, gallery and its sheets', async () => {
     const page = await newAppPage({ camera: 'granted' });
@@ -170,7 +174,7 @@ describe('accessibility', () => {
     await shot(page, 'a11y-gallery-detail-sheet');
 
     expect(trail.failures).toEqual([]);
-  });
+  }, walkTimeoutMs);
 
   it('the settings side: every settings page, sign-in, account and its dialogs, avatar, invitations, feedback', async () => {
     const page = await newAppPage({ camera: 'granted' });
@@ -297,7 +301,7 @@ describe('accessibility', () => {
     await shot(page, 'a11y-invitations');
 
     expect(trail.failures).toEqual([]);
-  });
+  }, walkTimeoutMs);
 });
 
 /** A small JPEG made in the page. */
